@@ -1,0 +1,143 @@
+// The one set of rules for a bundle path: the relative path that names a file inside a game release, in a signed
+// manifest's file list and in the entry names of a release package.
+//
+// The rules are Windows rules (device names, alternate data streams, trailing dots and spaces, case-insensitive
+// names) on every platform, so that a release that passes here lays out the same way on every Windows machine.
+// Everything in this module is pure.
+
+import path from "node:path";
+
+export const MAX_BUNDLE_PATH_LENGTH = 240;
+
+/** A refused bundle path or file list; the message is the whole explanation. */
+export class BundlePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BundlePathError";
+  }
+}
+
+export interface NormalizeBundlePathOptions {
+  /** Archive entries that stand for folders end in a slash; in directory mode trailing slashes are removed. */
+  readonly directory?: boolean;
+}
+
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+// Matched against the segment with ASCII letters upper-cased only: no Unicode case folding may turn another
+// character into one of these names.
+const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.[\s\S]*)?$/;
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function asciiUpperCase(text: string): string {
+  return text.replace(/[a-z]/g, (letter) => letter.toUpperCase());
+}
+
+/** The input as a JSON string literal, with every control character (DEL included) escaped. */
+function quoted(input: string): string {
+  return JSON.stringify(input).replace(/\u007f/g, "\\u007f");
+}
+
+function segmentProblem(segment: string): string | undefined {
+  if (segment === "" || segment === "." || segment === "..") return "Bundle path contains an unsafe segment";
+  if (segment.includes(":")) return "Bundle path contains an NTFS alternate stream separator";
+  if (segment.endsWith(".") || segment.endsWith(" ")) return "Bundle path contains a Windows-ambiguous segment";
+  if (RESERVED_DEVICE.test(asciiUpperCase(segment))) return "Bundle path contains a reserved Windows device name";
+  if (segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
+  return undefined;
+}
+
+/**
+ * The one normal spelling of a bundle path: segments joined by single forward slashes, no leading or trailing
+ * slash. A backslash counts as a forward slash; nothing else is ever repaired.
+ */
+export function normalizeBundlePath(input: unknown, options: NormalizeBundlePathOptions = {}): string {
+  if (typeof input !== "string" || input.length === 0) {
+    throw new BundlePathError("Bundle path must be a non-empty string");
+  }
+  if (input.length > MAX_BUNDLE_PATH_LENGTH) {
+    throw new BundlePathError(`Bundle path is too long: ${input.length} characters`);
+  }
+  if (hasControlCharacter(input)) {
+    throw new BundlePathError(`Bundle path contains a control character: ${quoted(input)}`);
+  }
+  const slashed = input.replace(/\\/g, "/");
+  if (slashed.startsWith("/") || DRIVE_PREFIX.test(slashed)) {
+    throw new BundlePathError(`Bundle path must be relative: ${input}`);
+  }
+  const trimmed = options.directory === true ? slashed.replace(/\/+$/, "") : slashed;
+  if (trimmed === "" || (options.directory !== true && slashed.endsWith("/"))) {
+    throw new BundlePathError(`Bundle file path is invalid: ${input}`);
+  }
+  const segments = trimmed.split("/");
+  for (const segment of segments) {
+    const problem = segmentProblem(segment);
+    if (problem !== undefined) throw new BundlePathError(`${problem}: ${input}`);
+  }
+  return segments.join("/");
+}
+
+/** The lower-cased key under which Windows treats two spellings of a file path as the same file. */
+export function windowsPathKey(bundlePath: unknown): string {
+  return normalizeBundlePath(bundlePath).toLocaleLowerCase("en-US");
+}
+
+/**
+ * Checks that the file paths of one release can exist side by side on a case-insensitive file system and returns
+ * their normal forms in the same order. Folder spellings are fixed by their first appearance.
+ */
+export function validateFilePathSet(paths: unknown): readonly string[] {
+  if (!Array.isArray(paths) || paths.length === 0) {
+    throw new BundlePathError("Release manifest must declare at least one file");
+  }
+  const fileKeys = new Map<string, string>();
+  const folderKeys = new Map<string, string>();
+  const result: string[] = [];
+  for (const raw of paths as readonly unknown[]) {
+    const normal = normalizeBundlePath(raw);
+    const key = normal.toLocaleLowerCase("en-US");
+    if (fileKeys.has(key)) {
+      throw new BundlePathError(`Bundle contains a duplicate or case-colliding file path: ${normal}`);
+    }
+    if (folderKeys.has(key)) throw new BundlePathError(`Bundle path is both a file and a directory: ${normal}`);
+    const segments = normal.split("/");
+    for (let depth = 1; depth < segments.length; depth += 1) {
+      const ancestor = segments.slice(0, depth).join("/");
+      const ancestorKey = ancestor.toLocaleLowerCase("en-US");
+      if (fileKeys.has(ancestorKey)) {
+        throw new BundlePathError(`Bundle file path is an ancestor of another file: ${ancestor}`);
+      }
+      const seen = folderKeys.get(ancestorKey);
+      if (seen === undefined) folderKeys.set(ancestorKey, ancestor);
+      else if (seen !== ancestor)
+        throw new BundlePathError(`Bundle contains a case-colliding directory path: ${ancestor}`);
+    }
+    fileKeys.set(key, normal);
+    result.push(normal);
+  }
+  return Object.freeze(result);
+}
+
+/**
+ * The absolute path, in the platform's separators, of a bundle path's file under an absolute root. Links are not
+ * followed: the check is lexical and backs up the normalisation rules.
+ */
+export function resolveInside(root: string, bundlePath: unknown, pathApi: path.PlatformPath = path): string {
+  if (typeof root !== "string" || !pathApi.isAbsolute(root)) {
+    throw new BundlePathError("Extraction root must be absolute");
+  }
+  const normal = normalizeBundlePath(bundlePath);
+  const resolvedRoot = pathApi.resolve(root);
+  const resolved = pathApi.resolve(resolvedRoot, ...normal.split("/"));
+  const relative = pathApi.relative(resolvedRoot, resolved);
+  if (relative === "" || relative.startsWith("..") || pathApi.isAbsolute(relative)) {
+    throw new BundlePathError(`Bundle path escapes extraction root: ${String(bundlePath)}`);
+  }
+  return resolved;
+}
