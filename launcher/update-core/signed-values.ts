@@ -1,0 +1,150 @@
+// Value rules shared by every signed record: canonical base64 and base64url, safe integers, the three-part
+// semantic version, build identities and digests. Small predicates, so that each record's validator stays a
+// table of exact checks.
+
+import { createHash } from "node:crypto";
+
+/** A refused signed value; the message names the value by its label. */
+export class SignedValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SignedValueError";
+  }
+}
+
+const BASE64_SHAPE = /^[A-Za-z0-9+/]+={0,2}$/;
+const BASE64URL_SHAPE = /^[A-Za-z0-9_-]+$/;
+const THREE_PART_SEMANTIC_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[0-9A-Za-z.-]+)?$/;
+const BUILD_ID = /^[A-Za-z0-9._+-]{1,80}$/;
+const CONTENT_ID = /^[A-Za-z0-9_-]{86}$/;
+const LOWER_HEX_SHA256 = /^[0-9a-f]{64}$/;
+
+/** The number of base64url characters of a content identity: the unpadded form of a 64-byte SHA-512. */
+export const CONTENT_ID_LENGTH = 86;
+
+/** A plain JSON object: not JSON null and not an array. */
+export function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Own property of a JSON object, never one inherited from Object.prototype. */
+export function ownValue(record: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** A number with an integral value whose magnitude is at most 2^53 - 1. */
+export function isSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+export function isPositiveSafeInteger(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 1;
+}
+
+export function isNonNegativeSafeInteger(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * Three runs of ASCII digits separated by dots, optionally a hyphen and one or more ASCII letters, digits, dots
+ * or hyphens; no leading "v" and no "+" part.
+ */
+export function isThreePartSemanticVersion(value: unknown): value is string {
+  return typeof value === "string" && THREE_PART_SEMANTIC_VERSION.test(value);
+}
+
+/** 1 to 80 characters from ASCII letters, digits, ".", "_", "+" and "-". */
+export function isBuildId(value: unknown): value is string {
+  return typeof value === "string" && BUILD_ID.test(value);
+}
+
+/** A three-part semantic version, "+", and a build id. */
+export function isBuildReleaseId(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const plus = value.indexOf("+");
+  return plus > 0 && isThreePartSemanticVersion(value.slice(0, plus)) && isBuildId(value.slice(plus + 1));
+}
+
+/** Exactly 86 characters of the base64url alphabet. */
+export function isContentId(value: unknown): value is string {
+  return typeof value === "string" && CONTENT_ID.test(value);
+}
+
+/** Exactly 64 lower-case hexadecimal digits. */
+export function isLowerHexSha256(value: unknown): value is string {
+  return typeof value === "string" && LOWER_HEX_SHA256.test(value);
+}
+
+/** Text of the standard base64 alphabet that is exactly the padded encoding of the bytes it decodes to. */
+export function isCanonicalBase64(value: unknown): value is string {
+  return (
+    typeof value === "string" && BASE64_SHAPE.test(value) && Buffer.from(value, "base64").toString("base64") === value
+  );
+}
+
+/** Unpadded base64url text that is exactly the encoding of the bytes it decodes to. */
+export function isCanonicalBase64Url(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    BASE64URL_SHAPE.test(value) &&
+    Buffer.from(value, "base64url").toString("base64url") === value
+  );
+}
+
+/**
+ * Decodes canonical base64 of exactly `expectedBytes` bytes. Fails with "{label} must be canonical base64" for
+ * text outside the alphabet and with "{label} must encode exactly {count} bytes" for any other length or a
+ * non-canonical spelling (missing padding, non-zero unused bits).
+ */
+export function decodeCanonicalBase64(text: unknown, expectedBytes: number, label: string): Buffer {
+  if (typeof text !== "string" || !BASE64_SHAPE.test(text)) {
+    throw new SignedValueError(`${label} must be canonical base64`);
+  }
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.length !== expectedBytes || bytes.toString("base64") !== text) {
+    throw new SignedValueError(`${label} must encode exactly ${expectedBytes} bytes`);
+  }
+  return bytes;
+}
+
+export function toBase64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
+/** Lower-case hexadecimal SHA-256 of the exact bytes. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Standard base64 SHA-512 of the exact bytes. */
+export function sha512Base64(bytes: Uint8Array): string {
+  return createHash("sha512").update(bytes).digest("base64");
+}
+
+/** A value as it appears inside a message: text as it stands, anything else as short JSON. */
+export function describeValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "(missing)";
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > 100 ? `${text.slice(0, 100)}…` : text;
+}
+
+type DeepReadonly<T> = T extends (infer U)[]
+  ? readonly DeepReadonly<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+/** Freezes a record built from verified bytes, nested parts included. */
+export function deepFreeze<T>(value: T): DeepReadonly<T> {
+  if (typeof value === "object" && value !== null) {
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value as DeepReadonly<T>;
+}
