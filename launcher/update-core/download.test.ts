@@ -1,0 +1,485 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  MESSAGES,
+  assertAllowedUrl,
+  downloadPackage,
+  hashFile,
+  parseContentRange,
+  type DownloadCheckpointName,
+  type DownloadPackageOptions,
+  type DownloadState,
+  type PackageManifest,
+} from "./download.ts";
+import { startReleaseHost, type HostBehaviour } from "../../tools/release/release-host.ts";
+import {
+  makeTempFolder,
+  removeTempFolder,
+  startTrustedHost,
+  writeRandomFile,
+  type PackageFile,
+  type TrustedHost,
+} from "../../test-support/pipeline-host.ts";
+import { writeLocalTlsMaterial } from "../../tools/release/tls-authority.ts";
+
+const KIB = 1024;
+const PACKAGE_BYTES = 512 * KIB;
+const FLUSH = 64 * KIB;
+const PACKAGE_PATH = "/releases/launcher/v1/packages/beta-7-1.2.0.zip";
+
+let temp: string;
+let served: string;
+let downloads: string;
+let trusted: TrustedHost;
+let pkg: PackageFile;
+
+function manifestFor(file: PackageFile, url = trusted.host.url(PACKAGE_PATH)): PackageManifest {
+  return { releaseId: "beta-7-1.2.0", package: { url, bytes: file.bytes, sha512: file.sha512 } };
+}
+
+interface Run {
+  readonly states: DownloadState[];
+  readonly checkpoints: { name: DownloadCheckpointName; details: Record<string, unknown> }[];
+  readonly options: DownloadPackageOptions;
+}
+
+function run(overrides: Partial<DownloadPackageOptions> = {}): Run {
+  const states: DownloadState[] = [];
+  const checkpoints: Run["checkpoints"] = [];
+  const manifest = overrides.manifest ?? manifestFor(pkg);
+  const options: DownloadPackageOptions = {
+    manifest,
+    layout: { downloads },
+    allowedOrigins: [new URL(manifest.package.url).origin],
+    persist: async (state) => {
+      states.push(state);
+    },
+    checkpoint: async (name, details) => {
+      checkpoints.push({ name, details });
+    },
+    progressFlushBytes: FLUSH,
+    fetch: trusted.fetch,
+    ...overrides,
+  };
+  return { states, checkpoints, options };
+}
+
+const partialPath = (): string => path.join(downloads, "beta-7-1.2.0.zip.partial");
+const completePath = (): string => path.join(downloads, "beta-7-1.2.0.zip");
+
+function stateOf(count: number, etag: string | null, file = pkg, url = trusted.host.url(PACKAGE_PATH)): DownloadState {
+  return { url, expectedBytes: file.bytes, expectedSha512: file.sha512, etag, receivedBytes: count };
+}
+
+/** Copies the first `count` bytes of the served package into the partial file. */
+function seedPartial(count: number): void {
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.writeFileSync(partialPath(), fs.readFileSync(pkg.filePath).subarray(0, count));
+}
+
+async function currentEtag(): Promise<string> {
+  const response = await trusted.fetch(trusted.host.url(PACKAGE_PATH), {
+    method: "GET",
+    headers: { Range: "bytes=0-0" },
+    redirect: "manual",
+    signal: new AbortController().signal,
+  });
+  await response.arrayBuffer();
+  const etag = response.headers.get("etag");
+  if (etag === null) throw new Error("host sent no entity tag");
+  trusted.host.clearRequests(); // the probe is not part of the test's traffic
+  return etag;
+}
+
+beforeEach(async () => {
+  temp = makeTempFolder();
+  served = path.join(temp, "served");
+  downloads = path.join(temp, "root", "downloads");
+  pkg = writeRandomFile(path.join(served, PACKAGE_PATH), PACKAGE_BYTES);
+  trusted = await startTrustedHost(served);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await trusted.host.close();
+  removeTempFolder(temp);
+});
+
+describe("downloadPackage over HTTPS", () => {
+  it("streams a fresh package, persisting after every flush, and renames it into place once verified", async () => {
+    const { options, states, checkpoints } = run();
+    const result = await downloadPackage(options);
+
+    expect(result.archivePath).toBe(completePath());
+    expect(fs.existsSync(partialPath())).toBe(false);
+    expect(await hashFile(completePath())).toBe(pkg.sha512);
+    const etag = result.downloadState.etag;
+    expect(etag).toMatch(/^".+"$/);
+    expect(result.downloadState).toEqual(stateOf(PACKAGE_BYTES, etag));
+    // A state after every flush of at least 64 KiB (chunks arrive as the network cuts them), then the final one.
+    const counts = states.map((state) => state.receivedBytes);
+    expect(counts.at(-1)).toBe(PACKAGE_BYTES);
+    const progress = counts.slice(0, -1);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    progress.forEach((count, index) => expect(count - (progress[index - 1] ?? 0)).toBeGreaterThanOrEqual(FLUSH));
+    expect(PACKAGE_BYTES - (progress.at(-1) ?? 0)).toBeLessThan(FLUSH + 64 * KIB);
+    expect(checkpoints.filter((entry) => entry.name === "download-progress").map((entry) => entry.details)).toEqual(
+      progress.map((receivedBytes) => ({ receivedBytes, expectedBytes: PACKAGE_BYTES })),
+    );
+    expect(checkpoints.at(-1)).toEqual({ name: "download-verified", details: { archivePath: completePath() } });
+
+    const [request] = trusted.host.requestsFor(PACKAGE_PATH);
+    expect(request?.headers["accept-encoding"]).toBe("identity");
+    expect(request?.headers.range).toBeUndefined();
+    expect(request?.headers["if-range"]).toBeUndefined();
+  });
+
+  it("reuses a complete package with the signed digest without any request", async () => {
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.copyFileSync(pkg.filePath, completePath());
+    const { options, states, checkpoints } = run({ previousState: stateOf(PACKAGE_BYTES, '"kept"') });
+    const result = await downloadPackage(options);
+
+    expect(result.downloadState).toEqual(stateOf(PACKAGE_BYTES, '"kept"'));
+    expect(states).toEqual([stateOf(PACKAGE_BYTES, '"kept"')]);
+    expect(checkpoints).toEqual([{ name: "download-reused", details: { archivePath: completePath() } }]);
+    expect(trusted.host.requests).toHaveLength(0);
+  });
+
+  it("deletes a complete package of the right size but another digest and fetches anew", async () => {
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(completePath(), Buffer.alloc(PACKAGE_BYTES, 1));
+    const result = await downloadPackage(run().options);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)).toHaveLength(1);
+  });
+
+  it("cuts a partial file back to the recorded count and resumes with Range and If-Range", async () => {
+    const etag = await currentEtag();
+    seedPartial(7 * FLUSH); // more on disk than was recorded as durable
+    const { options } = run({ previousState: stateOf(5 * FLUSH, etag) });
+    const result = await downloadPackage(options);
+
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+    const [request] = trusted.host.requestsFor(PACKAGE_PATH);
+    expect(request?.headers.range).toBe(`bytes=${5 * FLUSH}-`);
+    expect(request?.headers["if-range"]).toBe(etag);
+    expect(result.downloadState.receivedBytes).toBe(PACKAGE_BYTES);
+  });
+
+  it.each([
+    ["the partial file is shorter than the recorded count", () => stateOf(5 * FLUSH, '"x"'), 3 * FLUSH],
+    ["the state names another URL", () => ({ ...stateOf(FLUSH, '"x"'), url: "https://127.0.0.1:1/other.zip" }), FLUSH],
+    ["the state names another size", () => ({ ...stateOf(FLUSH, '"x"'), expectedBytes: 1 }), FLUSH],
+    ["the state names another digest", () => ({ ...stateOf(FLUSH, '"x"'), expectedSha512: "AA==" }), FLUSH],
+  ])("starts from 0 without a range when %s", async (_label, previous, onDisk) => {
+    seedPartial(onDisk);
+    const { options } = run({ previousState: previous() });
+    const result = await downloadPackage(options);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+    const [request] = trusted.host.requestsFor(PACKAGE_PATH);
+    expect(request?.headers.range).toBeUndefined();
+  });
+
+  it("starts again from the first byte when the server answers a range request with 200", async () => {
+    const etag = await currentEtag();
+    seedPartial(2 * FLUSH);
+    trusted.host.setBehaviour({ ignoreRange: true });
+    const { options } = run({ previousState: stateOf(2 * FLUSH, etag) });
+    const result = await downloadPackage(options);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[0]?.headers.range).toBe(`bytes=${2 * FLUSH}-`);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("starts again when the file changed on the server and If-Range no longer matches", async () => {
+    const etag = await currentEtag();
+    seedPartial(2 * FLUSH);
+    pkg = writeRandomFile(pkg.filePath, PACKAGE_BYTES); // a new file under the same name: a new entity tag
+    const result = await downloadPackage(run({ previousState: { ...stateOf(2 * FLUSH, etag) } }).options);
+    expect(result.downloadState.etag).not.toBe(etag);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it.each<[string, HostBehaviour, string]>([
+    ["a Content-Range that starts elsewhere", { wrongContentRange: "start" }, MESSAGES.invalidResumeRange],
+    ["a Content-Range with another total", { wrongContentRange: "total" }, MESSAGES.invalidResumeRange],
+    ["a 206 whose entity tag differs from the tag sent", { changeEtag: true }, MESSAGES.etagChanged],
+    ["a compressed resume", { contentEncoding: "gzip" }, MESSAGES.unsupportedEncoding("gzip")],
+  ])("refuses %s and leaves the partial file unchanged", async (_label, behaviour, message) => {
+    const etag = await currentEtag();
+    seedPartial(3 * FLUSH);
+    trusted.host.setBehaviour(behaviour);
+    const { options, states } = run({ previousState: stateOf(3 * FLUSH, etag) });
+    await expect(downloadPackage(options)).rejects.toThrow(message);
+    expect(fs.readFileSync(partialPath())).toEqual(fs.readFileSync(pkg.filePath).subarray(0, 3 * FLUSH));
+    expect(states).toEqual([]);
+  });
+
+  it.each<[string, HostBehaviour, string]>([
+    ["a response without ETag", { omitEtag: true }, MESSAGES.missingEtag],
+    ["a gzip-compressed response", { contentEncoding: "gzip" }, MESSAGES.unsupportedEncoding("gzip")],
+    ["a deflate-compressed response", { contentEncoding: "deflate" }, MESSAGES.unsupportedEncoding("deflate")],
+    ["a redirect to the same host", { redirectTo: "/releases/elsewhere.zip" }, MESSAGES.unexpectedStatus(302)],
+    ["a redirect to another host", { redirectTo: "https://example.invalid/p.zip" }, MESSAGES.unexpectedStatus(302)],
+    ["a server error", { status: 503 }, MESSAGES.unexpectedStatus(503)],
+    ["a 206 to a request without a range", { status: 206 }, MESSAGES.unexpectedStatus(206)],
+  ])("refuses %s before any byte is written", async (_label, behaviour, message) => {
+    trusted.host.setBehaviour(behaviour);
+    const { options, states } = run();
+    await expect(downloadPackage(options)).rejects.toThrow(message);
+    expect(fs.existsSync(partialPath())).toBe(false);
+    expect(fs.existsSync(completePath())).toBe(false);
+    expect(states).toEqual([]);
+  });
+
+  it("fails a body one byte longer than the signed size", async () => {
+    trusted.host.setBehaviour({ extraBytes: 1 });
+    const { options, states } = run();
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.exceeded);
+    // The state never claimed the excess byte.
+    expect(Math.max(...states.map((state) => state.receivedBytes))).toBeLessThanOrEqual(PACKAGE_BYTES);
+    expect(fs.existsSync(completePath())).toBe(false);
+  });
+
+  it("keeps a truncated body with its final state and resumes it on the next attempt", async () => {
+    trusted.host.setBehaviour({ truncateAfterBytes: 200 * KIB });
+    const first = run();
+    await expect(downloadPackage(first.options)).rejects.toThrow(MESSAGES.incomplete(PACKAGE_BYTES, 200 * KIB));
+    const kept = first.states.at(-1);
+    expect(kept?.receivedBytes).toBe(200 * KIB);
+    expect(fs.statSync(partialPath()).size).toBe(200 * KIB);
+
+    trusted.host.setBehaviour({});
+    const second = run({ previousState: kept ?? null });
+    const result = await downloadPackage(second.options);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[1]?.headers.range).toBe(`bytes=${200 * KIB}-`);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("keeps the flushed bytes of a dropped connection and the state of the last flush", async () => {
+    trusted.host.setBehaviour({ dropAfterBytes: 3 * FLUSH + 10 * KIB });
+    const first = run();
+    await expect(downloadPackage(first.options)).rejects.toThrow();
+    const kept = first.states.at(-1);
+    expect(kept?.receivedBytes).toBeGreaterThanOrEqual(2 * FLUSH);
+    expect(kept?.receivedBytes).toBeLessThanOrEqual(3 * FLUSH + 10 * KIB);
+    expect(fs.statSync(partialPath()).size).toBeGreaterThanOrEqual(kept?.receivedBytes ?? Infinity);
+
+    trusted.host.setBehaviour({});
+    const result = await downloadPackage(run({ previousState: kept ?? null }).options);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[1]?.headers.range).toBe(`bytes=${kept?.receivedBytes}-`);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("empties the partial file and resets the state when the digest differs", async () => {
+    const other = writeRandomFile(path.join(temp, "other.zip"), PACKAGE_BYTES);
+    const { options, states } = run({ manifest: manifestFor({ ...pkg, sha512: other.sha512 }) });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.digestMismatch);
+    expect(fs.statSync(partialPath()).size).toBe(0);
+    expect(states.at(-1)).toEqual({ ...stateOf(0, null), expectedSha512: other.sha512 });
+    expect(fs.existsSync(completePath())).toBe(false);
+  });
+
+  it("finishes a download whose final state was persisted before the rename without asking the server", async () => {
+    const etag = await currentEtag();
+    // A conforming server answers a range from the end with 416: the launcher must not depend on asking.
+    const probe = await trusted.fetch(trusted.host.url(PACKAGE_PATH), {
+      method: "GET",
+      headers: { Range: `bytes=${PACKAGE_BYTES}-`, "If-Range": etag },
+      redirect: "manual",
+      signal: new AbortController().signal,
+    });
+    await probe.arrayBuffer();
+    expect(probe.status).toBe(416);
+    trusted.host.clearRequests();
+
+    seedPartial(PACKAGE_BYTES);
+    const { options, checkpoints } = run({ previousState: stateOf(PACKAGE_BYTES, etag) });
+    const result = await downloadPackage(options);
+    expect(trusted.host.requests).toHaveLength(0);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+    expect(result.downloadState).toEqual(stateOf(PACKAGE_BYTES, etag));
+    expect(checkpoints.map((entry) => entry.name)).toEqual(["download-verified"]);
+  });
+
+  it("restarts a fully received partial file whose digest is wrong", async () => {
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(partialPath(), Buffer.alloc(PACKAGE_BYTES, 7));
+    const { options, states } = run({ previousState: stateOf(PACKAGE_BYTES, '"old"') });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.digestMismatch);
+    expect(fs.statSync(partialPath()).size).toBe(0);
+    expect(states).toEqual([stateOf(0, null)]);
+    // The next attempt starts from the first byte.
+    const result = await downloadPackage(run({ previousState: stateOf(0, null) }).options);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("ends with a failing checkpoint's failure", async () => {
+    const { options } = run({
+      checkpoint: async (name) => {
+        if (name === "download-progress") throw new Error("checkpoint refused");
+      },
+    });
+    await expect(downloadPackage(options)).rejects.toThrow("checkpoint refused");
+    expect(fs.statSync(partialPath()).size).toBe(FLUSH);
+  });
+
+  it("aborts a transfer that makes no progress for the time limit and resumes from the last flush", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stallAt = 4 * FLUSH + 5 * KIB;
+    trusted.host.setBehaviour({ stallAfterBytes: stallAt });
+    const first = run();
+    let settled = false;
+    const outcome = downloadPackage(first.options).then(
+      () => "completed",
+      (error: Error) => error.message,
+    );
+    void outcome.finally(() => (settled = true));
+    // Wait (on real I/O, not on the faked clock) until every byte before the stall is on disk.
+    const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+    while ((fs.existsSync(partialPath()) ? fs.statSync(partialPath()).size : 0) < stallAt) await tick();
+    await vi.advanceTimersByTimeAsync(119_999);
+    for (let index = 0; index < 20; index += 1) await tick();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(MESSAGES.stalled);
+    vi.useRealTimers();
+
+    const kept = first.states.at(-1);
+    expect(kept?.receivedBytes).toBeGreaterThanOrEqual(3 * FLUSH);
+    expect(kept?.receivedBytes).toBeLessThanOrEqual(stallAt);
+    expect(fs.statSync(partialPath()).size).toBe(stallAt);
+    trusted.host.setBehaviour({});
+    const result = await downloadPackage(run({ previousState: kept ?? null }).options);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[1]?.headers.range).toBe(`bytes=${kept?.receivedBytes}-`);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("refuses a URL check failure before touching the downloads folder", async () => {
+    const { options } = run({ allowedOrigins: ["https://127.0.0.1:1"] });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.originNotAllowed(trusted.host.origin));
+    expect(fs.existsSync(downloads)).toBe(false);
+  });
+});
+
+describe("downloadPackage with the platform's fetch", () => {
+  it("downloads over plain HTTP from an allowed loopback origin", async () => {
+    const plain = await startReleaseHost({ root: served });
+    try {
+      const manifest = manifestFor(pkg, plain.url(PACKAGE_PATH));
+      const { options } = run({ manifest, fetch: undefined });
+      const result = await downloadPackage(options);
+      expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+      expect(plain.requestsFor(PACKAGE_PATH)[0]?.headers["accept-encoding"]).toBe("identity");
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("resumes a transfer whose process was killed, from the state it had persisted", async () => {
+    const big = writeRandomFile(path.join(served, "releases/big.zip"), 4 * 1024 * KIB);
+    const flush = 256 * KIB;
+    const tlsFiles = writeLocalTlsMaterial(trusted.tls, path.join(temp, "tls"));
+    const stateFile = path.join(temp, "state.json");
+    const manifest: PackageManifest = {
+      releaseId: "beta-7-1.2.0",
+      package: { url: trusted.host.url("/releases/big.zip"), bytes: big.bytes, sha512: big.sha512 },
+    };
+    trusted.host.setBehaviour({ stallAfterBytes: 6 * flush + 3 * KIB });
+    const childScript = fileURLToPath(new URL("../../test-support/pipeline-download-child.ts", import.meta.url));
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        childScript,
+        JSON.stringify({
+          manifest,
+          downloads,
+          allowedOrigins: [trusted.host.origin],
+          stateFile,
+          progressFlushBytes: flush,
+        }),
+      ],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: tlsFiles.authorityCertificatePath }, stdio: "pipe" },
+    );
+    let stderr = "";
+    child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 20_000;
+      let persisted: DownloadState | undefined;
+      while (Date.now() < deadline) {
+        if (child.exitCode !== null) throw new Error(`child ended early: ${stderr}`);
+        try {
+          persisted = JSON.parse(fs.readFileSync(stateFile, "utf8")) as DownloadState;
+          if (persisted.receivedBytes >= 4 * flush) break;
+        } catch {
+          // not written yet
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(persisted?.receivedBytes).toBeGreaterThanOrEqual(4 * flush);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+
+    const kept = JSON.parse(fs.readFileSync(stateFile, "utf8")) as DownloadState;
+    expect(kept.etag).not.toBeNull();
+    trusted.host.setBehaviour({});
+    const result = await downloadPackage(run({ manifest, previousState: kept, progressFlushBytes: flush }).options);
+    const resumeRequest = trusted.host.requestsFor("/releases/big.zip").at(-1);
+    expect(resumeRequest?.headers.range).toBe(`bytes=${kept.receivedBytes}-`);
+    expect(resumeRequest?.headers["if-range"]).toBe(kept.etag);
+    expect(await hashFile(result.archivePath)).toBe(big.sha512);
+  });
+});
+
+describe("assertAllowedUrl", () => {
+  it.each<[string, string[], string | undefined]>([
+    ["https://releases.example.com/p.zip", ["https://releases.example.com"], undefined],
+    ["https://releases.example.com:8443/p.zip", ["https://releases.example.com:8443"], undefined],
+    ["http://127.0.0.1:8080/p.zip", ["http://127.0.0.1:8080"], undefined],
+    ["http://localhost:8080/p.zip", ["http://localhost:8080"], undefined],
+    ["http://[::1]:8080/p.zip", ["http://[::1]:8080"], undefined],
+    ["not a url", ["https://releases.example.com"], MESSAGES.invalidUrl],
+    ["https://releases.example.com/p.zip", [], MESSAGES.noOrigins],
+    [
+      "https://releases.example.com:443/p.zip",
+      ["https://releases.example.com:443"],
+      MESSAGES.originNotAllowed("https://releases.example.com"),
+    ],
+    [
+      "https://evil.example.com/p.zip",
+      ["https://releases.example.com"],
+      MESSAGES.originNotAllowed("https://evil.example.com"),
+    ],
+    ["http://releases.example.com/p.zip", ["http://releases.example.com"], MESSAGES.httpsRequired],
+    ["http://127.0.0.2/p.zip", ["http://127.0.0.2"], MESSAGES.httpsRequired],
+    ["ftp://127.0.0.1/p.zip", ["ftp://127.0.0.1"], MESSAGES.httpsRequired],
+  ])("%s with %j", (url, origins, message) => {
+    if (message === undefined) expect(() => assertAllowedUrl(url, origins)).not.toThrow();
+    else expect(() => assertAllowedUrl(url, origins)).toThrow(message);
+  });
+});
+
+describe("parseContentRange", () => {
+  it.each<[string | null, ReturnType<typeof parseContentRange>]>([
+    ["bytes 5-9/10", { start: 5, end: 9, total: 10 }],
+    ["bytes 0-0/1", { start: 0, end: 0, total: 1 }],
+    ["bytes */10", undefined],
+    ["bytes 5-9/*", undefined],
+    [" bytes 5-9/10", undefined],
+    ["bytes 5-9/10 ", undefined],
+    ["bytes=5-9/10", undefined],
+    ["Bytes 5-9/10", undefined],
+    ["bytes -5-9/10", undefined],
+    [null, undefined],
+  ])("%j", (value, expected) => {
+    expect(parseContentRange(value)).toEqual(expected);
+  });
+});

@@ -1,0 +1,342 @@
+// Resumable, verified download of a release package into the managed game root's downloads folder.
+//
+// The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes` the file is
+// flushed and only then is the download state (kept by the caller in the update journal) persisted, so the state
+// never claims more bytes than are durable. The next attempt resumes with a range request guarded by the entity
+// tag of the response that produced the bytes on disk, so bytes of two different files are never joined. Nothing
+// in the package counts until the whole file has the signed size and SHA-512; only then is it renamed to
+// `{releaseId}.zip`. The module retries nothing by itself.
+
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export const DEFAULT_PROGRESS_FLUSH_BYTES = 1_048_576;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
+
+export const MESSAGES = {
+  invalidUrl: "Package URL is invalid",
+  noOrigins: "At least one package origin must be explicitly allowed",
+  originNotAllowed: (origin: string) => `Package origin is not allowed: ${origin}`,
+  httpsRequired: "Package downloads require HTTPS outside the isolated loopback test harness",
+  stalled: "Package download stopped making progress",
+  missingEtag: "Package response is missing a stable ETag",
+  unsupportedEncoding: (encoding: string) => `Package response used unsupported content encoding: ${encoding}`,
+  invalidResumeRange: "Package server returned an invalid resume range",
+  etagChanged: "Package ETag changed during a resumed response",
+  unexpectedStatus: (status: number) => `Package server returned HTTP ${status}`,
+  exceeded: "Package download exceeded the signed byte count",
+  incomplete: (bytes: number, count: number) => `Package download is incomplete: expected ${bytes}, received ${count}`,
+  digestMismatch: "Package SHA-512 does not match the signed manifest",
+} as const;
+
+/** What the download needs of a verified release manifest record. */
+export interface PackageManifest {
+  readonly releaseId: string;
+  readonly package: { readonly url: string; readonly bytes: number; readonly sha512: string };
+}
+
+/** What the download needs of a managed game root's layout. */
+export interface DownloadLayout {
+  readonly downloads: string;
+}
+
+/** The resumable state of one package download, kept by the caller in the update journal's `download` field. */
+export interface DownloadState {
+  readonly url: string;
+  readonly expectedBytes: number;
+  readonly expectedSha512: string;
+  readonly etag: string | null;
+  readonly receivedBytes: number;
+}
+
+export type DownloadCheckpointName = "download-reused" | "download-progress" | "download-verified";
+export type DownloadCheckpoint = (name: DownloadCheckpointName, details: Record<string, unknown>) => Promise<void>;
+
+/** The HTTP client the download uses: the platform's fetch, or a replacement with the same contract. */
+export type PackageFetch = (
+  url: string,
+  init: {
+    readonly method: "GET";
+    readonly headers: Record<string, string>;
+    readonly redirect: "manual";
+    readonly signal: AbortSignal;
+  },
+) => Promise<Response>;
+
+export interface DownloadPackageOptions {
+  readonly manifest: PackageManifest;
+  readonly layout: DownloadLayout;
+  readonly previousState?: DownloadState | null;
+  readonly allowedOrigins: readonly string[];
+  readonly persist: (state: DownloadState) => Promise<void>;
+  readonly checkpoint?: DownloadCheckpoint;
+  readonly progressFlushBytes?: number;
+  readonly timeoutMs?: number;
+  /** Replacement for the global fetch (tests, or a client that trusts a private authority). */
+  readonly fetch?: PackageFetch;
+}
+
+export interface DownloadResult {
+  readonly archivePath: string;
+  readonly downloadState: DownloadState;
+}
+
+class DownloadStalledError extends Error {
+  constructor() {
+    super(MESSAGES.stalled);
+    this.name = "DownloadStalledError";
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Refuses a package URL that is unparsable, from an origin not in the list, or plain HTTP beyond loopback. */
+export function assertAllowedUrl(url: string, allowedOrigins: readonly string[]): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(MESSAGES.invalidUrl);
+  }
+  if (!Array.isArray(allowedOrigins) || allowedOrigins.length === 0) throw new Error(MESSAGES.noOrigins);
+  if (!allowedOrigins.includes(parsed.origin)) throw new Error(MESSAGES.originNotAllowed(parsed.origin));
+  const loopbackHttp = parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
+  if (parsed.protocol !== "https:" && !loopbackHttp) throw new Error(MESSAGES.httpsRequired);
+  return parsed;
+}
+
+export interface ContentRange {
+  readonly start: number;
+  readonly end: number;
+  readonly total: number;
+}
+
+const CONTENT_RANGE_PATTERN = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** Parses "bytes {start}-{end}/{total}" exactly, or answers undefined. */
+export function parseContentRange(value: string | null | undefined): ContentRange | undefined {
+  if (typeof value !== "string") return undefined;
+  const match = CONTENT_RANGE_PATTERN.exec(value);
+  if (match === null) return undefined;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (![start, end, total].every(Number.isSafeInteger)) return undefined;
+  return { start, end, total };
+}
+
+/** The standard base64 SHA-512 of a file, read as a stream. */
+export async function hashFile(filePath: string): Promise<string> {
+  const hash = createHash("sha512");
+  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1_048_576 })) {
+    hash.update(chunk as Buffer);
+  }
+  return hash.digest("base64");
+}
+
+function fileSize(filePath: string): number | undefined {
+  try {
+    return fs.statSync(filePath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function isReusableFor(state: DownloadState | null | undefined, manifest: PackageManifest): state is DownloadState {
+  return (
+    state !== null &&
+    state !== undefined &&
+    state.url === manifest.package.url &&
+    state.expectedBytes === manifest.package.bytes &&
+    state.expectedSha512 === manifest.package.sha512
+  );
+}
+
+const noCheckpoint: DownloadCheckpoint = async () => {};
+
+/** Downloads, resumes and verifies the package that a verified release manifest names. */
+export async function downloadPackage(options: DownloadPackageOptions): Promise<DownloadResult> {
+  const { manifest, layout, persist } = options;
+  const checkpoint = options.checkpoint ?? noCheckpoint;
+  const flushBytes = options.progressFlushBytes ?? DEFAULT_PROGRESS_FLUSH_BYTES;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const fetchPackage: PackageFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const { url, bytes: expectedBytes, sha512: expectedSha512 } = manifest.package;
+
+  // 1. URL and paths.
+  assertAllowedUrl(url, options.allowedOrigins);
+  fs.mkdirSync(layout.downloads, { recursive: true });
+  const partialPath = path.join(layout.downloads, `${manifest.releaseId}.zip.partial`);
+  const completePath = path.join(layout.downloads, `${manifest.releaseId}.zip`);
+  const stateWith = (etag: string | null, receivedBytes: number): DownloadState => ({
+    url,
+    expectedBytes,
+    expectedSha512,
+    etag,
+    receivedBytes,
+  });
+
+  // 2. Reuse a complete package that still matches.
+  const completeSize = fileSize(completePath);
+  if (completeSize !== undefined) {
+    if (completeSize === expectedBytes && (await hashFile(completePath)) === expectedSha512) {
+      const downloadState = stateWith(options.previousState?.etag ?? null, expectedBytes);
+      await persist(downloadState);
+      await checkpoint("download-reused", { archivePath: completePath });
+      return { archivePath: completePath, downloadState };
+    }
+    fs.unlinkSync(completePath);
+  }
+
+  // 3. Starting point.
+  const reusable = isReusableFor(options.previousState, manifest);
+  let startCount = reusable ? (options.previousState?.receivedBytes ?? 0) : 0;
+  let etag: string | null = reusable ? (options.previousState?.etag ?? null) : null;
+  if (!Number.isSafeInteger(startCount) || startCount < 0) startCount = 0;
+  const partialSize = fileSize(partialPath);
+  if (partialSize === undefined) {
+    startCount = 0;
+    etag = null;
+  } else if (!reusable || partialSize < startCount) {
+    fs.truncateSync(partialPath, 0);
+    startCount = 0;
+    etag = null;
+  } else if (partialSize > startCount) {
+    fs.truncateSync(partialPath, startCount);
+  }
+
+  let receivedBytes = startCount;
+  // Every byte is already on disk (a crash after the final state was persisted, before the rename): a range
+  // request from the end would only draw 416, so check what is there instead of asking the server again.
+  if (startCount !== expectedBytes) {
+    const transfer = await transferBody({
+      url,
+      startCount,
+      etag,
+      expectedBytes,
+      partialPath,
+      flushBytes,
+      timeoutMs,
+      fetchPackage,
+      onProgress: async (count, currentEtag) => {
+        await persist(stateWith(currentEtag, count));
+        await checkpoint("download-progress", { receivedBytes: count, expectedBytes });
+      },
+    });
+    receivedBytes = transfer.receivedBytes;
+    etag = transfer.etag;
+    // 10. The final state.
+    await persist(stateWith(etag, receivedBytes));
+  }
+
+  // 11. Size.
+  if (receivedBytes !== expectedBytes) throw new Error(MESSAGES.incomplete(expectedBytes, receivedBytes));
+
+  // 12. Digest.
+  if ((await hashFile(partialPath)) !== expectedSha512) {
+    fs.truncateSync(partialPath, 0);
+    await persist(stateWith(null, 0));
+    throw new Error(MESSAGES.digestMismatch);
+  }
+
+  // 13. Into place.
+  fs.rmSync(completePath, { force: true });
+  fs.renameSync(partialPath, completePath);
+  const downloadState = stateWith(etag, receivedBytes);
+  await checkpoint("download-verified", { archivePath: completePath });
+  return { archivePath: completePath, downloadState };
+}
+
+interface TransferInput {
+  readonly url: string;
+  readonly startCount: number;
+  readonly etag: string | null;
+  readonly expectedBytes: number;
+  readonly partialPath: string;
+  readonly flushBytes: number;
+  readonly timeoutMs: number;
+  readonly fetchPackage: PackageFetch;
+  readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
+}
+
+/** Steps 4 to 9: one request, its checks and the body written to the partial file. */
+async function transferBody(input: TransferInput): Promise<{ receivedBytes: number; etag: string }> {
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort(new DownloadStalledError());
+    }, input.timeoutMs);
+    timer.unref?.();
+  };
+  let handle: fs.promises.FileHandle | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    arm();
+    const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+    if (input.startCount > 0) {
+      headers["Range"] = `bytes=${input.startCount}-`;
+      if (input.etag !== null) headers["If-Range"] = input.etag;
+    }
+    const response = await input.fetchPackage(input.url, {
+      method: "GET",
+      headers,
+      redirect: "manual",
+      signal: controller.signal,
+    });
+    arm();
+
+    // A redirect, an error page or a 206 to a request without a range is refused before its headers are read.
+    const resumed = response.status === 206 && input.startCount > 0;
+    if (response.status !== 200 && !resumed) throw new Error(MESSAGES.unexpectedStatus(response.status));
+    const responseEtag = response.headers.get("etag");
+    if (responseEtag === null || responseEtag.trim() === "") throw new Error(MESSAGES.missingEtag);
+    const encoding = response.headers.get("content-encoding");
+    if (encoding !== null && encoding.trim().toLowerCase() !== "identity") {
+      throw new Error(MESSAGES.unsupportedEncoding(encoding));
+    }
+    let receivedBytes: number;
+    if (resumed) {
+      const range = parseContentRange(response.headers.get("content-range"));
+      if (range === undefined || range.start !== input.startCount || range.total !== input.expectedBytes) {
+        throw new Error(MESSAGES.invalidResumeRange);
+      }
+      if (input.etag !== null && responseEtag !== input.etag) throw new Error(MESSAGES.etagChanged);
+      receivedBytes = input.startCount;
+    } else {
+      receivedBytes = 0;
+    }
+    if (response.body === null) throw new Error(MESSAGES.incomplete(input.expectedBytes, receivedBytes));
+
+    handle = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
+    reader = response.body.getReader();
+    let sinceFlush = 0;
+    while (true) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arm();
+      await handle.write(value);
+      receivedBytes += value.length;
+      sinceFlush += value.length;
+      if (receivedBytes > input.expectedBytes) throw new Error(MESSAGES.exceeded);
+      if (sinceFlush >= input.flushBytes) {
+        await handle.sync();
+        await input.onProgress(receivedBytes, responseEtag);
+        sinceFlush = 0;
+      }
+    }
+    await handle.sync();
+    return { receivedBytes, etag: responseEtag };
+  } catch (error) {
+    if (stalled) throw new DownloadStalledError();
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    controller.abort();
+    if (reader !== undefined) await reader.cancel().catch(() => {});
+    if (handle !== undefined) await handle.close();
+  }
+}
