@@ -321,41 +321,22 @@ export interface HarnessArgument {
   readonly label: string;
 }
 
+function harnessArgument(name: HarnessArgumentName, prefix: string, required: boolean, label: string) {
+  return Object.freeze<HarnessArgument>({ name, prefix, required, label });
+}
+
 /** The arguments of shell harness mode, each a prefix immediately followed by its value, in checking order. */
-export const HARNESS_ARGUMENTS: readonly HarnessArgument[] = Object.freeze(
-  [
-    {
-      name: "launcherRoot",
-      prefix: "--launcher-shell-test-root=",
-      required: true,
-      label: "Launcher shell test root",
-    },
-    {
-      name: "gameExecutable",
-      prefix: "--launcher-shell-test-game-exe=",
-      required: true,
-      label: "Launcher shell test game executable",
-    },
-    {
-      name: "gameDataRoot",
-      prefix: "--launcher-shell-test-game-data-root=",
-      required: true,
-      label: "Launcher shell test game data root",
-    },
-    {
-      name: "updateFeed",
-      prefix: "--launcher-shell-test-update-feed=",
-      required: false,
-      label: "Launcher shell test update feed",
-    },
-    {
-      name: "channelKey",
-      prefix: "--launcher-shell-test-channel-key=",
-      required: false,
-      label: "Launcher shell test channel key",
-    },
-  ].map((argument) => Object.freeze(argument as HarnessArgument)),
-);
+export const HARNESS_ARGUMENTS: readonly HarnessArgument[] = Object.freeze([
+  harnessArgument("launcherRoot", "--launcher-shell-test-root=", true, "Launcher shell test root"),
+  harnessArgument("gameExecutable", "--launcher-shell-test-game-exe=", true, "Launcher shell test game executable"),
+  harnessArgument("gameDataRoot", "--launcher-shell-test-game-data-root=", true, "Launcher shell test game data root"),
+  harnessArgument("updateFeed", "--launcher-shell-test-update-feed=", false, "Launcher shell test update feed"),
+  harnessArgument("channelKey", "--launcher-shell-test-channel-key=", false, "Launcher shell test channel key"),
+]);
+
+function harnessLabel(name: HarnessArgumentName): string {
+  return HARNESS_ARGUMENTS.find((argument) => argument.name === name)?.label ?? name;
+}
 
 export interface ShellHarnessRecord {
   readonly enabled: boolean;
@@ -404,14 +385,14 @@ export function parseHarnessArguments(args: unknown, enabled: boolean): ShellHar
     values.get("launcherRoot"),
     LAUNCHER_ROOT_MARKER_NAME,
     LAUNCHER_ROOT_MARKER_CONTENT,
-    "Launcher shell test root",
+    harnessLabel("launcherRoot"),
   );
   const gameExecutable = validateGameExecutable(values.get("gameExecutable"));
   const gameDataRoot = validateMarkedDirectory(
     values.get("gameDataRoot"),
     GAME_DATA_ROOT_MARKER_NAME,
     GAME_DATA_ROOT_MARKER_CONTENT,
-    "Launcher shell test game data root",
+    harnessLabel("gameDataRoot"),
   );
   const record: ShellHarnessRecord = { enabled: true, launcherRoot, gameExecutable, gameDataRoot };
   if (feed === "") return Object.freeze(record);
