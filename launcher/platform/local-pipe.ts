@@ -1,0 +1,250 @@
+// Local pipes between the launcher and the game: Windows named pipes, Unix-domain sockets elsewhere.
+//
+// Windows: the pipe is created by Node with the system's default security, which does not open it for reading or
+// writing to all users, and a second server on the same name fails with EADDRINUSE.
+//
+// POSIX: the socket must appear at a fixed, guessable path under /tmp. Binding it there directly would leave it
+// reachable with the umask's mode for a moment, so it is bound inside a fresh private folder (mode 0700), narrowed
+// to mode 0600 and only then hard-linked to its public name. The link fails when the name exists, so a leftover or
+// foreign file is never replaced silently. Connecting checks that the socket file belongs to this user: /tmp is
+// shared, and anyone may create a socket at a name that nobody holds.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+
+/** A listening local pipe. */
+export interface LocalPipeListener {
+  readonly pipePath: string;
+  /** Stops accepting, destroys connections that are still open and removes the socket's name. */
+  close(): Promise<void>;
+}
+
+export interface ListenLocalPipeOptions {
+  /**
+   * POSIX only: when a socket file of this user is left at the name and nothing answers on it (its owner ended
+   * without cleaning up), remove it and take the name. A live owner still makes the listen fail with EADDRINUSE.
+   */
+  replaceStale?: boolean;
+  /** Errors of the listener after it started listening; by default one JSON line on standard error. */
+  onError?: (error: Error) => void;
+}
+
+export interface ConnectLocalPipeOptions {
+  /** Gives up with ETIMEDOUT after this many milliseconds; by default the platform decides. */
+  timeoutMs?: number;
+}
+
+/** A failure of the pipe layer with a POSIX-style code, like the platform's own errors. */
+export class LocalPipeError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "LocalPipeError";
+    this.code = code;
+  }
+}
+
+const STAGING_PREFIX = ".brackenowl-pipe-";
+const STAGING_SOCKET = "pipe.sock";
+const SOCKET_MODE = 0o600;
+
+function isWindows(): boolean {
+  return process.platform === "win32";
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+function logListenerError(error: Error): void {
+  process.stderr.write(`${JSON.stringify({ message: "Local pipe listener failed", error: error.message })}\n`);
+}
+
+function listenOn(server: net.Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen({ path: socketPath, readableAll: false, writableAll: false });
+  });
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+  });
+}
+
+/**
+ * Whether the socket file at `pipePath` is one that this user may trust: it must be a socket owned by the
+ * current user. Raises ENOENT when there is nothing at the path, EACCES or ENOTSOCK otherwise. Always passes on
+ * Windows, where named pipes have no file.
+ */
+export function assertOwnLocalPipe(pipePath: string): void {
+  if (isWindows()) return;
+  const stat = fs.lstatSync(pipePath);
+  if (!stat.isSocket()) {
+    throw new LocalPipeError("ENOTSOCK", `Local pipe ${pipePath} is not a socket`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new LocalPipeError("EACCES", `Local pipe ${pipePath} belongs to another user`);
+  }
+}
+
+/**
+ * Connects to a local pipe. On POSIX the socket file must belong to this user (see `assertOwnLocalPipe`). Fails
+ * with the platform's error (ENOENT when nothing listens under the name, ECONNREFUSED for a dead socket).
+ */
+export function connectLocalPipe(pipePath: string, options: ConnectLocalPipeOptions = {}): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    try {
+      assertOwnLocalPipe(pipePath);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const socket = net.createConnection({ path: pipePath });
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error?: Error): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      socket.off("error", finish);
+      socket.off("connect", onConnect);
+      if (error) {
+        socket.destroy();
+        reject(error);
+      } else {
+        resolve(socket);
+      }
+    };
+    const onConnect = (): void => finish();
+    socket.once("error", finish);
+    socket.once("connect", onConnect);
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(
+        () => finish(new LocalPipeError("ETIMEDOUT", `Connecting to ${pipePath} timed out`)),
+        options.timeoutMs,
+      );
+      timer.unref();
+    }
+  });
+}
+
+/** Whether something answers on a socket file: true when a connection is accepted. */
+async function socketAnswers(pipePath: string): Promise<boolean> {
+  try {
+    const socket = await connectLocalPipe(pipePath, { timeoutMs: 1000 });
+    socket.destroy();
+    return true;
+  } catch (error) {
+    if (codeOf(error) === "ECONNREFUSED") return false;
+    throw error;
+  }
+}
+
+async function publishSocket(stagingPath: string, pipePath: string, replaceStale: boolean): Promise<void> {
+  try {
+    fs.linkSync(stagingPath, pipePath);
+    return;
+  } catch (error) {
+    if (codeOf(error) !== "EEXIST" || !replaceStale) throw inUse(pipePath, error);
+  }
+  // A name is taken. Only a socket of our own that nobody answers on is a leftover we may remove.
+  try {
+    assertOwnLocalPipe(pipePath);
+  } catch (error) {
+    throw inUse(pipePath, error);
+  }
+  if (await socketAnswers(pipePath)) throw inUse(pipePath);
+  fs.unlinkSync(pipePath);
+  try {
+    fs.linkSync(stagingPath, pipePath);
+  } catch (error) {
+    throw inUse(pipePath, error);
+  }
+}
+
+function inUse(pipePath: string, cause?: unknown): Error {
+  if (cause !== undefined && codeOf(cause) !== "EEXIST") {
+    return cause instanceof Error ? cause : new Error(String(cause));
+  }
+  return new LocalPipeError("EADDRINUSE", `listen EADDRINUSE: address already in use ${pipePath}`);
+}
+
+/**
+ * Listens on a local pipe and hands every accepted connection to `onConnection`. Completes when the pipe
+ * listens; fails with the platform's error, EADDRINUSE when the name is held.
+ */
+export async function listenLocalPipe(
+  pipePath: string,
+  onConnection: (socket: net.Socket) => void,
+  options: ListenLocalPipeOptions = {},
+): Promise<LocalPipeListener> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    onConnection(socket);
+  });
+  let published: { dev: number; ino: number } | undefined;
+
+  if (isWindows()) {
+    await listenOn(server, pipePath);
+  } else {
+    const stagingDir = fs.mkdtempSync(path.join(path.dirname(pipePath), STAGING_PREFIX));
+    const stagingPath = path.join(stagingDir, STAGING_SOCKET);
+    try {
+      await listenOn(server, stagingPath);
+      fs.chmodSync(stagingPath, SOCKET_MODE);
+      await publishSocket(stagingPath, pipePath, options.replaceStale === true);
+      const stat = fs.lstatSync(pipePath);
+      published = { dev: stat.dev, ino: stat.ino };
+    } catch (error) {
+      await closeServer(server);
+      throw error;
+    } finally {
+      fs.rmSync(stagingPath, { force: true });
+      fs.rmSync(stagingDir, { recursive: true, force: true });
+    }
+  }
+
+  const onError = options.onError ?? logListenerError;
+  server.on("error", onError);
+
+  let closing: Promise<void> | undefined;
+  return {
+    pipePath,
+    close(): Promise<void> {
+      closing ??= (async () => {
+        if (published) {
+          // Remove the name only while it is still our socket.
+          try {
+            const stat = fs.lstatSync(pipePath);
+            if (stat.dev === published.dev && stat.ino === published.ino) fs.unlinkSync(pipePath);
+          } catch {
+            // already gone
+          }
+        }
+        const closed = closeServer(server);
+        for (const socket of sockets) socket.destroy();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
