@@ -167,8 +167,8 @@ async function publishSocket(stagingPath: string, pipePath: string, replaceStale
   // A name is taken. Only a socket of our own that nobody answers on is a leftover we may remove.
   try {
     assertOwnLocalPipe(pipePath);
-  } catch (error) {
-    throw inUse(pipePath, error);
+  } catch {
+    throw inUse(pipePath);
   }
   if (await socketAnswers(pipePath)) throw inUse(pipePath);
   fs.unlinkSync(pipePath);

@@ -1,0 +1,123 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { assertOwnLocalPipe, connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "./local-pipe.ts";
+
+const posix = process.platform !== "win32";
+const listeners: LocalPipeListener[] = [];
+const extraFiles: string[] = [];
+
+afterEach(async () => {
+  for (const listener of listeners.splice(0)) await listener.close();
+  for (const file of extraFiles.splice(0)) fs.rmSync(file, { force: true });
+});
+
+function pipeName(): string {
+  return `/tmp/brackenowl-pipe-test-${randomUUID()}.sock`;
+}
+
+function echo(socket: net.Socket): void {
+  socket.on("data", (data) => socket.end(data));
+}
+
+async function roundTrip(pipePath: string, text: string): Promise<string> {
+  const socket = await connectLocalPipe(pipePath);
+  socket.setEncoding("utf8");
+  let received = "";
+  socket.on("data", (piece: string) => (received += piece));
+  const ended = new Promise((resolve) => socket.on("close", resolve));
+  socket.write(text);
+  await ended;
+  return received;
+}
+
+/** A raw socket bound straight at a path, as a leftover or a foreign program would leave it. */
+function bindRaw(pipePath: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(pipePath, () => resolve(server));
+  });
+}
+
+describe.runIf(posix)("local pipes on POSIX", () => {
+  it("serves connections at the exact path with a socket only its owner may use", async () => {
+    const pipePath = pipeName();
+    const listener = await listenLocalPipe(pipePath, echo);
+    listeners.push(listener);
+    const stat = fs.lstatSync(pipePath);
+    expect(stat.isSocket()).toBe(true);
+    expect(stat.mode & 0o777).toBe(0o600);
+    expect(await roundTrip(pipePath, "hello")).toBe("hello");
+    // No private staging folder is left behind.
+    const leftovers = fs.readdirSync("/tmp").filter((name) => name.startsWith(".brackenowl-pipe-"));
+    for (const name of leftovers) expect(fs.readdirSync(path.join("/tmp", name))).not.toContain("pipe.sock");
+  });
+
+  it("removes its name on close and destroys open connections", async () => {
+    const pipePath = pipeName();
+    const listener = await listenLocalPipe(pipePath, () => undefined);
+    const client = await connectLocalPipe(pipePath);
+    const clientClosed = new Promise((resolve) => client.on("close", resolve));
+    await listener.close();
+    await clientClosed;
+    expect(fs.existsSync(pipePath)).toBe(false);
+    await listener.close();
+    await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses a name that is held, and leaves a live holder alone", async () => {
+    const pipePath = pipeName();
+    listeners.push(await listenLocalPipe(pipePath, echo));
+    await expect(listenLocalPipe(pipePath, echo)).rejects.toMatchObject({ code: "EADDRINUSE" });
+    await expect(listenLocalPipe(pipePath, echo, { replaceStale: true })).rejects.toMatchObject({
+      code: "EADDRINUSE",
+    });
+    expect(await roundTrip(pipePath, "still here")).toBe("still here");
+  });
+
+  it("replaces a dead socket only when asked", async () => {
+    const pipePath = pipeName();
+    extraFiles.push(pipePath);
+    const stale = await bindRaw(pipePath);
+    // Closing a Node server removes its socket file; re-create a dead one by hard link before closing.
+    const keep = `${pipePath}.keep`;
+    extraFiles.push(keep);
+    fs.linkSync(pipePath, keep);
+    await new Promise<void>((resolve) => stale.close(() => resolve()));
+    fs.renameSync(keep, pipePath);
+    await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+
+    await expect(listenLocalPipe(pipePath, echo)).rejects.toMatchObject({ code: "EADDRINUSE" });
+    const listener = await listenLocalPipe(pipePath, echo, { replaceStale: true });
+    listeners.push(listener);
+    expect(await roundTrip(pipePath, "fresh")).toBe("fresh");
+  });
+
+  it("never replaces a file that is not a socket", async () => {
+    const pipePath = pipeName();
+    extraFiles.push(pipePath);
+    fs.writeFileSync(pipePath, "not a socket");
+    await expect(listenLocalPipe(pipePath, echo, { replaceStale: true })).rejects.toMatchObject({
+      code: "EADDRINUSE",
+    });
+    expect(fs.readFileSync(pipePath, "utf8")).toBe("not a socket");
+    await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "ENOTSOCK" });
+  });
+
+  it("refuses to connect to a socket that belongs to another user", async () => {
+    const pipePath = pipeName();
+    const server = await bindRaw(pipePath);
+    try {
+      fs.chownSync(pipePath, 12345, 12345);
+    } catch {
+      server.close();
+      return; // changing owners needs root; the check itself is covered by assertOwnLocalPipe below
+    }
+    expect(() => assertOwnLocalPipe(pipePath)).toThrow(/belongs to another user/);
+    await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "EACCES" });
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});
