@@ -1,0 +1,138 @@
+// Builds a release package (a ZIP file) from a folder of game files, streaming every file once: its size and
+// SHA-512 are taken on the way into the archive, and the package's own SHA-512 on the way to disk.
+
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import yazl from "yazl";
+import { validateFilePathSet } from "../../launcher/update-core/path-policy.ts";
+import type { ManifestFile } from "../../launcher/update-core/release-manifest.ts";
+
+/** Fixed entry time, so that the same files always make the same package. */
+export const PACKAGE_ENTRY_TIME = new Date("2020-01-01T00:00:00Z");
+
+export class PackageBuildError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PackageBuildError";
+  }
+}
+
+export interface GameFile {
+  /** Bundle path with forward slashes. */
+  readonly path: string;
+  readonly absolutePath: string;
+  /** Permission bits as found on disk. */
+  readonly mode: number;
+}
+
+/**
+ * The regular files under a game folder, in code-unit order of their bundle paths. Links and other file-system
+ * objects are refused, and the paths must pass the bundle path rules as one set.
+ */
+export function collectGameFiles(gameDir: string): readonly GameFile[] {
+  const root = path.resolve(gameDir);
+  const found: GameFile[] = [];
+  const walk = (folder: string, prefix: string): void => {
+    const names = fs.readdirSync(folder).sort();
+    for (const name of names) {
+      const absolutePath = path.join(folder, name);
+      const bundlePath = prefix === "" ? name : `${prefix}/${name}`;
+      const stat = fs.lstatSync(absolutePath);
+      if (stat.isSymbolicLink()) throw new PackageBuildError(`Game folder contains a link: ${absolutePath}`);
+      if (stat.isDirectory()) walk(absolutePath, bundlePath);
+      else if (stat.isFile()) found.push({ path: bundlePath, absolutePath, mode: stat.mode & 0o777 });
+      else throw new PackageBuildError(`Game folder contains an unsupported file-system object: ${absolutePath}`);
+    }
+  };
+  walk(root, "");
+  if (found.length === 0) throw new PackageBuildError(`Game folder holds no files: ${root}`);
+  found.sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
+  validateFilePathSet(found.map((file) => file.path));
+  return found;
+}
+
+class DigestCounter extends Transform {
+  private readonly hash = createHash("sha512");
+  bytes = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.hash.update(chunk);
+    this.bytes += chunk.length;
+    callback(null, chunk);
+  }
+
+  digestBase64(): string {
+    return this.hash.digest("base64");
+  }
+}
+
+export interface PackageBuildOptions {
+  readonly gameDir: string;
+  /** Where the ZIP file goes; it is written beside as "{path}.partial" and renamed into place when complete. */
+  readonly packagePath: string;
+  /** Deflate the entries (the default) or store them. */
+  readonly compress?: boolean;
+}
+
+export interface BuiltPackage {
+  readonly packagePath: string;
+  readonly packageBytes: number;
+  /** Standard base64 SHA-512 of the whole package file. */
+  readonly packageSha512: string;
+  /** The file list in the manifest's form, in package order. */
+  readonly files: readonly ManifestFile[];
+}
+
+export async function buildReleasePackage(options: PackageBuildOptions): Promise<BuiltPackage> {
+  const gameFiles = collectGameFiles(options.gameDir);
+  const zip = new yazl.ZipFile();
+  const counters = new Map<string, DigestCounter>();
+  for (const file of gameFiles) {
+    const counter = new DigestCounter();
+    counters.set(file.path, counter);
+    // Opened only when the archive reaches the entry, so a large folder never holds many files open.
+    zip.addReadStreamLazy(
+      file.path,
+      { mtime: PACKAGE_ENTRY_TIME, mode: 0o100000 | file.mode, compress: options.compress ?? true },
+      (callback) => {
+        const input = fs.createReadStream(file.absolutePath);
+        input.on("error", (error) => counter.destroy(error));
+        callback(null, input.pipe(counter));
+      },
+    );
+  }
+  zip.end();
+
+  const partialPath = `${options.packagePath}.partial`;
+  const packageCounter = new DigestCounter();
+  try {
+    await pipeline(zip.outputStream, packageCounter, fs.createWriteStream(partialPath));
+    fs.renameSync(partialPath, options.packagePath);
+  } catch (error) {
+    fs.rmSync(partialPath, { force: true });
+    throw error;
+  }
+
+  const files = gameFiles.map((file): ManifestFile => {
+    const counter = counters.get(file.path) as DigestCounter;
+    return { path: file.path, bytes: counter.bytes, sha512: counter.digestBase64() };
+  });
+  return {
+    packagePath: options.packagePath,
+    packageBytes: packageCounter.bytes,
+    packageSha512: packageCounter.digestBase64(),
+    files,
+  };
+}
+
+/** Size and standard base64 SHA-512 of a file, read as a stream. */
+export async function fileDigest(filePath: string): Promise<{ bytes: number; sha512: string }> {
+  const counter = new DigestCounter();
+  await pipeline(fs.createReadStream(filePath), counter, async (source: AsyncIterable<Buffer>) => {
+    for await (const _chunk of source);
+  });
+  return { bytes: counter.bytes, sha512: counter.digestBase64() };
+}
