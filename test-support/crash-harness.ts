@@ -1,0 +1,295 @@
+// The parent side of the transaction crash tests. For one scenario (a managed root prepared up to some point and
+// the transaction operation to interrupt there) it records the operation's crash points once, then for every point
+// in turn copies the prepared root, runs the operation in a child process that is killed with SIGKILL at that point
+// (or meets an EBUSY that outlasts every retry, or a full disk), and runs the next start of the launcher in a fresh
+// child that recovers, checks and carries the install on. Children run in parallel.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { CheckResult, CrashJob, CrashStep, ReleaseName, StepResult } from "./crash-child.ts";
+import {
+  FILE_SYSTEM_KINDS,
+  WRITE_KINDS,
+  type CrashPoint,
+  type InjectedFailure,
+  type Injection,
+} from "./crash-points.ts";
+import { treeDigest } from "./crash-steps.ts";
+
+const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const CHILD = path.join(PROJECT_ROOT, "test-support", "crash-child.ts");
+const CHILD_TIMEOUT_MS = 60_000;
+
+/** What every job of one suite shares: keys, releases, the host, the verifier and the game data folder. */
+export type CrashJobBase = Omit<
+  CrashJob,
+  "kind" | "step" | "root" | "dataRoot" | "dataDigest" | "injection" | "target"
+>;
+
+export interface CrashScenario {
+  readonly name: string;
+  readonly step: CrashStep;
+  readonly target: ReleaseName;
+  /** The managed root as it stands before the operation, built once and copied for every point. */
+  readonly fixtureRoot: string;
+  readonly currentDataSchema?: number;
+}
+
+export type CrashMode = "kill" | InjectedFailure;
+
+export interface PointOutcome {
+  readonly point: CrashPoint;
+  /** False when the run never reached the point (the operation took fewer steps this time). */
+  readonly exercised: boolean;
+  readonly step?: StepResult;
+  readonly check?: CheckResult;
+  readonly problems: readonly string[];
+}
+
+export interface SuiteReport {
+  readonly scenario: string;
+  readonly mode: CrashMode;
+  readonly points: number;
+  readonly exercised: number;
+  /** Outcome label to count: how the next start went and which build ended selected. */
+  readonly outcomes: Readonly<Record<string, number>>;
+  readonly problems: readonly string[];
+}
+
+interface ChildExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stderr: string;
+}
+
+function runChild(jobPath: string): Promise<ChildExit> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, jobPath], {
+      cwd: PROJECT_ROOT,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      if (stderr.length < 20_000) stderr += chunk;
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), CHILD_TIMEOUT_MS);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, stderr });
+    });
+  });
+}
+
+function readResult<T>(jobPath: string): T | undefined {
+  const resultPath = `${jobPath}.result.json`;
+  if (!fs.existsSync(resultPath)) return undefined;
+  return JSON.parse(fs.readFileSync(resultPath, "utf8")) as T;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the order of the results. */
+export async function inParallel<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** How many children run at once: most of the machine, at most 8 pairs. */
+export function crashParallelism(): number {
+  return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+}
+
+export class CrashHarness {
+  readonly base: string;
+  readonly dataTemplate: string;
+  private counter = 0;
+
+  constructor(
+    readonly jobBase: CrashJobBase,
+    base?: string,
+  ) {
+    this.base = base ?? fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-crash-"));
+    this.dataTemplate = path.join(this.base, "data-template");
+    fs.mkdirSync(path.join(this.dataTemplate, "worlds", "harbour"), { recursive: true });
+    fs.writeFileSync(path.join(this.dataTemplate, "worlds", "harbour", "world.json"), '{"name":"Harbour"}\n');
+    fs.writeFileSync(path.join(this.dataTemplate, "settings.json"), '{"volume":7}\n');
+  }
+
+  private workFolder(): string {
+    this.counter += 1;
+    const folder = path.join(this.base, `run-${this.counter}`);
+    fs.mkdirSync(folder);
+    return folder;
+  }
+
+  private job(scenario: CrashScenario, kind: CrashJob["kind"], folder: string, injection: Injection): CrashJob {
+    const dataRoot = path.join(folder, "data");
+    return {
+      ...this.jobBase,
+      kind,
+      step: scenario.step,
+      target: scenario.target,
+      root: path.join(folder, "root"),
+      dataRoot,
+      dataDigest: treeDigest(dataRoot),
+      injection,
+      ...(scenario.currentDataSchema === undefined ? {} : { currentDataSchema: scenario.currentDataSchema }),
+    };
+  }
+
+  private prepareFolder(scenario: CrashScenario): string {
+    const folder = this.workFolder();
+    fs.cpSync(scenario.fixtureRoot, path.join(folder, "root"), { recursive: true });
+    fs.cpSync(this.dataTemplate, path.join(folder, "data"), { recursive: true });
+    return folder;
+  }
+
+  private async runJob<T>(folder: string, name: string, job: CrashJob): Promise<{ exit: ChildExit; result?: T }> {
+    const jobPath = path.join(folder, `${name}.json`);
+    fs.writeFileSync(jobPath, JSON.stringify(job));
+    const exit = await runChild(jobPath);
+    const result = readResult<T>(jobPath);
+    return result === undefined ? { exit } : { exit, result };
+  }
+
+  /** Runs the operation once without interruption and answers the points it passed. */
+  async record(scenario: CrashScenario): Promise<StepResult> {
+    const folder = this.prepareFolder(scenario);
+    try {
+      const { exit, result } = await this.runJob<StepResult>(
+        folder,
+        "record",
+        this.job(scenario, "step", folder, { mode: "record" }),
+      );
+      if (result === undefined) throw new Error(`recording run of ${scenario.name} failed: ${exit.stderr}`);
+      if (result.outcome !== "completed") throw new Error(`recording run of ${scenario.name} failed: ${result.error}`);
+      return result;
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** One interrupted run and the next start after it. */
+  async runPoint(scenario: CrashScenario, point: CrashPoint, mode: CrashMode): Promise<PointOutcome> {
+    const folder = this.prepareFolder(scenario);
+    const injection: Injection =
+      mode === "kill" ? { mode: "kill", at: point.index } : { mode: "fail", at: point.index, code: mode };
+    const problems: string[] = [];
+    try {
+      const step = await this.runJob<StepResult>(folder, "step", this.job(scenario, "step", folder, injection));
+      let exercised: boolean;
+      if (mode === "kill") {
+        exercised = step.exit.signal === "SIGKILL" && step.result === undefined;
+        if (!exercised && step.result === undefined)
+          problems.push(`step child crashed: ${step.exit.stderr.slice(0, 2000)}`);
+      } else {
+        exercised = step.result?.injected === true;
+        if (step.result === undefined) problems.push(`step child crashed: ${step.exit.stderr.slice(0, 2000)}`);
+        else if (exercised && step.result.outcome === "completed" && !failureMayBeAbsorbed(point, mode)) {
+          problems.push(`an injected ${mode} at "${point.label}" was reported as success`);
+        }
+      }
+      if (!exercised)
+        return { point, exercised, problems, ...(step.result === undefined ? {} : { step: step.result }) };
+
+      const check = await this.runJob<CheckResult>(
+        folder,
+        "check",
+        this.job(scenario, "check", folder, { mode: "record" }),
+      );
+      if (check.result === undefined) problems.push(`check child crashed: ${check.exit.stderr.slice(0, 2000)}`);
+      else problems.push(...check.result.violations);
+      return {
+        point,
+        exercised,
+        problems,
+        ...(step.result === undefined ? {} : { step: step.result }),
+        ...(check.result === undefined ? {} : { check: check.result }),
+      };
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Every crash point of the scenario in the given mode. */
+  async runSuite(scenario: CrashScenario, mode: CrashMode, recorded?: StepResult): Promise<SuiteReport> {
+    const recording = recorded ?? (await this.record(scenario));
+    const eligible = recording.points.filter((point) =>
+      mode === "kill" ? true : mode === "EBUSY" ? FILE_SYSTEM_KINDS.has(point.kind) : WRITE_KINDS.has(point.kind),
+    );
+    const outcomes = await inParallel(eligible, crashParallelism(), (point) => this.runPoint(scenario, point, mode));
+    const counts: Record<string, number> = {};
+    const problems: string[] = [];
+    let exercised = 0;
+    for (const outcome of outcomes) {
+      for (const problem of outcome.problems)
+        problems.push(`${scenario.name} [${mode} at #${outcome.point.index} ${outcome.point.label}]: ${problem}`);
+      if (!outcome.exercised) continue;
+      exercised += 1;
+      const label = outcomeLabel(outcome);
+      counts[label] = (counts[label] ?? 0) + 1;
+    }
+    return { scenario: scenario.name, mode, points: eligible.length, exercised, outcomes: counts, problems };
+  }
+
+  cleanup(): void {
+    fs.rmSync(this.base, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A failed removal of the lock file is ignored by design (the stale-lock rule clears it later), so an EBUSY
+ * there lets the operation succeed.
+ */
+function failureMayBeAbsorbed(point: CrashPoint, mode: CrashMode): boolean {
+  return mode === "EBUSY" && point.kind === "unlink" && point.label.endsWith("transaction.lock");
+}
+
+/** "latched → repaired-healthy → selects old", "recovered → selects new", ... */
+export function outcomeLabel(outcome: PointOutcome): string {
+  const check = outcome.check;
+  if (check === undefined) return "no check";
+  const repaired = check.route.find((entry) => entry.startsWith("repair"));
+  const start = check.route[0]?.startsWith("latched") ? "latched" : "recovered";
+  const route =
+    repaired === undefined ? start : `${start} → ${repaired.replace(/^repair:/, "").replace(/\(.*\)$/, "")}`;
+  const selected = check.selected === "none" ? "nothing selected (install resumes)" : `selects ${check.selected}`;
+  return `${route} → ${selected}`;
+}
+
+/** The figures of a set of suites as a printable table. */
+export function formatReports(reports: readonly SuiteReport[]): string {
+  const lines: string[] = [];
+  let points = 0;
+  let exercised = 0;
+  const totals: Record<string, number> = {};
+  for (const report of reports) {
+    points += report.points;
+    exercised += report.exercised;
+    lines.push(`${report.scenario} [${report.mode}]: ${report.exercised} of ${report.points} crash points exercised`);
+    for (const [label, count] of Object.entries(report.outcomes).sort()) {
+      lines.push(`    ${String(count).padStart(4)}  ${label}`);
+      totals[label] = (totals[label] ?? 0) + count;
+    }
+  }
+  lines.push(`total: ${exercised} of ${points} crash points exercised`);
+  for (const [label, count] of Object.entries(totals).sort()) lines.push(`    ${String(count).padStart(4)}  ${label}`);
+  return lines.join("\n");
+}
