@@ -256,6 +256,11 @@ describe("tiles for the window and opening them", () => {
   });
 
   it("only ever opens YouTube addresses rebuilt from an identity or handle", () => {
+    const identity = (length: number) =>
+      fc.oneof(
+        fc.stringMatching(new RegExp(`^[A-Za-z0-9_-]{${length}}$`)),
+        fc.stringMatching(new RegExp(`^[A-Za-z0-9_.@%/-]{${length - 1},${length + 1}}$`)),
+      );
     const link = fc.oneof(
       fc.webUrl({ withQueryParameters: true, withFragments: true }),
       fc
@@ -263,33 +268,32 @@ describe("tiles for the window and opening them", () => {
           fc.constantFrom(
             "https://www.youtube.com",
             "https://youtu.be",
-            "https://m.youtube.com",
+            "https://M.YouTube.com",
             "https://evil.example",
           ),
-          fc.constantFrom("/watch?v=", "/@", "/channel/UC", "/", "/watch?x=1&v="),
-          fc.stringMatching(/^[A-Za-z0-9_.\-/@?=&#%]{0,30}$/),
+          fc.oneof(
+            fc.tuple(fc.constantFrom("/watch?v=", "/watch?x=1&v=", "/", "/embed/"), identity(11)),
+            fc.tuple(fc.constantFrom("/@", "/channel/UC"), fc.oneof(identity(5), identity(22))),
+          ),
+          fc.constantFrom("", "/", "?t=1", "#top", "/x", "&v=zzzzzzzzzzz", ":443"),
         )
-        .map((parts) => parts.join("")),
+        .map(([origin, [prefix, id], suffix]) => `${origin}${prefix}${id}${suffix}`),
     );
+    let accepted = 0;
     fc.assert(
-      fc.property(link, link, link, (first, second, third) => {
-        const parsed = parseLauncherContent(
-          content({
-            tiles: [
-              { kind: "video", title: "a", url: first },
-              { kind: "video", title: "b", url: second },
-              { kind: "channel", title: "c", url: third },
-            ],
-          }),
-        );
+      fc.property(fc.nat(2), link, (position, url) => {
+        const tiles = content().tiles.map((tile, index) => (index === position ? { ...(tile as object), url } : tile));
+        const parsed = parseLauncherContent(content({ tiles }));
         if (parsed === null) return;
+        accepted += 1;
         for (const index of [0, 1, 2]) {
           expect(tileUrl(parsed.tiles, index)).toMatch(
             /^https:\/\/www\.youtube\.com\/(?:watch\?v=[A-Za-z0-9_-]{11}|@[A-Za-z0-9._-]{3,30}|channel\/UC[A-Za-z0-9_-]{22})$/,
           );
         }
       }),
-      { numRuns: 1000 },
+      { numRuns: 3000 },
     );
+    expect(accepted).toBeGreaterThan(10);
   });
 });
