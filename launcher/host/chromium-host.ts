@@ -1,0 +1,775 @@
+// The window host on a real browser: Chromium (or Edge or Chrome) in app mode, started by playwright-core and
+// driven over the DevTools protocol on the browser's pipe; no debugging port is ever opened. The page bridge is
+// a binding whose calls carry the frame that made them as the browser reports it, so the sender of every request
+// is known without trusting the page.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import {
+  browserExecutableNames,
+  externalOpenerCommand,
+  findOnPath,
+  folderPickerCommand,
+  hasDesktopDisplay,
+  singleInstanceAddress,
+  type Environment,
+} from "../platform/desktop-session.ts";
+import type { LocalPipeListener } from "../platform/local-pipe.ts";
+import { roamingAppDataBase } from "../platform/product-folders.ts";
+import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
+import {
+  checkedExternalAddress,
+  type BridgeHandler,
+  type FolderPickerOptions,
+  type HostPathName,
+  type LauncherHost,
+  type LauncherWindow,
+  type PreventableEvent,
+  type WindowOptions,
+} from "./launcher-host.ts";
+import { acquireSingleInstanceLock } from "./single-instance.ts";
+
+/** Switches every launch gets, whatever the window asks for. */
+export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+/** Permission names denied for every origin of the window's browser session. */
+export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "persistent-storage",
+  "background-sync",
+  "background-fetch",
+  "periodic-background-sync",
+  "screen-wake-lock",
+  "system-wake-lock",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "top-level-storage-access",
+  "nfc",
+  "payment-handler",
+  "speaker-selection",
+  "keyboard-lock",
+  "pointer-lock",
+  "captured-surface-control",
+  "web-app-installation",
+]);
+
+/** Longest wait for the browser to start. */
+export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
+/** Longest wait for the page to load. */
+export const PAGE_LOAD_TIMEOUT_MS = 60_000;
+/** Longest wait for the browser to close at quit before the process ends anyway. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** How many pushes a window keeps for a page whose poll is on its way. */
+const PUSH_LOG_LIMIT = 100;
+/** Reverting navigations that the interception could not stop: at most this many in a row. */
+const MAX_REVERTS = 3;
+
+export class BrowserNotFoundError extends Error {
+  constructor() {
+    super("No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings");
+    this.name = "BrowserNotFoundError";
+  }
+}
+
+export interface ChromiumHostOptions {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath?: string;
+  readonly version: string;
+  /** The browser to start; otherwise the first Chromium-family browser on PATH. */
+  readonly browserExecutable?: string;
+  /** Run without a visible window even where a display exists. */
+  readonly headless?: boolean;
+  readonly env?: Environment;
+  readonly claimLinkScheme?: (scheme: string) => Promise<boolean>;
+  /** Ends the process; `process.exit` unless a test replaces it. */
+  readonly exitProcess?: (code: number) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function preventable(url?: string): PreventableEvent {
+  let prevented = false;
+  return {
+    ...(url === undefined ? {} : { url }),
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+}
+
+/** "#0d0b1a" as the protocol's colour record. */
+export function cssHexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) throw new Error(`Colour ${hex} is not of the form #rrggbb`);
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+interface PendingPoll {
+  readonly after: number;
+  readonly resolve: (answer: PollAnswer) => void;
+}
+
+interface PollAnswer {
+  readonly seq: number;
+  readonly messages: readonly { channel: string; payload: unknown }[];
+}
+
+interface Launched {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly pageSession: CDPSession;
+  readonly windowId: number | undefined;
+}
+
+export class ChromiumWindow implements LauncherWindow {
+  readonly id: number;
+  private launched: Launched | undefined;
+  private readonly launching: Promise<Launched>;
+  private destroyed = false;
+  private hidden: boolean;
+  private minimized = false;
+  private readied = false;
+  private loadingUrl: string | undefined;
+  private lastAllowedUrl: string | undefined;
+  private reverts = 0;
+  private seq = 0;
+  private readonly log: { seq: number; channel: string; payload: unknown }[] = [];
+  private pollers: PendingPoll[] = [];
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly closeListeners: ((event: PreventableEvent) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly navigateListeners: ((event: PreventableEvent) => void)[] = [];
+  private openHandler: (url: string) => boolean = () => false;
+
+  constructor(
+    id: number,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumHost,
+  ) {
+    this.id = id;
+    this.hidden = !options.show;
+    this.launching = host.launchBrowser(this).then((launched) => {
+      this.launched = launched;
+      return launched;
+    });
+    this.launching.catch(() => {});
+  }
+
+  /** The browser's page, once started. */
+  get page(): Page | undefined {
+    return this.launched?.page;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const { page } = await this.launching;
+    if (this.destroyed) throw new Error("The window is closed");
+    this.loadingUrl = url;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      this.lastAllowedUrl = url;
+      this.reverts = 0;
+    } finally {
+      this.loadingUrl = undefined;
+    }
+    if (!this.readied) {
+      this.readied = true;
+      for (const listener of this.readyListeners) listener();
+    }
+  }
+
+  private windowState(state: "normal" | "minimized"): void {
+    void this.launching
+      .then(async ({ pageSession, windowId }) => {
+        if (windowId === undefined || this.destroyed) return;
+        await pageSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      })
+      .catch(() => {});
+  }
+
+  show(): void {
+    this.hidden = false;
+    this.minimized = false;
+    this.windowState("normal");
+  }
+  hide(): void {
+    this.hidden = true;
+    this.windowState("minimized");
+  }
+  focus(): void {
+    void this.launching.then(({ page }) => (this.destroyed ? undefined : page.bringToFront())).catch(() => {});
+  }
+  restore(): void {
+    this.minimized = false;
+    this.windowState("normal");
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.windowState("minimized");
+  }
+  isVisible(): boolean {
+    return !this.hidden && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    for (const listener of this.closeListeners) listener(event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.launching.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => {});
+    this.markDestroyed();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.seq += 1;
+    this.log.push({ seq: this.seq, channel, payload: structuredClone(payload) });
+    if (this.log.length > PUSH_LOG_LIMIT) this.log.shift();
+    const waiting = this.pollers;
+    this.pollers = [];
+    for (const poller of waiting) poller.resolve(this.pollAnswer(poller.after));
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onClose(listener: (event: PreventableEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onWillNavigate(listener: (event: PreventableEvent) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => boolean): void {
+    this.openHandler = handler;
+  }
+
+  // --- used by the host -----------------------------------------------------------------------------------
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.releasePollers();
+    for (const listener of this.closedListeners) listener();
+    this.host.windowDestroyed(this);
+  }
+
+  releasePollers(): void {
+    const waiting = this.pollers;
+    this.pollers = [];
+    for (const poller of waiting) poller.resolve({ seq: this.seq, messages: [] });
+  }
+
+  private pollAnswer(after: number): PollAnswer {
+    return {
+      seq: this.seq,
+      messages: this.log.filter((m) => m.seq > after).map((m) => ({ channel: m.channel, payload: m.payload })),
+    };
+  }
+
+  poll(after: unknown): PollAnswer | Promise<PollAnswer> {
+    if (typeof after !== "number" || !Number.isSafeInteger(after) || after > this.seq) {
+      return { seq: this.seq, messages: [] };
+    }
+    if (after < this.seq) return this.pollAnswer(after);
+    return new Promise((resolve) => this.pollers.push({ after, resolve }));
+  }
+
+  allowsWindowOpen(url: string): boolean {
+    try {
+      return this.openHandler(url);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a navigation of the main frame to `url` may go ahead. */
+  allowsNavigation(url: string): boolean {
+    if (this.loadingUrl !== undefined && url === this.loadingUrl) return true;
+    const event = preventable(url);
+    for (const listener of this.navigateListeners) listener(event);
+    if (event.defaultPrevented) return false;
+    this.lastAllowedUrl = url;
+    return true;
+  }
+
+  /** A new document committed in the main frame; one that no rule allowed is replaced by the last allowed one. */
+  committed(url: string): void {
+    this.releasePollers();
+    if (this.loadingUrl !== undefined || url === this.lastAllowedUrl || url.startsWith("chrome-error:")) return;
+    if (this.allowsNavigation(url)) return;
+    const back = this.lastAllowedUrl;
+    if (back === undefined || this.reverts >= MAX_REVERTS) return;
+    this.reverts += 1;
+    void this.loadUrl(back).catch(() => {});
+  }
+
+  /** A close of the page from the browser's side (its close button, the keyboard). Answers whether it may go on. */
+  closeRequested(): boolean {
+    const event = preventable();
+    for (const listener of this.closeListeners) listener(event);
+    return !event.defaultPrevented;
+  }
+
+  get selfNavigating(): boolean {
+    return this.loadingUrl !== undefined;
+  }
+
+  enforceMinimumSize(width: unknown, height: unknown): void {
+    if (typeof width !== "number" || typeof height !== "number" || this.minimized || this.hidden) return;
+    const { minWidth, minHeight } = this.options;
+    if (width >= minWidth && height >= minHeight) return;
+    void this.launching
+      .then(async ({ pageSession, windowId }) => {
+        if (windowId === undefined || this.destroyed) return;
+        await pageSession.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+        });
+      })
+      .catch(() => {});
+  }
+}
+
+export class ChromiumHost implements LauncherHost {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly fetch: typeof globalThis.fetch = globalThis.fetch.bind(globalThis);
+  private name = "";
+  private readonly version: string;
+  private readonly env: Environment;
+  private readonly paths = new Map<HostPathName, string>();
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
+  private readonly beforeQuitListeners: (() => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly contexts = new Set<BrowserContext>();
+  private readonly transportName = `__brackenOwlHost_${randomBytes(12).toString("hex")}`;
+  private lock: LocalPipeListener | undefined;
+  private permissionsDenied = false;
+  private quitting = false;
+  private nextWindowId = 1;
+  private readonly exitProcess: (code: number) => void;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.argv = options.argv;
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.resourcesPath = options.resourcesPath ?? path.join(options.appPath, "resources");
+    this.version = options.version;
+    this.env = options.env ?? process.env;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: HostPathName): string {
+    const set = this.paths.get(name);
+    if (set !== undefined) return set;
+    switch (name) {
+      case "home":
+        return os.homedir();
+      case "temp":
+        return os.tmpdir();
+      case "appData": {
+        const base = roamingAppDataBase(this.env);
+        if (base === undefined) throw new Error("The per-user application data folder is unavailable");
+        return base;
+      }
+      case "userData":
+        return path.join(this.getPath("appData"), this.name);
+      case "sessionData":
+        return this.getPath("userData");
+      case "logs":
+        return path.join(this.getPath("userData"), "logs");
+    }
+  }
+  setPath(name: HostPathName, value: string): void {
+    if (!path.isAbsolute(value)) throw new Error(`The ${name} folder must be an absolute path`);
+    this.paths.set(name, value);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const folder = this.getPath("userData");
+    fs.mkdirSync(folder, { recursive: true });
+    const result = await acquireSingleInstanceLock(singleInstanceAddress(folder), this.argv, (argv) => {
+      for (const listener of this.secondInstanceListeners) listener(argv);
+    });
+    if (!result.held) return false;
+    this.lock = result.listener;
+    return true;
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+  async whenReady(): Promise<void> {}
+
+  setAppUserModelId(_id: string): void {
+    // The browser gives its app windows their own taskbar identity; there is nothing to set from outside.
+  }
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return this.options.claimLinkScheme ? this.options.claimLinkScheme(scheme) : false;
+  }
+  removeApplicationMenu(): void {
+    // App-mode windows have no menu bar.
+  }
+  denyAllPermissions(): void {
+    this.permissionsDenied = true;
+    for (const context of this.contexts) void this.applyPermissionDenial(context).catch(() => {});
+  }
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.windows.some((w) => !w.isDestroyed())) throw new Error("The launcher has one window");
+    const window = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.push(window);
+    return window;
+  }
+
+  /** The browser this host starts: the one named, else the first Chromium-family browser on PATH. */
+  browserExecutable(): string {
+    const named = this.options.browserExecutable;
+    if (named !== undefined && named !== "") return named;
+    const found = findOnPath(browserExecutableNames(), this.env);
+    if (found === undefined) throw new BrowserNotFoundError();
+    return found;
+  }
+
+  /** Whether the window runs without being shown: when asked, or when there is no display. */
+  get headless(): boolean {
+    return this.options.headless === true || !hasDesktopDisplay(this.env);
+  }
+
+  private async applyPermissionDenial(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error("The browser session is not available");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      let applied = 0;
+      for (const name of DENIED_PERMISSIONS) {
+        try {
+          await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+          applied += 1;
+        } catch {
+          // a name this browser version does not know
+        }
+      }
+      if (applied === 0) throw new Error("The browser refused every permission rule");
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
+  async launchBrowser(window: ChromiumWindow): Promise<Launched> {
+    const options = window.options;
+    const executablePath = this.browserExecutable();
+    const userDataDir = this.getPath("sessionData");
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const args = [
+      ...BASE_BROWSER_SWITCHES,
+      "--app=about:blank",
+      `--window-size=${options.width},${options.height}`,
+      ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
+    ];
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: this.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+    });
+    this.contexts.add(context);
+    try {
+      return await this.prepareWindow(window, context);
+    } catch (error) {
+      this.contexts.delete(context);
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async prepareWindow(window: ChromiumWindow, context: BrowserContext): Promise<Launched> {
+    const options = window.options;
+    const page = context.pages()[0] ?? (await context.newPage());
+    const browser = context.browser();
+    if (!browser) throw new Error("The browser session is not available");
+
+    const browserSession = await browser.newBrowserCDPSession();
+    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    if (!options.devTools) {
+      browserSession.on("Target.targetCreated", (event) => {
+        const info = event.targetInfo;
+        if (info.url.startsWith("devtools://")) {
+          void browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        }
+      });
+      await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    }
+    if (this.permissionsDenied) await this.applyPermissionDenial(context);
+
+    const pageSession = await context.newCDPSession(page);
+    await pageSession.send("Emulation.setDefaultBackgroundColorOverride", {
+      color: cssHexToRgba(options.backgroundColor),
+    });
+    await pageSession.send("Page.enable");
+    pageSession.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId === undefined) window.committed(event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    let windowId: number | undefined;
+    try {
+      windowId = (await pageSession.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      windowId = undefined;
+    }
+    if (windowId !== undefined && !options.show) {
+      await pageSession
+        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+        .catch(() => {});
+    }
+
+    await context.exposeBinding(this.transportName, (source, message: unknown) =>
+      this.dispatch(window, page, source.page, source.frame, message),
+    );
+    await context.addInitScript(bridgeScriptSource(options.bridge, this.transportName));
+    await context.addInitScript(
+      'if (globalThis.top === globalThis) addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });',
+    );
+
+    await context.route("**/*", (route) => this.routeRequest(window, page, route));
+    context.on("page", (opened) => {
+      if (opened === page) return;
+      if (!window.allowsWindowOpen(opened.url())) void opened.close().catch(() => {});
+    });
+    page.on("dialog", (dialog) => void this.answerDialog(window, dialog));
+    page.on("close", () => window.markDestroyed());
+    context.on("close", () => {
+      this.contexts.delete(context);
+      window.markDestroyed();
+    });
+    return { context, page, pageSession, windowId };
+  }
+
+  private async answerDialog(window: ChromiumWindow, dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== "beforeunload") {
+        await dialog.dismiss();
+        return;
+      }
+      if (window.selfNavigating || this.quitting || window.closeRequested()) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private async routeRequest(window: ChromiumWindow, page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest()) {
+        await route.continue();
+        return;
+      }
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      const allowed =
+        frame === undefined || frame.page() !== page
+          ? window.allowsWindowOpen(request.url())
+          : frame !== page.mainFrame() || window.allowsNavigation(request.url());
+      if (allowed) await route.continue();
+      else await route.abort("aborted");
+    } catch {
+      // the request ended meanwhile
+    }
+  }
+
+  private async dispatch(
+    window: ChromiumWindow,
+    windowPage: Page,
+    sourcePage: Page,
+    frame: Frame,
+    message: unknown,
+  ): Promise<unknown> {
+    if (!isRecord(message)) throw new Error("Malformed bridge message");
+    const isMainFrame = sourcePage === windowPage && frame === windowPage.mainFrame();
+    switch (message.kind) {
+      case TRANSPORT_REQUEST: {
+        const { channel, args } = message;
+        if (typeof channel !== "string" || !Array.isArray(args)) throw new Error("Malformed bridge request");
+        const handler = this.handlers.get(channel);
+        if (handler === undefined) throw new Error("No handler for this channel");
+        return await handler({
+          channel,
+          args: args as unknown[],
+          sender: { windowId: sourcePage === windowPage ? window.id : 0, isMainFrame, url: frame.url() },
+        });
+      }
+      case TRANSPORT_POLL:
+        if (!isMainFrame) throw new Error("Status pushes go to the window's page only");
+        return await window.poll(message.after);
+      case TRANSPORT_RESIZE:
+        if (isMainFrame) window.enforceMinimumSize(message.width, message.height);
+        return null;
+      default:
+        throw new Error("Malformed bridge message");
+    }
+  }
+
+  /** Called by a window when it is gone. */
+  windowDestroyed(_window: ChromiumWindow): void {
+    if (this.quitting) return;
+    if (this.windows.every((w) => w.isDestroyed())) {
+      for (const listener of this.allClosedListeners) listener();
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const address = checkedExternalAddress(url);
+    const command = externalOpenerCommand(address, this.env);
+    if (command === undefined) throw new Error("No program to open web addresses was found on this computer");
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command.command, [...command.args], { detached: true, stdio: "ignore", windowsHide: true });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
+    const command = folderPickerCommand(options, this.env);
+    if (command === undefined) throw new Error("No folder picker is available on this computer");
+    return new Promise((resolve, reject) => {
+      const child = spawn(command.command, [...command.args], { stdio: ["ignore", "pipe", "ignore"] });
+      let output = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        output += chunk;
+        if (output.length > 64 * 1024) child.kill();
+      });
+      child.once("error", reject);
+      child.once("close", (code) => {
+        const chosen = output.replace(/\r?\n$/, "");
+        resolve(code === 0 && chosen !== "" && path.isAbsolute(chosen) ? chosen : undefined);
+      });
+    });
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuitListeners) {
+      try {
+        listener();
+      } catch {
+        // quitting goes on
+      }
+    }
+    void this.shutDown().finally(() => this.exitProcess(0));
+  }
+
+  /** Closes the browser and releases the lock; used by quit and by tests that keep their process. */
+  async shutDown(): Promise<void> {
+    this.quitting = true;
+    for (const window of this.windows) window.releasePollers();
+    const closing = [...this.contexts].map((context) => context.close().catch(() => {}));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closing),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+        timer.unref();
+      }),
+    ]);
+    if (timer !== undefined) clearTimeout(timer);
+    this.contexts.clear();
+    const lock = this.lock;
+    this.lock = undefined;
+    await lock?.close().catch(() => {});
+    for (const window of this.windows) window.markDestroyed();
+  }
+
+  exit(code: number): void {
+    this.exitProcess(code);
+  }
+}

@@ -1,0 +1,124 @@
+// What the desktop session of this computer offers the window host: whether a display exists, where the
+// single-instance socket lives, and which programs open an address in the user's browser or pick a folder.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Unix-domain socket paths longer than this do not fit the kernel's address structure on every system. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+const SINGLE_INSTANCE_SOCKET_NAME = "launcher-instance.sock";
+
+/** Whether windows can be shown: always on Windows and macOS, elsewhere only with an X11 or Wayland display. */
+export function hasDesktopDisplay(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The address of the single-instance socket for an application data folder: a named pipe derived from the
+ * folder on Windows, a socket file in the folder elsewhere (or, when that path is too long for a socket, a
+ * name derived from the folder in the temporary folder).
+ */
+export function singleInstanceAddress(appDataFolder: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(path.resolve(appDataFolder).toLowerCase()).digest("hex").slice(0, 32);
+  if (platform === "win32") return `\\\\.\\pipe\\brackenowl-launcher-${digest}`;
+  const inFolder = path.join(appDataFolder, SINGLE_INSTANCE_SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  return path.join(os.tmpdir(), `brackenowl-launcher-${digest}.sock`);
+}
+
+/** The first of `names` that is an executable file in one of the PATH folders, as an absolute path. */
+export function findOnPath(names: readonly string[], env: Environment = process.env): string | undefined {
+  const pathValue = env.PATH ?? env.Path ?? "";
+  for (const name of names) {
+    for (const folder of pathValue.split(path.delimiter)) {
+      if (folder === "" || !path.isAbsolute(folder)) continue;
+      const candidate = path.join(folder, name);
+      try {
+        const stat = fs.statSync(candidate);
+        if (!stat.isFile()) continue;
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Names under which a Chromium-family browser is found on PATH, most specific first. */
+export function browserExecutableNames(platform: NodeJS.Platform = process.platform): readonly string[] {
+  if (platform === "win32") return ["msedge.exe", "chrome.exe", "chromium.exe"];
+  return ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "microsoft-edge"];
+}
+
+/** A program and its arguments, run without a shell. */
+export interface CommandLine {
+  readonly command: string;
+  readonly args: readonly string[];
+}
+
+/** How to open an address in the user's browser, or undefined when this computer offers no way. */
+export function externalOpenerCommand(
+  url: string,
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): CommandLine | undefined {
+  if (platform === "win32") {
+    const systemRoot = env.SystemRoot ?? env.WINDIR;
+    if (systemRoot === undefined || systemRoot === "") return undefined;
+    return {
+      command: path.win32.join(systemRoot, "System32", "rundll32.exe"),
+      args: ["url.dll,FileProtocolHandler", url],
+    };
+  }
+  if (platform === "darwin") return { command: "/usr/bin/open", args: [url] };
+  const opener = findOnPath(["xdg-open"], env);
+  return opener === undefined ? undefined : { command: opener, args: [url] };
+}
+
+export interface FolderPickerRequest {
+  readonly title: string;
+  readonly buttonLabel: string;
+  readonly defaultPath: string;
+}
+
+/**
+ * How to show a folder picker whose chosen folder is printed on standard output, or undefined when this
+ * computer has none that the launcher can drive.
+ */
+export function folderPickerCommand(
+  request: FolderPickerRequest,
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): CommandLine | undefined {
+  if (platform === "win32" || platform === "darwin") return undefined;
+  if (!hasDesktopDisplay(env, platform)) return undefined;
+  const start = request.defaultPath.endsWith(path.sep) ? request.defaultPath : `${request.defaultPath}${path.sep}`;
+  const zenity = findOnPath(["zenity"], env);
+  if (zenity !== undefined) {
+    return {
+      command: zenity,
+      args: [
+        "--file-selection",
+        "--directory",
+        `--title=${request.title}`,
+        `--ok-label=${request.buttonLabel}`,
+        `--filename=${start}`,
+      ],
+    };
+  }
+  const kdialog = findOnPath(["kdialog"], env);
+  if (kdialog !== undefined) {
+    return { command: kdialog, args: ["--title", request.title, "--getexistingdirectory", request.defaultPath] };
+  }
+  return undefined;
+}

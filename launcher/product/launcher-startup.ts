@@ -1,0 +1,253 @@
+// The launcher's life from load to quit: the single-instance lock, the start-up sequence that paints the window
+// before any slow work, links from later instances, and quitting.
+import fs from "node:fs";
+import path from "node:path";
+import type { LauncherHost } from "../host/launcher-host.ts";
+import type { Environment } from "../platform/product-folders.ts";
+import { loadLauncherSettings } from "./launcher-core.ts";
+import { registerBridgeOperations, type BridgeOperations } from "./bridge.ts";
+import { firstDeepLinkArgument, LINK_SCHEME } from "./deep-link.ts";
+import { loadInstallationId } from "./installation-identity.ts";
+import { loadLauncher, type LoadLauncherOptions } from "./launcher-load.ts";
+import { createWindow } from "./launcher-window.ts";
+import {
+  acceptDeepLink,
+  closeGameSession,
+  selectManagedGame,
+  setLaunchState,
+  windowIsLive,
+  type ShellState,
+} from "./shell-state.ts";
+import { shellBridgeOperations, type InstallLocationProvider } from "./startup-state.ts";
+
+export const APP_USER_MODEL_ID = "com.quillmere.brackenowl.launcher";
+export const LINK_OWNERSHIP_MESSAGE = "BrackenOwl link ownership could not be repaired. Normal launching still works.";
+export const FATAL_STARTUP_PREFIX = "[Launcher] Fatal startup failure:";
+export const PROFILE_HISTORY_FILE_NAME = "launcher-update-history.json";
+export const PROFILE_HISTORY_STORE_ID = "brackenowl.game-channel-history.profile";
+export const PROFILE_HISTORY_FALLBACK_MESSAGE = "Launcher update history is corrupt";
+export const SELF_UPDATE_HISTORY_FILE_NAME = "launcher-self-update-history.json";
+
+/** What the profile history step needs and answers; built by the game update history. */
+export interface ProfileHistoryRequest {
+  readonly basePath: string;
+  readonly publicKeySpkiBase64: string;
+  readonly storeId: string;
+}
+export interface OpenedProfileHistory {
+  readonly history: unknown;
+  readonly payload: unknown;
+}
+
+/** What creating the launcher self-updater needs. */
+export interface SelfUpdaterRequest {
+  readonly fetch: typeof globalThis.fetch;
+  readonly publicKeySpkiBase64: string;
+  readonly currentVersion: string;
+  readonly historyPath: string;
+}
+
+/** The steps of start-up that other parts of the launcher provide, each called at its fixed place. */
+export interface StartupHooks {
+  /** Opens and reads the profile game history domain. */
+  readonly openProfileHistory?: (request: ProfileHistoryRequest, state: ShellState) => Promise<OpenedProfileHistory>;
+  /** Checks a stored install folder and answers its canonical form. */
+  readonly ensureInstallRootUsable?: (folder: string, state: ShellState) => string;
+  /** Binds the managed game root and selects the installed game. */
+  readonly attachManagedRuntime?: (state: ShellState) => Promise<unknown>;
+  /** Creates the launcher self-updater. */
+  readonly createSelfUpdater?: (request: SelfUpdaterRequest, state: ShellState) => unknown;
+  /** The remaining bridge operations. */
+  readonly bridgeOperations?: BridgeOperations;
+  /** The install location record of the start-up state. */
+  readonly installLocation?: InstallLocationProvider;
+}
+
+export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
+  readonly env?: Environment;
+  readonly hooks?: StartupHooks;
+  /** Receives the fatal line and the warning lines; standard error by default. */
+  readonly writeError?: (text: string) => void;
+}
+
+export type RunLauncherResult =
+  | { readonly held: true; readonly state: ShellState; readonly started: Promise<boolean> }
+  | { readonly held: false; readonly state: ShellState };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function describeFatal(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** A later instance handed over its arguments: take its link, then bring the window forward. */
+export function handleSecondInstance(state: ShellState, argv: readonly string[]): void {
+  const link = firstDeepLinkArgument(argv);
+  if (link !== undefined) acceptDeepLink(state, link);
+  if (windowIsLive(state)) {
+    const window = state.launcherWindow;
+    window.show();
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  }
+}
+
+/** The quit rules: the session server is closed before the host quits; the last window closing quits. */
+export function registerQuitHandlers(state: ShellState, host: LauncherHost): void {
+  host.onBeforeQuit(() => {
+    state.quitRequested = true;
+    void closeGameSession(state).catch(() => {});
+  });
+  host.onWindowAllClosed(() => {
+    if (!state.quitRequested) host.quit();
+  });
+}
+
+/**
+ * The folder of the managed game: none outside product mode, the default folder without a stored one, else the
+ * stored folder as the install-folder check answers it (which fails when it is not usable).
+ */
+export function resolveManagedGameRoot(
+  state: ShellState,
+  ensureInstallRootUsable: (folder: string, state: ShellState) => string,
+): string | undefined {
+  if (state.mode !== "product" || state.productPaths === undefined) return undefined;
+  const stored = state.currentSettings.gameInstallRoot;
+  if (stored === null) return state.productPaths.managedGame;
+  return ensureInstallRootUsable(stored, state);
+}
+
+/** The start-up sequence, from the user model id to the window and, in product mode, the managed install. */
+export async function runStartupSequence(
+  state: ShellState,
+  host: LauncherHost,
+  options: {
+    readonly env?: Environment;
+    readonly hooks?: StartupHooks;
+    readonly writeError?: (text: string) => void;
+  } = {},
+): Promise<void> {
+  const hooks = options.hooks ?? {};
+  const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const logLine = (message: string, error: string): void => writeError(`${JSON.stringify({ message, error })}\n`);
+
+  host.setAppUserModelId(APP_USER_MODEL_ID);
+
+  if (state.mode === "product") {
+    let claimed: boolean;
+    try {
+      claimed = await host.setAsDefaultProtocolClient(LINK_SCHEME);
+    } catch {
+      claimed = false;
+    }
+    if (!claimed) state.protocolOwnershipError = LINK_OWNERSHIP_MESSAGE;
+    const pending = state.pendingDeepLinkUrl;
+    if (pending !== undefined) {
+      state.pendingDeepLinkUrl = undefined;
+      acceptDeepLink(state, pending);
+    }
+  }
+
+  fs.mkdirSync(state.appDataFolder, { recursive: true });
+  state.currentSettings = loadLauncherSettings(state.settingsPath);
+  state.installationId = loadInstallationId(state.appDataFolder);
+
+  if (hooks.openProfileHistory !== undefined) {
+    try {
+      const opened = await hooks.openProfileHistory(
+        {
+          basePath: path.join(state.appDataFolder, PROFILE_HISTORY_FILE_NAME),
+          publicKeySpkiBase64: state.channelPublicKeySpkiBase64,
+          storeId: PROFILE_HISTORY_STORE_ID,
+        },
+        state,
+      );
+      state.profileGameHistory = opened.history;
+      state.updateHistory = opened.payload;
+    } catch (error) {
+      const message = messageOf(error) || PROFILE_HISTORY_FALLBACK_MESSAGE;
+      state.updateHistoryError = message;
+      logLine("launcher update history failed closed", message);
+    }
+  }
+
+  host.removeApplicationMenu();
+  host.denyAllPermissions();
+  registerBridgeOperations(host, state, {
+    ...shellBridgeOperations(state, host, hooks.installLocation),
+    ...hooks.bridgeOperations,
+  });
+
+  await createWindow(state, host, options.env);
+
+  if (state.mode !== "product" || state.productPaths === undefined) return;
+
+  if (hooks.ensureInstallRootUsable !== undefined) {
+    let root: string | undefined;
+    try {
+      root = resolveManagedGameRoot(state, hooks.ensureInstallRootUsable);
+    } catch (error) {
+      state.managedGameRoot = undefined;
+      selectManagedGame(state, undefined);
+      setLaunchState(
+        state,
+        "error",
+        `The BrackenOwl install folder is not available: ${state.currentSettings.gameInstallRoot ?? ""}. ${messageOf(error)}. Reconnect the drive, or choose another folder in Settings.`,
+      );
+    }
+    if (root !== undefined) {
+      state.managedGameRoot = root;
+      if (hooks.attachManagedRuntime !== undefined) await hooks.attachManagedRuntime(state);
+    }
+  }
+
+  if (hooks.createSelfUpdater !== undefined) {
+    try {
+      state.selfUpdater = await hooks.createSelfUpdater(
+        {
+          fetch: host.fetch,
+          publicKeySpkiBase64: state.launcherPublicKeySpkiBase64,
+          currentVersion: state.launcherVersion,
+          historyPath: path.join(state.productPaths.profile, SELF_UPDATE_HISTORY_FILE_NAME),
+        },
+        state,
+      );
+    } catch (error) {
+      state.selfUpdater = undefined;
+      logLine("launcher self-update disabled", messageOf(error));
+    }
+  }
+}
+
+/**
+ * Loads the launcher, takes the single-instance lock and runs start-up. A later instance hands its arguments to
+ * the running one and quits. A failure of start-up writes the fatal line and exits with code 1; `started`
+ * answers whether start-up completed.
+ */
+export async function runLauncher(options: RunLauncherOptions): Promise<RunLauncherResult> {
+  const { host } = options;
+  const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const state = loadLauncher(options);
+  registerQuitHandlers(state, host);
+  host.onSecondInstance((argv) => handleSecondInstance(state, argv));
+  const held = await host.requestSingleInstanceLock();
+  if (!held) {
+    host.quit();
+    return { held: false, state };
+  }
+  const started = (async () => {
+    try {
+      await host.whenReady();
+      await runStartupSequence(state, host, { env: options.env, hooks: options.hooks, writeError });
+      return true;
+    } catch (error) {
+      writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);
+      host.exit(1);
+      return false;
+    }
+  })();
+  return { held: true, state, started };
+}
