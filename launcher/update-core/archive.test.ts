@@ -444,6 +444,36 @@ describe("hostile archives", () => {
     expect(outcome.written).toEqual([]);
   });
 
+  it("attaches the clean-up failure when the working folder cannot be removed either", async () => {
+    const archivePath = await writeZip(path.join(temp, "late.zip"), [
+      { name: "a.txt", content: "alpha\n" },
+      { name: "zz.txt", content: "late" },
+    ]);
+    const stuck: FileSystem = {
+      ...defaultFileSystem,
+      rmdirSync: (p) => {
+        if (p === staging) throw lockError("EBUSY");
+        defaultFileSystem.rmdirSync(p);
+      },
+      renameSync: (from, to) => {
+        if (from === staging) throw lockError("EBUSY");
+        defaultFileSystem.renameSync(from, to);
+      },
+    };
+    const error = await extractVerifiedArchive({
+      archivePath,
+      manifest: { files: manifestFilesFor({ "a.txt": "alpha\n" }) },
+      stagingPath: staging,
+      io: { fs: stuck },
+    }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({
+      message: "Archive contains an undeclared file: zz.txt",
+      cleanupError: "File is in use by another program. Close it and try again.",
+    });
+    // What was written inside is gone even though the folder itself stays.
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
   it("applies the ratio limit only above 1 MiB, and refuses an impossible compressed size", async () => {
     const bomb = Buffer.alloc(2 * MIB); // deflates to about 2 KiB: a ratio of about 1000
     const oneMiB = Buffer.alloc(MIB);

@@ -239,6 +239,7 @@ describe("downloadPackage over HTTPS", () => {
     trusted.host.setBehaviour({ extraBytes: 1 });
     const { options, states } = run();
     await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.exceeded);
+    expect(fs.statSync(partialPath()).size).toBeLessThanOrEqual(PACKAGE_BYTES);
     // The state never claimed the excess byte.
     expect(Math.max(...states.map((state) => state.receivedBytes))).toBeLessThanOrEqual(PACKAGE_BYTES);
     expect(fs.existsSync(completePath())).toBe(false);

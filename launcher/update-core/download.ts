@@ -318,10 +318,11 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       const { done, value } = await reader.read();
       if (done) break;
       arm();
+      // The file never grows beyond the signed size: a chunk that would take it there is not written.
+      if (receivedBytes + value.length > input.expectedBytes) throw new Error(MESSAGES.exceeded);
       await handle.write(value);
       receivedBytes += value.length;
       sinceFlush += value.length;
-      if (receivedBytes > input.expectedBytes) throw new Error(MESSAGES.exceeded);
       if (sinceFlush >= input.flushBytes) {
         await handle.sync();
         await input.onProgress(receivedBytes, responseEtag);
