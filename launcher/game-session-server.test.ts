@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import type net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseLauncherManagedArguments, NO_CONTENT_ID, type ManagedLaunchContract } from "./game-launch-contract.ts";
-import { createLauncherGameChannel } from "./game-ipc-channel.ts";
+import { createLauncherGameChannel, FrameLineBuffer, MAX_FRAME_BYTES } from "./game-ipc-channel.ts";
 import {
   createLauncherGameSessionServer,
   SESSION_MESSAGES,
+  STATUS_TYPES,
   validateReadyPayload,
   type ExpectedGameIdentity,
   type LauncherGameSessionServer,
@@ -642,5 +644,119 @@ describe("validateReadyPayload", () => {
       "READY_TO_REVEAL pid does not match the selected process",
     );
     expect(() => validateReadyPayload({ ...report, pid: 2 ** 53 })).toThrow(SESSION_MESSAGES.readyPayload);
+  });
+});
+
+describe("hostile input", () => {
+  const secretsOf = (server: LauncherGameSessionServer) => ({ sessionId: server.sessionId, nonce: server.nonce });
+  type Piece = (server: LauncherGameSessionServer) => Buffer;
+  const text = (value: string) => Buffer.from(value, "utf8");
+
+  const validPayload = fc.constantFrom<unknown>(
+    { pid: process.pid },
+    null,
+    readinessReport({ activationId: "x", contentId: NO_CONTENT_ID }, process.pid),
+    { code: "X", message: "y" },
+    { clean: true },
+    { requestId: "abc" },
+  );
+  const payload = fc.oneof(validPayload, fc.jsonValue({ maxDepth: 4 }));
+  const authenticFrames: fc.Arbitrary<Piece> = fc
+    .array(fc.tuple(fc.constantFrom(...STATUS_TYPES, "PING", "BOGUS"), payload, fc.integer({ min: -1, max: 3 })), {
+      maxLength: 40,
+    })
+    .map((frames) => (server) => {
+      let sequence = 0;
+      return text(
+        frames
+          .map(([type, body, step]) => {
+            sequence += step;
+            return frameLine(secretsOf(server), sequence, type, body);
+          })
+          .join(""),
+      );
+    });
+  const pieces: fc.Arbitrary<Piece> = fc.oneof(
+    fc.uint8Array({ maxLength: 40000 }).map((bytes) => () => Buffer.from(bytes)),
+    fc.string({ unit: "binary", maxLength: 3000 }).map((value) => () => text(`${value}\n`)),
+    fc.integer({ min: 1, max: 20000 }).map((depth) => () => text(`${"[".repeat(depth)}${"]".repeat(depth)}\n`)),
+    fc.integer({ min: 1, max: 20000 }).map((depth) => () => text(`${'{"a":'.repeat(depth)}1${"}".repeat(depth)}\n`)),
+    fc
+      .constantFrom("1e400", "-1e400", "9007199254740993", "-0", "1e21", "0.5", "1.0000000000000002", "NaN")
+      .map(
+        (number) => (server: LauncherGameSessionServer) =>
+          text(
+            `{"schema":1,"sessionId":"${server.sessionId}","nonce":"${server.nonce}","sequence":${number},"type":"HELLO","payload":{"pid":${number}}}\n`,
+          ),
+      ),
+    fc
+      .integer({ min: 1, max: 400 })
+      .map(
+        (count) => (server: LauncherGameSessionServer) =>
+          text(
+            Array.from({ length: count }, (_, index) => frameLine(secretsOf(server), index + 1, "STARTING", null)).join(
+              "",
+            ),
+          ),
+      ),
+    fc
+      .constantFrom('"\\ud800"\n', '{"schema":1,"sessionId":"\\udfff"}\n', "\n\n\n", "\r\n", "{}\n")
+      .map((value) => () => text(value)),
+    authenticFrames,
+  );
+  const input = fc.record({
+    pieces: fc.array(pieces, { minLength: 1, maxLength: 4 }),
+    cuts: fc.array(fc.nat(), { maxLength: 6 }),
+  });
+
+  it("never throws past its events and never holds more than the frame limit", async () => {
+    const observed: number[] = [];
+    const append = FrameLineBuffer.prototype.append;
+    const spy = vi.spyOn(FrameLineBuffer.prototype, "append").mockImplementation(function (
+      this: FrameLineBuffer,
+      piece,
+    ) {
+      const result = append.call(this, piece);
+      observed.push(this.bytes);
+      return result;
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      await fc.assert(
+        fc.asyncProperty(input, async ({ pieces: chosen, cuts }) => {
+          const server = createLauncherGameSessionServer();
+          await server.listen();
+          const failures: unknown[] = [];
+          server.on("protocol-error", (error) => failures.push(error));
+          // Listeners that act like the launcher's, so that accepted frames drive the state further.
+          server.on("READY_TO_REVEAL", () => server.ping("fuzz-ping"));
+          server.on("PONG", () => server.reveal());
+          const socket = await connectLocalPipe(server.pipePath);
+          socket.on("error", () => undefined);
+          const disconnected = nextEvent(server, "disconnect");
+          const data = Buffer.concat(chosen.map((piece) => piece(server)));
+          const points = [...new Set(cuts.map((cut) => cut % (data.length + 1)))].sort((a, b) => a - b);
+          let from = 0;
+          for (const point of [...points, data.length]) {
+            if (point > from) socket.write(data.subarray(from, point));
+            from = point;
+          }
+          socket.end();
+          await disconnected;
+          for (const failure of failures) expect(failure).toBeInstanceOf(Error);
+          expect(server.receiveBufferBytes).toBe(0);
+          await server.close();
+        }),
+        { numRuns: 120 },
+      );
+    } finally {
+      process.off("uncaughtException", onUncaught);
+      spy.mockRestore();
+    }
+    expect(uncaught).toEqual([]);
+    expect(observed.length).toBeGreaterThan(0);
+    expect(Math.max(...observed)).toBeLessThanOrEqual(MAX_FRAME_BYTES);
   });
 });
