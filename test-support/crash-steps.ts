@@ -27,7 +27,8 @@ import {
   prepareRelease,
   type TransactionCheckpoint,
 } from "../launcher/update-core/transaction.ts";
-import type { PublisherVerifier } from "../launcher/update-core/authenticode.ts";
+import type { PublisherVerifier } from "../launcher/update-core/transaction-publisher.ts";
+import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../launcher/update-core/transaction-lock.ts";
 import { fetchTrusting } from "./pipeline-host.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-child.ts";
 import { crashPublisherVerifier } from "./crash-publisher.ts";
@@ -159,6 +160,16 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
       return false;
     }
   };
+
+  // A kill between the creation of the lock file and its flush leaves it empty; such a lock counts as an owner
+  // still writing it for a minute. The next start here is taken to come later than that.
+  const lockPath = transactionLockPath(layout);
+  const lockStats = fs.statSync(lockPath, { throwIfNoEntry: false });
+  if (lockStats !== undefined && lockStats.size === 0) {
+    const past = new Date(Date.now() - UNREADABLE_LOCK_GRACE_MS - 1000);
+    fs.utimesSync(lockPath, past, past);
+    route.push("empty-lock-aged");
+  }
 
   let recovery: RecoveryResult | undefined;
   const state = readLauncherState(layout);

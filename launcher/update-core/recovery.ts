@@ -19,7 +19,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultFileSystem, retryOnLock, safeRemoveDirTree, safeUnlink } from "../../utils/file-utils.ts";
 import { verifyInstalledVersion } from "./archive.ts";
-import { verifyCriticalExecutables, type PublisherVerifier } from "./authenticode.ts";
+import { verifyMainExecutable as verifyCriticalExecutables, type PublisherVerifier } from "./transaction-publisher.ts";
 import { canRollbackTo } from "./release-manifest.ts";
 import {
   clearRecoveryLatch,

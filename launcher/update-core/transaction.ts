@@ -13,7 +13,11 @@ import type { KeyObject } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, INSTALL_RETRY_BUDGET, retryOnLock } from "../../utils/file-utils.ts";
 import { extractVerifiedArchive, verifyInstalledVersion } from "./archive.ts";
-import { verifyCriticalExecutables, type PublisherVerifier, type PublisherResult } from "./authenticode.ts";
+import {
+  verifyMainExecutable as verifyCriticalExecutables,
+  type PublisherVerifier,
+  type PublisherResult,
+} from "./transaction-publisher.ts";
 import { assertSufficientDiskSpace } from "./disk-space.ts";
 import { downloadPackage, type DownloadPackageOptions, type DownloadState } from "./download.ts";
 import { verifyManifest, type ReleaseManifestWithDigest } from "./release-manifest.ts";

@@ -1,0 +1,148 @@
+// The world of the transaction tests: a channel signing key, an old and a new release (really signed and
+// packaged), an HTTPS release host on 127.0.0.1 serving both packages, and helpers that bring a managed root to a
+// given stage in this process.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  activateStaged,
+  commitCandidateHealthy,
+  prepareRelease,
+  type PrepareReleaseOptions,
+} from "../launcher/update-core/transaction.ts";
+import { rejectCandidateHealth, type RecoveryResult } from "../launcher/update-core/recovery.ts";
+import type { PublisherVerifier } from "../launcher/update-core/transaction-publisher.ts";
+import type { CrashJobBase } from "./crash-harness.ts";
+import type { ReleaseName } from "./crash-child.ts";
+import { crashPublisherVerifier } from "./crash-publisher.ts";
+import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
+import { buildSignedRelease, createTestSigningKeys, defaultGameFiles, type TestRelease } from "./release-builders.ts";
+
+export const CRASH_PROGRESS_FLUSH_BYTES = 64 * 1024;
+const PUBLISHER_ROOT_PEM = "-----BEGIN CERTIFICATE-----\ncrash-test-publisher-root\n-----END CERTIFICATE-----\n";
+
+export interface CrashWorld {
+  readonly base: string;
+  readonly host: TrustedHost;
+  readonly releases: Readonly<Record<ReleaseName, TestRelease>>;
+  readonly publicKeyPem: string;
+  readonly verifier: PublisherVerifier;
+  readonly jobBase: CrashJobBase;
+  /** Options of a prepare of one release into `root`. */
+  prepareOptions(root: string, name: ReleaseName): PrepareReleaseOptions;
+  prepare(root: string, name: ReleaseName): Promise<void>;
+  activate(root: string): Promise<void>;
+  commit(root: string): Promise<void>;
+  reject(root: string, currentDataSchema?: number): Promise<RecoveryResult>;
+  /** A root with `name` installed and committed healthy. */
+  install(root: string, name: ReleaseName): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function createCrashWorld(): Promise<CrashWorld> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-crash-world-"));
+  const hostRoot = path.join(base, "host");
+  fs.mkdirSync(path.join(hostRoot, "packages"), { recursive: true });
+  const host = await startTrustedHost(hostRoot);
+  try {
+    const keys = createTestSigningKeys();
+    // A file that does not compress makes the package a few download flushes long.
+    const blob = randomBytes(150 * 1024);
+    const old = await buildSignedRelease({
+      version: "1.0.0",
+      sequence: 1,
+      keys,
+      dir: path.join(base, "old"),
+      files: { ...defaultGameFiles("1.0.0"), "data/blob.bin": blob },
+      packageUrl: host.host.url("packages/old.zip"),
+      reads: { min: 1, max: 1 },
+      writes: 1,
+    });
+    const fresh = await buildSignedRelease({
+      version: "1.1.0",
+      sequence: 2,
+      keys,
+      dir: path.join(base, "new"),
+      files: { ...defaultGameFiles("1.1.0"), "data/blob.bin": Buffer.concat([blob, Buffer.from("1.1.0")]) },
+      packageUrl: host.host.url("packages/new.zip"),
+      reads: { min: 1, max: 2 },
+      writes: 1,
+      rollbackSafeTargets: [{ contentId: old.manifest.contentId, buildReleaseId: old.manifest.buildReleaseId }],
+    });
+    fs.copyFileSync(old.packagePath, path.join(hostRoot, "packages", "old.zip"));
+    fs.copyFileSync(fresh.packagePath, path.join(hostRoot, "packages", "new.zip"));
+    const releases = { old, new: fresh };
+    const verifier = crashPublisherVerifier(PUBLISHER_ROOT_PEM);
+    const publicKeyPem = keys.publicKeyPem;
+    const allowedOrigins = [host.host.origin];
+
+    const prepareOptions = (root: string, name: ReleaseName): PrepareReleaseOptions => ({
+      root,
+      manifestBytes: releases[name].manifestBytes,
+      signature: releases[name].signatureBase64,
+      publicKey: publicKeyPem,
+      allowedOrigins,
+      authenticodeVerifier: verifier,
+      downloadOptions: { progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES, fetch: host.fetch },
+    });
+    const world: CrashWorld = {
+      base,
+      host,
+      releases,
+      publicKeyPem,
+      verifier,
+      jobBase: {
+        publicKeyPem,
+        releases: Object.fromEntries(
+          (["old", "new"] as const).map((name) => [
+            name,
+            {
+              manifestPath: releases[name].manifestPath,
+              signaturePath: releases[name].signaturePath,
+              releaseId: releases[name].manifest.releaseId,
+              contentId: releases[name].manifest.contentId,
+            },
+          ]),
+        ),
+        allowedOrigins,
+        authorityPem: host.tls.authority.certificatePem,
+        verifier: { publisherRootPem: PUBLISHER_ROOT_PEM },
+        progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES,
+      },
+      prepareOptions,
+      async prepare(root, name) {
+        await prepareRelease(prepareOptions(root, name));
+      },
+      async activate(root) {
+        await activateStaged({ root, publicKey: publicKeyPem, authenticodeVerifier: verifier });
+      },
+      async commit(root) {
+        await commitCandidateHealthy({ root, publicKey: publicKeyPem });
+      },
+      reject(root, currentDataSchema) {
+        return rejectCandidateHealth({
+          root,
+          publicKey: publicKeyPem,
+          authenticodeVerifier: verifier,
+          reason: "the game did not start",
+          ...(currentDataSchema === undefined ? {} : { currentDataSchema }),
+        });
+      },
+      async install(root, name) {
+        await world.prepare(root, name);
+        await world.activate(root);
+        await world.commit(root);
+      },
+      async close() {
+        await host.host.close();
+        fs.rmSync(base, { recursive: true, force: true });
+      },
+    };
+    return world;
+  } catch (error) {
+    await host.host.close();
+    fs.rmSync(base, { recursive: true, force: true });
+    throw error;
+  }
+}
