@@ -51,7 +51,8 @@ export async function runReleaseCli(
   }
   try {
     const values = parseCommandArgs(command, rest);
-    return (await command.run(values, io)) ?? 0;
+    const code: unknown = await command.run(values, io);
+    return typeof code === "number" ? code : 0;
   } catch (error) {
     if (error instanceof UsageError) {
       io.stderr(`${error.message}\nRun "${PROGRAM} ${command.name} --help" for its options.\n`);

@@ -2,7 +2,6 @@
 
 import { createPublicKey, type KeyObject } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import {
   RELEASE_CHANNELS,
   UPDATE_SEVERITIES,
@@ -13,7 +12,7 @@ import {
 } from "../../launcher/update-core/release-manifest.ts";
 import { integerValue, requiredString, stringList, stringValue, UsageError, type ReleaseCommand } from "./command.ts";
 import { fileDigest } from "./package-builder.ts";
-import { buildRelease, SIGNATURE_FILE_NAME } from "./release-builder.ts";
+import { buildRelease } from "./release-builder.ts";
 import {
   generateSigningKeyPair,
   publicKeyFromSpkiBase64,
@@ -205,15 +204,12 @@ export const verifyCommand: ReleaseCommand = {
   },
   async run(values, io) {
     const manifestPath = requiredString(values, "manifest");
-    const signaturePath =
-      stringValue(values, "signature") ??
-      (path.basename(manifestPath) === "manifest.json"
-        ? path.join(path.dirname(manifestPath), SIGNATURE_FILE_NAME)
-        : `${manifestPath}.sig`);
+    const publicKey = verifyingKey(values);
+    const signaturePath = stringValue(values, "signature") ?? `${manifestPath}.sig`;
     const manifest = verifyManifest(
       fs.readFileSync(manifestPath),
       fs.readFileSync(signaturePath, "utf8").trim(),
-      verifyingKey(values),
+      publicKey,
       { expectedPublisher: stringValue(values, "publisher") },
     );
     const lines = [
