@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { assertOwnLocalPipe, connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "./local-pipe.ts";
@@ -8,10 +9,12 @@ import { assertOwnLocalPipe, connectLocalPipe, listenLocalPipe, type LocalPipeLi
 const posix = process.platform !== "win32";
 const listeners: LocalPipeListener[] = [];
 const extraFiles: string[] = [];
+const extraFolders: string[] = [];
 
 afterEach(async () => {
   for (const listener of listeners.splice(0)) await listener.close();
   for (const file of extraFiles.splice(0)) fs.rmSync(file, { force: true });
+  for (const folder of extraFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 function pipeName(): string {
@@ -51,9 +54,14 @@ describe.runIf(posix)("local pipes on POSIX", () => {
     expect(stat.isSocket()).toBe(true);
     expect(stat.mode & 0o777).toBe(0o600);
     expect(await roundTrip(pipePath, "hello")).toBe("hello");
-    // No private staging folder is left behind.
-    const leftovers = fs.readdirSync("/tmp").filter((name) => name.startsWith(".brackenowl-pipe-"));
-    for (const name of leftovers) expect(fs.readdirSync(path.join("/tmp", name))).not.toContain("pipe.sock");
+  });
+
+  it("leaves nothing but the socket beside it", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-pipe-"));
+    extraFolders.push(folder);
+    const listener = await listenLocalPipe(path.join(folder, "owl.sock"), echo);
+    listeners.push(listener);
+    expect(fs.readdirSync(folder)).toEqual(["owl.sock"]);
   });
 
   it("removes its name on close and destroys open connections", async () => {

@@ -44,8 +44,9 @@ export class LocalPipeError extends Error {
   }
 }
 
-const STAGING_PREFIX = ".brackenowl-pipe-";
-const STAGING_SOCKET = "pipe.sock";
+// Short names: a socket path may hold little more than 100 bytes, and the staging path must fit as well.
+const STAGING_PREFIX = ".pipe-";
+const STAGING_SOCKET = "s";
 const SOCKET_MODE = 0o600;
 
 function isWindows(): boolean {
