@@ -393,6 +393,7 @@ export class ChromiumHost implements LauncherHost {
   private readonly beforeQuitListeners: (() => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly contexts = new Set<BrowserContext>();
+  private readonly browserSessions = new Set<CDPSession>();
   private readonly transportName = `__brackenOwlHost_${randomBytes(12).toString("hex")}`;
   private lock: LocalPipeListener | undefined;
   private permissionsDenied = false;
@@ -472,7 +473,7 @@ export class ChromiumHost implements LauncherHost {
   }
   denyAllPermissions(): void {
     this.permissionsDenied = true;
-    for (const context of this.contexts) void this.applyPermissionDenial(context).catch(() => {});
+    for (const session of this.browserSessions) void this.applyPermissionDenial(session).catch(() => {});
   }
 
   handle(channel: string, handler: BridgeHandler): void {
@@ -485,6 +486,13 @@ export class ChromiumHost implements LauncherHost {
     const window = new ChromiumWindow(this.nextWindowId++, options, this);
     this.windows.push(window);
     return window;
+  }
+
+  /** How many pages the browser has open: the window's page and anything that slipped past the rules. */
+  pageCount(): number {
+    let count = 0;
+    for (const context of this.contexts) count += context.pages().length;
+    return count;
   }
 
   /** The browser this host starts: the one named, else the first Chromium-family browser on PATH. */
@@ -501,24 +509,21 @@ export class ChromiumHost implements LauncherHost {
     return this.options.headless === true || !hasDesktopDisplay(this.env);
   }
 
-  private async applyPermissionDenial(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (!browser) throw new Error("The browser session is not available");
-    const session = await browser.newBrowserCDPSession();
-    try {
-      let applied = 0;
-      for (const name of DENIED_PERMISSIONS) {
-        try {
-          await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-          applied += 1;
-        } catch {
-          // a name this browser version does not know
-        }
+  /**
+   * Denies every known permission for every origin. The rules live as long as the protocol session that set
+   * them, so the session stays attached for the browser's lifetime.
+   */
+  private async applyPermissionDenial(session: CDPSession): Promise<void> {
+    let applied = 0;
+    for (const name of DENIED_PERMISSIONS) {
+      try {
+        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+        applied += 1;
+      } catch {
+        // a name this browser version does not know
       }
-      if (applied === 0) throw new Error("The browser refused every permission rule");
-    } finally {
-      await session.detach().catch(() => {});
     }
+    if (applied === 0) throw new Error("The browser refused every permission rule");
   }
 
   /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
@@ -574,7 +579,9 @@ export class ChromiumHost implements LauncherHost {
       });
       await browserSession.send("Target.setDiscoverTargets", { discover: true });
     }
-    if (this.permissionsDenied) await this.applyPermissionDenial(context);
+    this.browserSessions.add(browserSession);
+    context.on("close", () => this.browserSessions.delete(browserSession));
+    if (this.permissionsDenied) await this.applyPermissionDenial(browserSession);
 
     const pageSession = await context.newCDPSession(page);
     await pageSession.send("Emulation.setDefaultBackgroundColorOverride", {

@@ -1,0 +1,214 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_OPERATIONS } from "../product/bridge.ts";
+import { KEEP_OPEN_MESSAGE, setLaunchState } from "../product/shell-state.ts";
+import {
+  makeTempFolder,
+  startChromiumShell,
+  startStaticServer,
+  type ChromiumShell,
+  type StaticServer,
+} from "../../test-support/host-fixtures.ts";
+import type { ChromiumWindow } from "./chromium-host.ts";
+
+const PAGE = `<!doctype html><html><head><title>fixture</title>
+<script>
+  window.pushes = [];
+  window.stopPushes = brackenOwlLauncher.onGameStatus((state) => window.pushes.push(state));
+</script></head>
+<body><button id="open">open</button><a id="away" href="/other.html">away</a>
+<iframe src="/frame.html"></iframe>
+<script>document.getElementById("open").onclick = () => { window.opened = window.open("/popup.html"); };</script>
+</body></html>`;
+
+type BridgeWindow = Window & {
+  brackenOwlLauncher: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  pushes: unknown[];
+  stopPushes: () => void;
+};
+
+const LONG_FAILURE = `${"a".repeat(499)}b${"c".repeat(300)}`;
+
+let server: StaticServer;
+let shell: ChromiumShell;
+let page: Page;
+let removeTemp: () => void;
+
+function call(target: Page | ReturnType<Page["frames"]>[number], method: string, argument?: unknown): Promise<unknown> {
+  return target.evaluate(
+    ([name, value]) =>
+      value === undefined
+        ? (window as unknown as BridgeWindow).brackenOwlLauncher[name as string]!()
+        : (window as unknown as BridgeWindow).brackenOwlLauncher[name as string]!(value),
+    [method, argument] as const,
+  );
+}
+
+beforeAll(async () => {
+  const temp = makeTempFolder();
+  removeTemp = temp.remove;
+  server = await startStaticServer({
+    "/launcher.html": PAGE,
+    "/frame.html": "<!doctype html><title>frame</title>",
+    "/other.html": "<!doctype html><title>other</title>",
+    "/popup.html": "<!doctype html><title>popup</title>",
+  });
+  shell = await startChromiumShell({
+    pageServerOrigin: server.origin,
+    profileFolder: temp.folder,
+    hooks: {
+      bridgeOperations: {
+        launchGame: () => {
+          throw new Error(LONG_FAILURE);
+        },
+      },
+    },
+  });
+  page = (shell.state.launcherWindow as ChromiumWindow).page!;
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await server?.close();
+  removeTemp?.();
+});
+
+describe("the Chromium window and its bridge", () => {
+  it("loads the page address and answers the start-up state through the frozen bridge object", async () => {
+    expect(page.url()).toBe(`${server.origin}/launcher.html`);
+    expect(shell.state.rendererUrl).toBe(page.url());
+    const answer = (await call(page, "getBootstrap")) as { success: boolean; data: Record<string, unknown> };
+    expect(answer.success).toBe(true);
+    expect(answer.data).toMatchObject({
+      launcherVersion: "0.1.0-dev",
+      gameVersion: "1.0.0",
+      gameAvailable: false,
+      launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
+    });
+
+    const shape = await page.evaluate(() => {
+      const bridge = (window as unknown as BridgeWindow).brackenOwlLauncher;
+      const before = bridge.getBootstrap;
+      try {
+        (bridge as Record<string, unknown>).getBootstrap = () => "spoofed";
+      } catch {
+        // strict-mode assignment to a frozen object
+      }
+      const hostGlobals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__brackenOwlHost"));
+      return {
+        frozen: Object.isFrozen(bridge),
+        unchanged: bridge.getBootstrap === before,
+        methods: Object.keys(bridge).sort(),
+        hostGlobals,
+      };
+    });
+    expect(shape.frozen).toBe(true);
+    expect(shape.unchanged).toBe(true);
+    expect(shape.hostGlobals).toEqual([]);
+    expect(shape.methods).toEqual([...BRIDGE_OPERATIONS.map((op) => op.method), "onGameStatus"].sort());
+  });
+
+  it("refuses requests from an embedded frame with each operation's sender text", async () => {
+    const frame = page.frames().find((f) => f.url().endsWith("/frame.html"))!;
+    expect(await call(frame, "getBootstrap")).toEqual({
+      success: false,
+      error: "Launcher state is available only in the launcher window.",
+    });
+    expect(await call(frame, "saveSettings", { theme: "light" })).toEqual({
+      success: false,
+      error: "Launcher settings are available only in the launcher window.",
+    });
+    expect(shell.state.currentSettings.theme).toBe("dark");
+  });
+
+  it("refuses requests once the page shows another address, and serves it again at its own path", async () => {
+    await page.evaluate(() => history.pushState({}, "", "/elsewhere.html"));
+    expect(await call(page, "getBootstrap")).toEqual({
+      success: false,
+      error: "Launcher state is available only in the launcher window.",
+    });
+    await page.evaluate(() => history.pushState({}, "", "/launcher.html?tab=news#top"));
+    expect(await call(page, "getBootstrap")).toMatchObject({ success: true });
+    await page.evaluate(() => history.pushState({}, "", "/launcher.html"));
+  });
+
+  it("cuts a failure message of 800 characters to its first 500", async () => {
+    const answer = (await call(page, "launchGame")) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toBe(LONG_FAILURE.slice(0, 500));
+    expect(answer.error.endsWith("b")).toBe(true);
+  });
+
+  it("pushes every launch state to the page in order until the subscription ends", async () => {
+    setLaunchState(shell.state, "downloading", "first");
+    setLaunchState(shell.state, "error", "second");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).pushes.length), { timeout: 5000 })
+      .toBe(2);
+    await page.evaluate(() => (window as unknown as BridgeWindow).stopPushes());
+    setLaunchState(shell.state, "ready", "third");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.evaluate(() => (window as unknown as BridgeWindow).pushes)).toEqual([
+      { phase: "downloading", message: "first" },
+      { phase: "error", message: "second" },
+    ]);
+  });
+
+  it("opens no new window", async () => {
+    await page.click("#open");
+    await page.waitForTimeout(300);
+    expect(shell.host.pageCount()).toBe(1);
+    expect(server.requests).not.toContain("/popup.html");
+  });
+
+  it("prevents navigations away from the page address", async () => {
+    await page.click("#away");
+    await page.evaluate((target) => {
+      location.href = target;
+    }, `${server.origin}/other.html`);
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(`${server.origin}/launcher.html`);
+    expect(server.requests).not.toContain("/other.html");
+    expect(await call(page, "getBootstrap")).toMatchObject({ success: true });
+  });
+
+  it("denies every permission request and check", async () => {
+    const answers = await page.evaluate(async () => {
+      const geolocation = await new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve("granted"),
+          (error) => resolve(`error ${error.code}`),
+        ),
+      );
+      const notification = await Notification.requestPermission();
+      const camera = (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
+      const notifications = (await navigator.permissions.query({ name: "notifications" })).state;
+      return { geolocation, notification, camera, notifications };
+    });
+    expect(answers).toEqual({
+      geolocation: "error 1",
+      notification: "denied",
+      camera: "denied",
+      notifications: "denied",
+    });
+  });
+
+  it("refuses a close of the window while a game may run, and quits on a close without one", async () => {
+    await page.click("body");
+    shell.state.gameLeaseActive = true;
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => shell.state.launchState.message, { timeout: 5000 }).toBe(KEEP_OPEN_MESSAGE);
+    expect(page.isClosed()).toBe(false);
+    expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
+
+    shell.state.gameLeaseActive = false;
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => shell.exitCodes, { timeout: 10_000 }).toEqual([0]);
+    expect(shell.state.quitRequested).toBe(true);
+    expect(shell.state.launcherWindow).toBeUndefined();
+  });
+});
