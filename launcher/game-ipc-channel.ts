@@ -130,16 +130,14 @@ export function frameByteLength(line: string): number {
  */
 export class FrameLineBuffer {
   #text = "";
-  #bytes = 0;
 
   get bytes(): number {
-    return this.#bytes;
+    return frameByteLength(this.#text);
   }
 
   append(piece: string): boolean {
     this.#text += piece;
-    this.#bytes = frameByteLength(this.#text);
-    if (this.#bytes > MAX_FRAME_BYTES) {
+    if (frameByteLength(this.#text) > MAX_FRAME_BYTES) {
       this.clear();
       return false;
     }
@@ -148,19 +146,24 @@ export class FrameLineBuffer {
 
   /** The next non-empty complete line, or undefined when no complete line is left. */
   nextLine(): string | undefined {
+    let start = 0;
     for (;;) {
-      const end = this.#text.indexOf("\n");
-      if (end < 0) return undefined;
-      const line = this.#text.slice(0, end);
-      this.#text = this.#text.slice(end + 1);
-      this.#bytes = frameByteLength(this.#text);
-      if (line.length > 0) return line;
+      const end = this.#text.indexOf("\n", start);
+      if (end < 0) {
+        this.#text = this.#text.slice(start);
+        return undefined;
+      }
+      if (end > start) {
+        const line = this.#text.slice(start, end);
+        this.#text = this.#text.slice(end + 1);
+        return line;
+      }
+      start = end + 1;
     }
   }
 
   clear(): void {
     this.#text = "";
-    this.#bytes = 0;
   }
 }
 
