@@ -89,18 +89,26 @@ export interface ChromiumShell {
  * from `pageServerOrigin`, and waits until start-up has completed.
  */
 export async function startChromiumShell(options: {
-  readonly pageServerOrigin: string;
+  readonly pageServerOrigin?: string;
   readonly profileFolder: string;
+  /** Packaged launchers load the built page from `appPath`. */
+  readonly isPackaged?: boolean;
+  readonly appPath?: string;
+  readonly env?: Readonly<Record<string, string>>;
   readonly argv?: readonly string[];
   readonly hooks?: StartupHooks;
   readonly packageManifest?: unknown;
 }): Promise<ChromiumShell> {
   const exitCodes: number[] = [];
-  const env = { ...process.env, BRACKENOWL_LAUNCHER_DEV_SERVER_URL: options.pageServerOrigin };
+  const env = {
+    ...process.env,
+    ...(options.pageServerOrigin === undefined ? {} : { BRACKENOWL_LAUNCHER_DEV_SERVER_URL: options.pageServerOrigin }),
+    ...options.env,
+  };
   const host = new ChromiumHost({
     argv: options.argv ?? [],
-    isPackaged: false,
-    appPath: REPOSITORY_ROOT,
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath ?? REPOSITORY_ROOT,
     version: "0.0.0-test",
     headless: true,
     env,

@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWindow } from "../launcher/host/chromium-host.ts";
+import { setLaunchState } from "../launcher/product/shell-state.ts";
+import {
+  buildWindowPage,
+  makeTempFolder,
+  startChromiumShell,
+  startStaticServer,
+  type ChromiumShell,
+  type StaticServer,
+} from "../test-support/host-fixtures.ts";
+
+let temp: { folder: string; remove: () => void };
+let distFolder: string;
+
+function windowPage(shell: ChromiumShell): Page {
+  return (shell.state.launcherWindow as ChromiumWindow).page!;
+}
+
+beforeAll(async () => {
+  temp = makeTempFolder("bo-page-");
+  distFolder = path.join(temp.folder, "app", "dist-launcher");
+  await buildWindowPage(distFolder);
+}, 60_000);
+
+afterAll(() => temp?.remove());
+
+describe("the built window page", () => {
+  it("carries its content security policy and title, and loads no module scripts", () => {
+    const html = fs.readFileSync(path.join(distFolder, "launcher.html"), "utf8");
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const directives = new Map(
+      policy.split(";").map((part) => {
+        const [name = "", ...values] = part.trim().split(/\s+/);
+        return [name, values.join(" ")] as const;
+      }),
+    );
+    expect(directives.get("default-src")).toBe("'none'");
+    expect(directives.get("script-src")).toBe("'self'");
+    expect(directives.get("style-src")).toBe("'self'");
+    expect(directives.get("img-src")).toBe("'self' data:");
+    expect(directives.get("media-src")).toBe("'self'");
+    for (const closed of ["connect-src", "object-src", "frame-src", "base-uri", "form-action"]) {
+      expect(directives.get(closed)).toBe("'none'");
+    }
+    expect(html).toContain("<title>BrackenOwl Launcher</title>");
+    expect(html).toContain('lang="en"');
+    expect(html).not.toContain('type="module"');
+  });
+
+  describe("served by the development page server", () => {
+    let server: StaticServer;
+    let shell: ChromiumShell;
+
+    beforeAll(async () => {
+      server = await startStaticServer(distFolder);
+      shell = await startChromiumShell({
+        pageServerOrigin: server.origin,
+        profileFolder: path.join(temp.folder, "dev-profile"),
+      });
+    });
+    afterAll(async () => {
+      await shell?.close();
+      await server?.close();
+    });
+
+    it("shows the versions and launch state of the start-up state, then every pushed launch state", async () => {
+      const page = windowPage(shell);
+      await expect.poll(() => page.locator(".versions").textContent()).toBe("BrackenOwl 1.0.0 · Launcher 0.1.0-dev");
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("BrackenOwl is ready to install");
+      setLaunchState(shell.state, "error", "The BrackenOwl install folder is not available.");
+      await expect
+        .poll(() => page.getByRole("status").textContent())
+        .toBe("The BrackenOwl install folder is not available.");
+      expect(await page.getByRole("status").getAttribute("data-phase")).toBe("error");
+      expect(await page.evaluate(() => document.documentElement.dataset.launcherTheme)).toBe("dark");
+    });
+  });
+
+  describe("packaged, from its file address", () => {
+    let shell: ChromiumShell;
+
+    beforeAll(async () => {
+      const appPath = path.join(temp.folder, "app");
+      fs.writeFileSync(path.join(appPath, "package.json"), "{}\n");
+      const localAppData = path.join(temp.folder, "local");
+      fs.mkdirSync(localAppData);
+      shell = await startChromiumShell({
+        isPackaged: true,
+        appPath,
+        profileFolder: path.join(temp.folder, "unused"),
+        packageManifest: { version: "2.0.0", brackenOwlLauncherVersion: "3.1.4" },
+        env: { LOCALAPPDATA: localAppData, APPDATA: path.join(temp.folder, "roaming") },
+      });
+    });
+    afterAll(async () => {
+      await shell?.close();
+    });
+
+    it("runs the page with its script and styles in product mode", async () => {
+      const page = windowPage(shell);
+      expect(shell.state.mode).toBe("product");
+      expect(page.url()).toBe(`file://${path.join(temp.folder, "app", "dist-launcher", "launcher.html")}`);
+      await expect.poll(() => page.locator(".versions").textContent()).toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe("rgb(13, 11, 26)");
+      expect(shell.state.protocolOwnershipError).toBe(
+        "BrackenOwl link ownership could not be repaired. Normal launching still works.",
+      );
+    });
+  });
+});
