@@ -1,12 +1,13 @@
 // A child process that runs one store operation and kills itself with SIGKILL at a chosen write event.
 //
-// Arguments: base path, operation ("bootstrap" | "commit" | "repair"), payload JSON, kill event (0 runs to the end
+// Arguments: base path, operation ("bootstrap" | "commit" | "repair" | "game-read"), payload JSON, kill event (0 runs to the end
 // and prints the list of events). Events, in order, for every atomic write: "torn:{file}" (half of the temporary
 // written), "complete:{file}" (temporary flushed, not yet renamed) and "renamed:{file}" (the store's checkpoint).
 
 import * as path from "node:path";
 import { configureFileUtils, defaultFileSystem } from "../utils/file-utils.ts";
 import { openTestStore } from "./history-fixtures.ts";
+import { GameUpdateHistory } from "../launcher/product/game-update-history.ts";
 
 const [basePath = "", operation = "", payloadText = "null", killText = "0"] = process.argv.slice(2);
 const killAt = Number(killText);
@@ -45,9 +46,13 @@ configureFileUtils({
   },
 });
 
-const store = openTestStore(basePath, (_name, file) => event(`renamed:${path.basename(file)}`));
+const checkpoint = (_name: string, file: string): void => event(`renamed:${path.basename(file)}`);
+const store = openTestStore(basePath, checkpoint);
 const payload: unknown = JSON.parse(payloadText);
-if (operation === "bootstrap") store.bootstrap(payload, () => true);
+if (operation === "game-read") {
+  // The payload is the channel key; the read migrates a legacy file at the base path.
+  new GameUpdateHistory({ basePath, publicKeySpkiBase64: String(payload), checkpoint }).read();
+} else if (operation === "bootstrap") store.bootstrap(payload, () => true);
 else if (operation === "commit") store.commit(payload);
 else if (operation === "repair") store.repair(payload);
 else throw new Error(`unknown operation ${operation}`);

@@ -439,6 +439,16 @@ export class MonotonicHistoryStore<P> {
     return this.managedPaths().some(({ file }) => this.exists(file));
   }
 
+  /**
+   * Whether any marker is on record: a marker file in place (readable or not), or a temporary that holds a complete
+   * marker. A torn temporary is a marker write that never reached its rename and proves nothing.
+   */
+  hasMarkerEvidence(): boolean {
+    this.ensureParent();
+    if (this.exists(this.files.markerA) || this.exists(this.files.markerB)) return true;
+    return this.inspect().markers.some((candidate) => candidate.status === "valid" && candidate.name.endsWith(".tmp"));
+  }
+
   /** Whether the only files present are torn temporaries of state or marker copies. */
   private onlyTornFirstWrite(): boolean {
     const inspection = this.inspect();
