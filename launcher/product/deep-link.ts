@@ -6,7 +6,7 @@ export const LINK_PREFIX = "brackenowl://";
 /** The longest link the game's session accepts. */
 export const MAX_DEEP_LINK_LENGTH = 2048;
 
-const HOST_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const HOST_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 // Printable ASCII without space, quotes, angle brackets, backslash, caret, backtick and braces.
 const LINK_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%|]+$/;
 
@@ -21,7 +21,7 @@ export function firstDeepLinkArgument(args: readonly unknown[]): string | undefi
 }
 
 /**
- * Whether a link is acceptable: the scheme in any letter case, a host made of one lower-case DNS label, an
+ * Whether a link is acceptable: the scheme in any letter case, a host made of one DNS label, an
  * optional path, query and fragment of plain URL characters, and at most 2048 characters in all.
  */
 export function isAcceptableDeepLink(value: unknown): value is string {
@@ -39,5 +39,5 @@ export function isAcceptableDeepLink(value: unknown): value is string {
   // The authority as written must be exactly the host: nothing the parser would have dropped or rewritten.
   const afterScheme = value.slice(LINK_PREFIX.length);
   const authority = afterScheme.split(/[/?#]/, 1)[0] ?? "";
-  return authority.toLowerCase() === parsed.hostname;
+  return authority === parsed.hostname;
 }
