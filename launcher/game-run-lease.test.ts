@@ -1,9 +1,19 @@
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildReferenceGame } from "../game/build-reference-game.ts";
+import { SWITCHES_ENV } from "../game/reference-game-switches.ts";
+import {
+  TEST_DATA_ROOT_MARKER_NAME,
+  TEST_DATA_ROOT_MARKER_TEXT,
+  TEST_DATA_ROOT_PREFIX,
+} from "./game-launch-contract.ts";
+import { createLauncherGameSessionServer } from "./game-session-server.ts";
 import { configureFileUtils } from "../utils/file-utils.ts";
 import type { Socket } from "node:net";
 import { listenLocalPipe, type LocalPipeListener } from "./platform/local-pipe.ts";
@@ -33,7 +43,7 @@ import {
 
 const LEASE_GAME = fileURLToPath(new URL("../test-support/state-lease-game.ts", import.meta.url));
 const LEASE_RECONCILE = fileURLToPath(new URL("../test-support/state-lease-reconcile.ts", import.meta.url));
-const CONTENT_ID = "Ab3_-".repeat(17) + "Z";
+const CONTENT_ID = Buffer.alloc(64, 0xa7).toString("base64url");
 
 let dir: string;
 let dataRoot: string;
@@ -404,12 +414,48 @@ describe("repair of a dead lease", () => {
   });
 });
 
-describe("a real game and restarted launchers", () => {
-  async function startGame(value: RunIdentity) {
-    const game = spawnTsx(LEASE_GAME, [dataRoot, JSON.stringify(value)]);
-    const ready = (await nextJsonLine(game)) as { ready: boolean; pid: number };
-    expect(ready).toMatchObject({ ready: true, pid: game.pid });
-    return game;
+describe("the reference game and restarted launchers", () => {
+  let gameFolder: string;
+  let executablePath: string;
+  const buildId = "lease-test.1";
+
+  beforeAll(async () => {
+    gameFolder = fs.mkdtempSync(path.join(os.tmpdir(), "lease-reference-game-"));
+    const built = await buildReferenceGame(gameFolder, {
+      schema: 1,
+      version: "1.2.0",
+      buildId,
+      dataCompatibility: { reads: { min: 1, max: 1 }, writes: 1 },
+    });
+    executablePath = built.executablePath;
+  });
+  afterAll(() => fs.rmSync(gameFolder, { recursive: true, force: true }));
+
+  /** Starts the game as the launcher does and waits until it reports ready, by which time it holds the lease. */
+  async function launchGame(switches: object = {}) {
+    fs.writeFileSync(path.join(dataRoot, TEST_DATA_ROOT_MARKER_NAME), TEST_DATA_ROOT_MARKER_TEXT);
+    const server = createLauncherGameSessionServer({ activationId: "stable-7-1.2.0", contentId: CONTENT_ID });
+    closers.push(() => server.close());
+    await server.listen();
+    const game = spawn(executablePath, [...server.launchArguments(), `${TEST_DATA_ROOT_PREFIX}${dataRoot}`], {
+      stdio: "ignore",
+      env: { ...process.env, [SWITCHES_ENV]: JSON.stringify(switches) },
+    });
+    closers.push(() => stopChild(game));
+    server.expectProcess(game.pid);
+    await once(server, "READY_TO_REVEAL");
+    // The launcher that spawned the game records it, as it does right after the spawn.
+    const recorded = writeRunLeaseJournal(journal, {
+      schema: 1,
+      pid: game.pid as number,
+      sessionId: server.sessionId,
+      activationId: server.activationId,
+      contentId: server.contentId,
+      buildId,
+      executablePath,
+      startedTicks: null,
+    });
+    return { server, game, recorded };
   }
 
   async function reconcileInFreshLauncher(): Promise<{ running?: RunIdentity | null; error?: string }> {
@@ -420,29 +466,41 @@ describe("a real game and restarted launchers", () => {
   }
 
   it("finds the running game, then removes the journal after its clean exit", async () => {
-    const value = identity();
-    const game = await startGame(value);
-    // The launcher that spawned the game recorded it, then went away.
-    writeRunLeaseJournal(journal, { ...value, pid: game.pid as number });
-
-    expect(await reconcileInFreshLauncher()).toEqual({
-      running: expect.objectContaining({ pid: game.pid, sessionId: value.sessionId, exitClean: null }),
+    const { server, game, recorded } = await launchGame({ exitAfterCommittedMs: 10 });
+    const found = await reconcileInFreshLauncher();
+    expect(found.running).toMatchObject({
+      pid: game.pid,
+      sessionId: recorded.sessionId,
+      activationId: recorded.activationId,
+      contentId: recorded.contentId,
+      buildId,
+      executablePath,
     });
 
-    expect(markRunLeaseExit(journal, value.sessionId, true)).toBe(true);
-    game.stdin?.end();
+    // Drive the start to its end; the game then quits by itself and reports a clean flush.
+    server.ping("health-1");
+    await once(server, "PONG");
+    server.reveal();
+    await once(server, "REVEALED");
+    server.activate();
+    await once(server, "ACTIVE");
+    const exiting = once(server, "EXITING");
+    server.commitHealthy();
+    const [{ clean }] = (await exiting) as [{ clean: boolean }];
+    expect(clean).toBe(true);
+    expect(markRunLeaseExit(journal, recorded.sessionId, clean)).toBe(true);
     await waitForExit(game);
+
     expect(await reconcileInFreshLauncher()).toEqual({ running: null });
     expect(fs.existsSync(journal)).toBe(false);
   });
 
   it("asks for verified recovery after the game died without a clean report", async () => {
-    const value = identity();
-    const game = await startGame(value);
-    writeRunLeaseJournal(journal, { ...value, pid: game.pid as number });
+    const { game, recorded } = await launchGame();
+    expect((await reconcileInFreshLauncher()).running).toMatchObject({ pid: game.pid });
     await stopChild(game);
 
     expect(await reconcileInFreshLauncher()).toEqual({ error: M.uncleanExit });
-    expect(JSON.parse(fs.readFileSync(journal, "utf8"))).toMatchObject({ pid: game.pid, exitClean: null });
+    expect(JSON.parse(fs.readFileSync(journal, "utf8"))).toEqual(recorded);
   });
 });

@@ -23,7 +23,7 @@ export function makeTempRoot(prefix = "managed-root-"): TempRoot {
 }
 
 /** A base64url content identity of 86 characters (the length of a SHA-512 in that alphabet). */
-export const SAMPLE_CONTENT_ID = "Ab3_-".repeat(17) + "Z";
+export const SAMPLE_CONTENT_ID = Buffer.from("sample release package digest".padEnd(64, "~")).toString("base64url");
 
 /** A pointer that passes every rule; `overrides` replace fields after the derived ones are computed. */
 export function samplePointer(overrides: Partial<Record<keyof GamePointer, unknown>> = {}): GamePointer {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureFileUtils, defaultFileSystem } from "../../utils/file-utils.ts";
 import {
+  SAMPLE_CONTENT_ID,
   launcherStateCopy,
   makeTempRoot,
   samplePointer,
@@ -403,7 +404,7 @@ describe("journal and pointers", () => {
     [{ version: "1.2" }, `${C} has an unsafe content-addressed directory`],
     [{ contentId: "short" }, `${C} has an unsafe content-addressed directory`],
     [{ directoryName: "1.2.0-AAAAAAAAAAAAAAAAAAAAAAAA" }, `${C} has an unsafe content-addressed directory`],
-    [{ directoryName: "../1.2.0-Ab3_-Ab3_-Ab3_-Ab3_-Ab3_" }, `${C} has an unsafe content-addressed directory`],
+    [{ directoryName: `../1.2.0-${SAMPLE_CONTENT_ID.slice(0, 24)}` }, `${C} has an unsafe content-addressed directory`],
     [{ buildId: "has space" }, `${C} build identity is invalid`],
     [{ buildReleaseId: "1.2.0+other" }, `${C} build identity is invalid`],
     [{ manifestSha256: "AB".repeat(32) }, `${C} manifest evidence is invalid`],
