@@ -17,7 +17,13 @@ import type { CrashJobBase } from "./crash-harness.ts";
 import type { ReleaseName } from "./crash-child.ts";
 import { crashPublisherVerifier } from "./crash-publisher.ts";
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
-import { buildSignedRelease, createTestSigningKeys, defaultGameFiles, type TestRelease } from "./release-builders.ts";
+import {
+  buildSignedRelease,
+  createTestSigningKeys,
+  defaultGameFiles,
+  type BuildSignedReleaseOptions,
+  type TestRelease,
+} from "./release-builders.ts";
 
 export const CRASH_PROGRESS_FLUSH_BYTES = 64 * 1024;
 const PUBLISHER_ROOT_PEM = "-----BEGIN CERTIFICATE-----\ncrash-test-publisher-root\n-----END CERTIFICATE-----\n";
@@ -37,6 +43,13 @@ export interface CrashWorld {
   reject(root: string, currentDataSchema?: number): Promise<RecoveryResult>;
   /** A root with `name` installed and committed healthy. */
   install(root: string, name: ReleaseName): Promise<void>;
+  /** Builds one more release with the world's key, served by the world's host under `label`. */
+  extraRelease(
+    label: string,
+    options: Omit<BuildSignedReleaseOptions, "keys" | "dir" | "packageUrl">,
+  ): Promise<TestRelease>;
+  /** Prepare options for any release of this world. */
+  prepareOptionsFor(root: string, release: TestRelease): PrepareReleaseOptions;
   close(): Promise<void>;
 }
 
@@ -77,15 +90,17 @@ export async function createCrashWorld(): Promise<CrashWorld> {
     const publicKeyPem = keys.publicKeyPem;
     const allowedOrigins = [host.host.origin];
 
-    const prepareOptions = (root: string, name: ReleaseName): PrepareReleaseOptions => ({
+    const prepareOptionsFor = (root: string, release: TestRelease): PrepareReleaseOptions => ({
       root,
-      manifestBytes: releases[name].manifestBytes,
-      signature: releases[name].signatureBase64,
+      manifestBytes: release.manifestBytes,
+      signature: release.signatureBase64,
       publicKey: publicKeyPem,
       allowedOrigins,
       authenticodeVerifier: verifier,
       downloadOptions: { progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES, fetch: host.fetch },
     });
+    const prepareOptions = (root: string, name: ReleaseName): PrepareReleaseOptions =>
+      prepareOptionsFor(root, releases[name]);
     const world: CrashWorld = {
       base,
       host,
@@ -111,6 +126,17 @@ export async function createCrashWorld(): Promise<CrashWorld> {
         progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES,
       },
       prepareOptions,
+      prepareOptionsFor,
+      async extraRelease(label, options) {
+        const release = await buildSignedRelease({
+          ...options,
+          keys,
+          dir: path.join(base, `extra-${label}`),
+          packageUrl: host.host.url(`packages/${label}.zip`),
+        });
+        fs.copyFileSync(release.packagePath, path.join(hostRoot, "packages", `${label}.zip`));
+        return release;
+      },
       async prepare(root, name) {
         await prepareRelease(prepareOptions(root, name));
       },

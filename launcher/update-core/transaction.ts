@@ -18,7 +18,7 @@ import {
   type PublisherVerifier,
   type PublisherResult,
 } from "./transaction-publisher.ts";
-import { assertSufficientDiskSpace } from "./disk-space.ts";
+import { assertSufficientDiskSpace, spaceCheckAsText } from "./disk-space.ts";
 import { downloadPackage, type DownloadPackageOptions, type DownloadState } from "./download.ts";
 import { verifyManifest, type ReleaseManifestWithDigest } from "./release-manifest.ts";
 import {
@@ -41,9 +41,9 @@ import {
   type PointerHealth,
   type UpdateJournal,
 } from "./state-store.ts";
-import { withTransactionLock } from "./transaction-lock.ts";
+import { UPDATE_BUSY, withTransactionLock } from "./transaction-lock.ts";
 
-export const UPDATE_BUSY = "UPDATE_BUSY";
+export { UPDATE_BUSY };
 
 export const TRANSACTION_MESSAGES = Object.freeze({
   launcherStateRequiresRepair: "Launcher state requires verified repair",
@@ -276,15 +276,6 @@ function pathExists(filePath: string): boolean {
   return fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
 }
 
-function decimalTexts(record: object): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (typeof value === "number" || typeof value === "bigint") texts[key] = value.toString(10);
-    else if (typeof value === "string") texts[key] = value;
-  }
-  return texts;
-}
-
 function publisherDetails(result: PublisherResult): { publisher: string; fingerprint256: string } {
   return { publisher: result.publisher, fingerprint256: result.fingerprint256 };
 }
@@ -345,7 +336,7 @@ export async function prepareReleaseUnlocked(layout: Layout, options: PrepareRel
     manifestBytesBase64: manifestBytes.toString("base64"),
     manifestSignatureBase64: signature,
     previousVersion: null,
-    diskSpace: decimalTexts(requirement),
+    diskSpace: spaceCheckAsText(requirement),
     download: previousDownload,
   };
   const write = (phase: JournalPhase): void => {
