@@ -161,6 +161,28 @@ describe("launcher state generations", () => {
     expect(after).toEqual(before);
   });
 
+  it("never writes a copy that a later read would take for damage", () => {
+    writeLauncherState(layout, normalState);
+    const before = snapshotFiles(layout.state);
+    expect(() => writeLauncherState(layout, { ...normalState, highestSequences: { stable: 1.5 } })).toThrow(
+      MESSAGES.invalidSequence,
+    );
+    expect(() => writeLauncherState(layout, { ...normalState, mode: "paused" as never })).toThrow(
+      MESSAGES.unsupportedLauncherState,
+    );
+    expect(snapshotFiles(layout.state)).toEqual(before);
+  });
+
+  it("refuses to read through a state folder that is a link", () => {
+    writeLauncherState(layout, normalState);
+    fs.renameSync(layout.state, `${layout.root}-elsewhere`);
+    fs.symlinkSync(`${layout.root}-elsewhere`, layout.state);
+    expect(() => readLauncherState(layout)).toThrow("Managed game directory must be a normal local directory: state");
+    expect(() => writeLauncherState(layout, normalState)).toThrow(
+      "Managed game directory must be a normal local directory: state",
+    );
+  });
+
   it("latches a root whose versions have no launcher state", () => {
     fs.mkdirSync(path.join(layout.versions, "1.0.0-abc"), { recursive: true });
     expect(readLauncherState(layout)).toMatchObject({
