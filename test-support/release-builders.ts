@@ -104,6 +104,8 @@ export interface BuildSignedReleaseOptions extends Partial<
   readonly editManifest?: (document: ManifestDocument) => void;
   /** Deflate the package entries (default) or store them. */
   readonly compress?: boolean;
+  /** Ship the reference game's build identity file (BrackenOwl.build.json) for this release; default false. */
+  readonly buildIdentity?: boolean;
 }
 
 export interface TestRelease extends SignedManifest {
@@ -151,6 +153,7 @@ export async function buildSignedRelease(options: BuildSignedReleaseOptions = {}
       prepareGameFolder: _prepare,
       editManifest,
       compress,
+      buildIdentity,
       ...rest
     } = options;
     const built = await buildRelease({
@@ -158,6 +161,7 @@ export async function buildSignedRelease(options: BuildSignedReleaseOptions = {}
       outDir: releaseDir,
       release: { ...rest, version, buildId: options.buildId ?? `test.${version}`, releaseSequence: sequence ?? 1 },
       compress,
+      buildIdentity,
     });
     let manifestBytes = built.manifestBytes;
     if (editManifest !== undefined) {

@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildIdentityText } from "../../game/build-identity.ts";
 import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
 import { writeGameFolder } from "../../test-support/release-builders.ts";
 import { runReleaseCli } from "./cli.ts";
@@ -87,10 +89,19 @@ describe("release command line", () => {
     expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
     const record = verifyManifest(manifestBytes, signature.trim(), publicKeyFromSpkiBase64(publicKey));
     expect(record.releaseId).toBe("beta-12-1.1.0");
+    const identityText = buildIdentityText({
+      schema: 1,
+      version: "1.1.0",
+      buildId: "demo.5",
+      dataCompatibility: { reads: { min: 1, max: 1 }, writes: 1 },
+    });
     expect(record.files.map((file) => [file.path, file.bytes])).toEqual([
+      ["BrackenOwl.build.json", Buffer.byteLength(identityText)],
       ["BrackenOwl.exe", 17],
       ["data/world.json", 3],
     ]);
+    expect(record.files[0]?.sha512).toBe(createHash("sha512").update(identityText).digest("base64"));
+    expect(fs.existsSync(at("game/BrackenOwl.build.json"))).toBe(false);
     expect(record.package.bytes).toBe(fs.statSync(at("out/bundle.zip")).size);
 
     const verified = await run(
@@ -112,6 +123,35 @@ describe("release command line", () => {
     fs.writeFileSync(at("out/manifest.json"), changed);
     const refused = await run("verify", "--manifest", at("out/manifest.json"), "--public-key-file", at("channel.pub"));
     expect(refused).toMatchObject({ code: 1, stderr: "verify failed: Manifest signature verification failed\n" });
+  });
+
+  it("ships the game folder's own build identity only when it describes the release", async () => {
+    const identity = {
+      schema: 1 as const,
+      version: "1.1.0",
+      buildId: "demo.5",
+      dataCompatibility: { reads: { min: 2, max: 3 }, writes: 3 },
+    };
+    fs.writeFileSync(at("game/BrackenOwl.build.json"), buildIdentityText(identity));
+    const mismatch = await run(...packageArgs());
+    expect(mismatch).toMatchObject({
+      code: 1,
+      stderr: "package failed: The game folder's BrackenOwl.build.json does not describe this release\n",
+    });
+    expect(fs.existsSync(at("out"))).toBe(false);
+    expect((await run(...packageArgs("--reads-min", "2", "--reads-max", "3"))).code).toBe(0);
+    const document = JSON.parse(fs.readFileSync(at("out/manifest.json"), "utf8")) as { files: { path: string }[] };
+    expect(document.files.map((file) => file.path)).toEqual([
+      "BrackenOwl.build.json",
+      "BrackenOwl.exe",
+      "data/world.json",
+    ]);
+
+    fs.rmSync(at("game/BrackenOwl.build.json"));
+    fs.rmSync(at("out"), { recursive: true });
+    expect((await run(...packageArgs("--without-build-identity"))).code).toBe(0);
+    const bare = JSON.parse(fs.readFileSync(at("out/manifest.json"), "utf8")) as { files: { path: string }[] };
+    expect(bare.files.map((file) => file.path)).toEqual(["BrackenOwl.exe", "data/world.json"]);
   });
 
   it("signs a manifest separately and checks the package against it", async () => {

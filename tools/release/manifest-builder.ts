@@ -58,14 +58,19 @@ export function candidateIdFor(version: string, packageSha512: string): string {
   return `game-${version}-${Buffer.from(packageSha512, "base64").toString("hex").slice(0, 12)}`;
 }
 
+/** The authored-data schemas a release reads and writes: by default it reads and writes schema 1. */
+export function dataSchemasOf(input: Pick<ManifestInput, "reads" | "writes">): {
+  reads: { min: number; max: number };
+  writes: number;
+} {
+  const reads = input.reads ?? { min: 1, max: 1 };
+  return { reads: { min: reads.min, max: reads.max }, writes: input.writes ?? reads.max };
+}
+
 /** The manifest document for a release, in the order in which the launcher checks its fields. */
 export function createManifestDocument(input: ManifestInput): ManifestDocument {
   const schema = input.schema ?? MANIFEST_SCHEMA;
-  const reads = input.reads ?? { min: 1, max: 1 };
-  const dataCompatibility: Record<string, unknown> = {
-    reads: { min: reads.min, max: reads.max },
-    writes: input.writes ?? reads.max,
-  };
+  const dataCompatibility: Record<string, unknown> = dataSchemasOf(input);
   if (schema === MANIFEST_SCHEMA) dataCompatibility.rollbackSafeTargets = [...(input.rollbackSafeTargets ?? [])];
   else dataCompatibility.rollbackSafeTo = [...(input.rollbackSafeTo ?? [])];
   const policy: Record<string, unknown> = {

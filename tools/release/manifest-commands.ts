@@ -65,7 +65,9 @@ export const packageCommand: ReleaseCommand = {
   summary: "Build a release package and its manifest from a game folder.",
   description:
     "Writes the package ZIP (bundle.zip) and its manifest (manifest.json), which lists every file with its size " +
-    "and SHA-512, and, given a private key, the detached signature (manifest.json.sig).",
+    "and SHA-512, and, given a private key, the detached signature (manifest.json.sig). The package carries the " +
+    "game's build identity file with the release's version, build id and data schemas: added when the folder " +
+    "has none, checked against the release when it has one.",
   options: {
     game: { type: "string", valueName: "<folder>", required: true, description: "folder of game files" },
     out: { type: "string", valueName: "<folder>", required: true, description: "folder for the release files" },
@@ -105,6 +107,10 @@ export const packageCommand: ReleaseCommand = {
       description: "JSON launcher content (video tiles)",
     },
     store: { type: "boolean", description: "store the files uncompressed" },
+    "without-build-identity": {
+      type: "boolean",
+      description: "do not ship the game's build identity file (BrackenOwl.build.json)",
+    },
     "private-key": { type: "string", valueName: "<file>", description: "sign the manifest with this key" },
   },
   async run(values, io) {
@@ -119,6 +125,7 @@ export const packageCommand: ReleaseCommand = {
       gameDir: requiredString(values, "game"),
       outDir: requiredString(values, "out"),
       compress: values.store !== true,
+      buildIdentity: values["without-build-identity"] !== true,
       privateKey: keyFile === undefined ? undefined : readPrivateKeyFile(keyFile),
       release: {
         version: requiredString(values, "version"),

@@ -119,6 +119,29 @@ describe("buildReleasePackage", () => {
     expect(() => collectGameFiles(empty)).toThrow(`Game folder holds no files: ${empty}`);
   });
 
+  it("adds generated files in path order and refuses one that collides with the folder's", async () => {
+    const game = path.join(dir, "game");
+    writeGameFolder(game, { "BrackenOwl.exe": "x", "data/a.txt": "a" });
+    const built = await buildReleasePackage({
+      gameDir: game,
+      packagePath: path.join(dir, "bundle.zip"),
+      extraFiles: [{ path: "BrackenOwl.build.json", content: Buffer.from("{}\n") }],
+    });
+    expect(built.files.map((file) => [file.path, file.bytes])).toEqual([
+      ["BrackenOwl.build.json", 3],
+      ["BrackenOwl.exe", 1],
+      ["data/a.txt", 1],
+    ]);
+    expect((await readZip(built.packagePath)).map((entry) => entry.content.toString())).toEqual(["{}\n", "x", "a"]);
+    await expect(
+      buildReleasePackage({
+        gameDir: game,
+        packagePath: path.join(dir, "other.zip"),
+        extraFiles: [{ path: "DATA/b.txt", content: Buffer.alloc(0) }],
+      }),
+    ).rejects.toThrow("Bundle contains a case-colliding directory path: DATA");
+  });
+
   it("removes its partial file when the package cannot be put in place", async () => {
     const game = path.join(dir, "game");
     writeGameFolder(game, { "BrackenOwl.exe": "x" });

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { validateFilePathSet } from "../../launcher/update-core/path-policy.ts";
@@ -28,11 +28,19 @@ export interface GameFile {
   readonly mode: number;
 }
 
+/** A file that goes into the package without being in the game folder (a small generated file). */
+export interface ExtraPackageFile {
+  readonly path: string;
+  readonly content: Uint8Array;
+  /** Permission bits; default 0o644. */
+  readonly mode?: number;
+}
+
 /**
  * The regular files under a game folder, in code-unit order of their bundle paths. Links and other file-system
  * objects are refused, and the paths must pass the bundle path rules as one set.
  */
-export function collectGameFiles(gameDir: string): readonly GameFile[] {
+export function collectGameFiles(gameDir: string, extraPaths: readonly string[] = []): readonly GameFile[] {
   const root = path.resolve(gameDir);
   const found: GameFile[] = [];
   const walk = (folder: string, prefix: string): void => {
@@ -49,9 +57,13 @@ export function collectGameFiles(gameDir: string): readonly GameFile[] {
   };
   walk(root, "");
   if (found.length === 0) throw new PackageBuildError(`Game folder holds no files: ${root}`);
-  found.sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
-  validateFilePathSet(found.map((file) => file.path));
+  found.sort((left, right) => byPath(left.path, right.path));
+  validateFilePathSet([...found.map((file) => file.path), ...extraPaths]);
   return found;
+}
+
+function byPath(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
 }
 
 class DigestCounter extends Transform {
@@ -75,6 +87,8 @@ export interface PackageBuildOptions {
   readonly packagePath: string;
   /** Deflate the entries (the default) or store them. */
   readonly compress?: boolean;
+  /** Generated files to package beside the folder's own; their paths must not collide with the folder's. */
+  readonly extraFiles?: readonly ExtraPackageFile[];
 }
 
 export interface BuiltPackage {
@@ -87,18 +101,34 @@ export interface BuiltPackage {
 }
 
 export async function buildReleasePackage(options: PackageBuildOptions): Promise<BuiltPackage> {
-  const gameFiles = collectGameFiles(options.gameDir);
+  const extraFiles = options.extraFiles ?? [];
+  const gameFiles = collectGameFiles(
+    options.gameDir,
+    extraFiles.map((file) => file.path),
+  );
+  const entries: Array<{ path: string; mode: number; open: () => NodeJS.ReadableStream }> = [
+    ...gameFiles.map((file) => ({
+      path: file.path,
+      mode: file.mode,
+      open: () => fs.createReadStream(file.absolutePath),
+    })),
+    ...extraFiles.map((file) => ({
+      path: file.path,
+      mode: file.mode ?? 0o644,
+      open: () => Readable.from([Buffer.from(file.content)]),
+    })),
+  ].sort((left, right) => byPath(left.path, right.path));
   const zip = new yazl.ZipFile();
   const counters = new Map<string, DigestCounter>();
-  for (const file of gameFiles) {
+  for (const entry of entries) {
     const counter = new DigestCounter();
-    counters.set(file.path, counter);
+    counters.set(entry.path, counter);
     // Opened only when the archive reaches the entry, so a large folder never holds many files open.
     zip.addReadStreamLazy(
-      file.path,
-      { mtime: PACKAGE_ENTRY_TIME, mode: 0o100000 | file.mode, compress: options.compress ?? true },
+      entry.path,
+      { mtime: PACKAGE_ENTRY_TIME, mode: 0o100000 | entry.mode, compress: options.compress ?? true },
       (callback) => {
-        const input = fs.createReadStream(file.absolutePath);
+        const input = entry.open();
         input.on("error", (error) => counter.destroy(error));
         callback(null, input.pipe(counter));
       },
@@ -116,7 +146,7 @@ export async function buildReleasePackage(options: PackageBuildOptions): Promise
     throw error;
   }
 
-  const files = gameFiles.map((file): ManifestFile => {
+  const files = entries.map((file): ManifestFile => {
     const counter = counters.get(file.path) as DigestCounter;
     return { path: file.path, bytes: counter.bytes, sha512: counter.digestBase64() };
   });

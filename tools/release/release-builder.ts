@@ -4,8 +4,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { KeyObject } from "node:crypto";
-import { buildManifestBytes, type ManifestInput } from "./manifest-builder.ts";
-import { buildReleasePackage, type BuiltPackage } from "./package-builder.ts";
+import {
+  BUILD_IDENTITY_FILE_NAME,
+  BUILD_IDENTITY_SCHEMA,
+  buildIdentityText,
+  readBuildIdentity,
+  type BuildIdentity,
+} from "../../game/build-identity.ts";
+import { buildManifestBytes, dataSchemasOf, type ManifestInput } from "./manifest-builder.ts";
+import { buildReleasePackage, PackageBuildError, type BuiltPackage, type ExtraPackageFile } from "./package-builder.ts";
 import { signatureFileText, signDetached } from "./signing.ts";
 
 export const PACKAGE_FILE_NAME = "bundle.zip";
@@ -26,6 +33,11 @@ export interface ReleaseBuildOptions {
   readonly privateKey?: KeyObject;
   readonly compress?: boolean;
   readonly packageFileName?: string;
+  /**
+   * Ship the game's build identity file (version, build id, data schemas) beside BrackenOwl.exe: added to the
+   * package when the folder has none, checked against the release when it has one.
+   */
+  readonly buildIdentity?: boolean;
 }
 
 export interface BuiltRelease {
@@ -37,13 +49,37 @@ export interface BuiltRelease {
   readonly signatureBase64?: string;
 }
 
+function sameIdentity(left: BuildIdentity, right: BuildIdentity): boolean {
+  return buildIdentityText(left) === buildIdentityText(right);
+}
+
+/** The build identity file to add, or none when the folder already carries the release's own. */
+function buildIdentityFiles(gameDir: string, release: ReleaseDescription): ExtraPackageFile[] {
+  const identity: BuildIdentity = {
+    schema: BUILD_IDENTITY_SCHEMA,
+    version: release.version,
+    buildId: release.buildId,
+    dataCompatibility: dataSchemasOf(release),
+  };
+  const text = buildIdentityText(identity);
+  if (!fs.existsSync(path.join(gameDir, BUILD_IDENTITY_FILE_NAME))) {
+    return [{ path: BUILD_IDENTITY_FILE_NAME, content: Buffer.from(text, "utf8") }];
+  }
+  if (!sameIdentity(readBuildIdentity(gameDir), identity)) {
+    throw new PackageBuildError(`The game folder's ${BUILD_IDENTITY_FILE_NAME} does not describe this release`);
+  }
+  return [];
+}
+
 export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {
+  const extraFiles = options.buildIdentity === true ? buildIdentityFiles(options.gameDir, options.release) : [];
   fs.mkdirSync(options.outDir, { recursive: true });
   const packageFileName = options.packageFileName ?? PACKAGE_FILE_NAME;
   const built = await buildReleasePackage({
     gameDir: options.gameDir,
     packagePath: path.join(options.outDir, packageFileName),
     compress: options.compress,
+    extraFiles,
   });
   const manifestBytes = buildManifestBytes({
     ...options.release,
