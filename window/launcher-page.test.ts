@@ -107,6 +107,11 @@ describe("the built window page", () => {
       await expect.poll(() => page.locator(".versions").textContent()).toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(13, 11, 26)");
+      await page.evaluate(() => {
+        location.href = "./launcher.css";
+      });
+      await page.waitForTimeout(500);
+      expect(page.url()).toMatch(/\/dist-launcher\/launcher\.html$/);
       expect(shell.state.protocolOwnershipError).toBe(
         "BrackenOwl link ownership could not be repaired. Normal launching still works.",
       );

@@ -5,6 +5,12 @@ import { MemoryInstanceRegistry } from "../host/memory-host.ts";
 import { removeMemoryShellFolders, startMemoryShell } from "../../test-support/host-memory.ts";
 import type { LauncherGameSessionServer } from "../game-session-server.ts";
 import { failure, isTrustedRendererEvent, success } from "./bridge.ts";
+import {
+  GAME_DATA_ROOT_MARKER_CONTENT,
+  GAME_DATA_ROOT_MARKER_NAME,
+  LAUNCHER_ROOT_MARKER_CONTENT,
+  LAUNCHER_ROOT_MARKER_NAME,
+} from "./launcher-core.ts";
 import { LINK_OWNERSHIP_MESSAGE } from "./launcher-startup.ts";
 import { acceptDeepLink, KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 
@@ -138,6 +144,44 @@ describe("start-up", () => {
     expect(shell.state.rendererUrl).toBe(`file://${path.join(shell.host.appPath, "dist-launcher", "launcher.html")}`);
     expect(shell.window().options.devTools).toBe(false);
     expect(shell.state.launcherVersion).toBe("2.0.0");
+  });
+
+  it("in shell harness mode uses the verified harness folders, executable and channel key", async () => {
+    const folder = (await startMemoryShell()).folder;
+    const launcherRoot = path.join(folder, "harness-root");
+    const dataRoot = path.join(folder, "harness-data");
+    fs.mkdirSync(launcherRoot);
+    fs.mkdirSync(dataRoot);
+    fs.writeFileSync(path.join(launcherRoot, LAUNCHER_ROOT_MARKER_NAME), LAUNCHER_ROOT_MARKER_CONTENT);
+    fs.writeFileSync(path.join(dataRoot, GAME_DATA_ROOT_MARKER_NAME), GAME_DATA_ROOT_MARKER_CONTENT);
+    const exe = path.join(folder, "BrackenOwl.exe");
+    fs.writeFileSync(exe, "#!/bin/sh\n");
+    const shell = await startMemoryShell({
+      folder,
+      isPackaged: true,
+      version: "9.9.9",
+      packageManifest: { brackenOwlLauncherShellHarness: true, brackenOwlChannelSigningPublicKeySpkiBase64: "PACKAGE" },
+      argv: [
+        `--launcher-shell-test-root=${launcherRoot}`,
+        `--launcher-shell-test-game-exe=${exe}`,
+        `--launcher-shell-test-game-data-root=${dataRoot}`,
+        "--launcher-shell-test-update-feed=http://127.0.0.1:8080/channel.json",
+        "--launcher-shell-test-channel-key=AAAA",
+      ],
+    });
+    const { state, host } = shell;
+    expect(state.mode).toBe("shell-harness");
+    expect(host.getPath("userData")).toBe(launcherRoot);
+    expect(host.getPath("sessionData")).toBe(path.join(launcherRoot, "chromium"));
+    expect(state.managedGameDataRoot).toBe(dataRoot);
+    expect(state.gameExecutable).toBe(exe);
+    expect(state.extraGameArguments).toEqual([`--launcher-contract-test-data-root=${dataRoot}`]);
+    expect(state.launcherVersion).toBe("9.9.9");
+    expect(state.gameVersion).toBe("unknown");
+    expect(state.channelPublicKeySpkiBase64).toBe("AAAA");
+    expect(state.launchState).toEqual({ phase: "ready", message: "Ready to launch" });
+    expect(shell.window().options.devTools).toBe(true);
+    expect(host.claimedSchemes).toEqual([]);
   });
 
   it("in product mode drops a command-line link that the parser rejects; elsewhere it stays pending", async () => {
