@@ -13,7 +13,9 @@ import {
   EXIT_LAUNCHER_LOST,
   EXIT_OK,
   EXIT_STARTUP_FAILED,
+  prepareLibrary,
   SCHEMA_FOLDER,
+  SCHEMA_MARKER_NAME,
   SESSION_FILE_NAME,
 } from "./reference-game.ts";
 import type { ReferenceGameSwitches } from "./reference-game-switches.ts";
@@ -235,5 +237,43 @@ describe("a managed start of the reference game", () => {
     expect(failure.code).toBe("DATA_ROOT_IN_USE");
     expect((await second.game.exited).code).toBe(EXIT_STARTUP_FAILED);
     expect((await probeGameRunLease(first.dataRoot))?.pid).toBe(first.game.pid);
+  });
+});
+
+describe("library preparation", () => {
+  const journalOf = (root: string) => path.join(root, SCHEMA_FOLDER, "data-schema.json");
+  const writeJournal = (root: string, value: unknown) => {
+    fs.mkdirSync(path.join(root, SCHEMA_FOLDER), { recursive: true });
+    fs.writeFileSync(journalOf(root), JSON.stringify(value));
+  };
+
+  it("starts a fresh data root in the schema it writes, and moves older data up", () => {
+    const fresh = tempFolder();
+    expect(prepareLibrary(fresh, REFERENCE_IDENTITY)).toBe(2);
+    expect(readJson(journalOf(fresh))).toEqual({ format: 1, currentWriteSchema: 2, writtenBy: "1.4.0+b1400" });
+    expect(fs.existsSync(path.join(fresh, SCHEMA_FOLDER, SCHEMA_MARKER_NAME))).toBe(true);
+
+    const older = tempFolder();
+    writeJournal(older, { format: 1, currentWriteSchema: 1 });
+    expect(prepareLibrary(older, REFERENCE_IDENTITY)).toBe(2);
+    const newer = tempFolder();
+    writeJournal(newer, { format: 1, currentWriteSchema: 3 });
+    expect(prepareLibrary(newer, REFERENCE_IDENTITY)).toBe(3);
+    expect(readJson(journalOf(newer))).toEqual({ format: 1, currentWriteSchema: 3 });
+  });
+
+  it("refuses data it cannot read, a damaged journal and a marker without its journal", () => {
+    const tooNew = tempFolder();
+    writeJournal(tooNew, { format: 1, currentWriteSchema: 4 });
+    expect(() => prepareLibrary(tooNew, REFERENCE_IDENTITY)).toThrow(
+      "BrackenOwl 1.4.0 cannot read authored-data schema 4",
+    );
+    const damaged = tempFolder();
+    writeJournal(damaged, { format: 2, currentWriteSchema: 1 });
+    expect(() => prepareLibrary(damaged, REFERENCE_IDENTITY)).toThrow("The authored-data schema journal is damaged");
+    const orphan = tempFolder();
+    fs.mkdirSync(path.join(orphan, SCHEMA_FOLDER), { recursive: true });
+    fs.writeFileSync(path.join(orphan, SCHEMA_FOLDER, SCHEMA_MARKER_NAME), "1\n");
+    expect(() => prepareLibrary(orphan, REFERENCE_IDENTITY)).toThrow("The authored-data schema journal is missing");
   });
 });

@@ -90,10 +90,14 @@ function eventLog(file: string | undefined): EventLog {
   };
 }
 
-/** Blocks the thread for good, as a hung game does; the default signal actions still end the process. */
-function hang(): never {
+/** Gives SIGTERM and SIGINT back their default action, which ends the process even while its thread hangs. */
+function defaultSignals(): void {
   process.removeAllListeners("SIGTERM");
   process.removeAllListeners("SIGINT");
+}
+
+/** Blocks the thread for good, as a hung game does. */
+function hang(): never {
   const cell = new Int32Array(new SharedArrayBuffer(4));
   for (;;) Atomics.wait(cell, 0, 0);
 }
@@ -212,10 +216,13 @@ class ReferenceGameRun {
     return true;
   }
 
-  #crashAfter(stage: CrashStage): void {
-    if (this.switches.crashAt !== stage) return;
+  /** With the matching crash switch: exits at once, without EXITING, once the frames sent so far are out. */
+  #crashAfter(stage: CrashStage): boolean {
+    if (this.switches.crashAt !== stage) return false;
     this.log("crashed", { stage });
-    process.exit(this.switches.crashExitCode ?? EXIT_CRASH);
+    this.#quitting = true;
+    void this.#channel.flush().then(() => process.exit(this.switches.crashExitCode ?? EXIT_CRASH));
+    return true;
   }
 
   async start(): Promise<void> {
@@ -250,8 +257,9 @@ class ReferenceGameRun {
       this.log("connect-failed", { message: messageOf(error) });
       process.exit(EXIT_NO_LAUNCHER);
     }
+    if (this.#quitting) return;
     this.log("connected");
-    this.#crashAfter("starting");
+    if (this.#crashAfter("starting")) return;
     if (this.switches.earlyPong) channel.sendStatus("PONG", { requestId: "early-pong" });
 
     const failure = this.switches.startupFailure;
@@ -277,6 +285,7 @@ class ReferenceGameRun {
       }
     }
 
+    if (this.#quitting) return;
     try {
       const schema = prepareLibrary(this.dataRoot, identity);
       this.log("library-ready", { schema });
@@ -285,10 +294,16 @@ class ReferenceGameRun {
     }
     if (this.#stalls("starting")) return;
 
+    // A game that hangs after its report must still die of a signal sent as soon as the report arrived.
+    if (this.switches.stallAt === "ready") defaultSignals();
     channel.reportReady(readinessReport(identity, this.switches));
     this.log("ready");
-    this.#crashAfter("ready");
-    if (this.#stalls("ready")) hang();
+    if (this.#crashAfter("ready")) return;
+    if (this.#stalls("ready")) {
+      // The report must be on its way before the thread stops for good.
+      await channel.flush();
+      hang();
+    }
   }
 
   async #failStart(code: string, message: string): Promise<void> {
@@ -298,6 +313,7 @@ class ReferenceGameRun {
   }
 
   #onReveal(): void {
+    if (this.#quitting) return;
     this.log("reveal");
     if (this.#stalls("reveal")) return;
     this.#channel.reportRevealed();
@@ -305,6 +321,7 @@ class ReferenceGameRun {
   }
 
   #onActivate(): void {
+    if (this.#quitting) return;
     this.log("activate");
     if (this.#stalls("activate")) return;
     this.#channel.reportActive();
@@ -312,6 +329,7 @@ class ReferenceGameRun {
   }
 
   #onCommitHealthy(): void {
+    if (this.#quitting) return;
     this.log("commit-healthy");
     if (this.#stalls("commit")) return;
     this.#channel.reportCommitted();
@@ -347,7 +365,8 @@ class ReferenceGameRun {
     this.#quitting = true;
     const clean = save ? this.#flush() : true;
     this.log("exiting", { clean: clean && !this.switches.uncleanExit, code });
-    if (!this.switches.skipExiting) await this.#channel.close(clean && !this.switches.uncleanExit);
+    if (this.switches.skipExiting) await this.#channel.flush();
+    else await this.#channel.close(clean && !this.switches.uncleanExit);
     try {
       await this.#lease?.close();
     } catch {

@@ -482,6 +482,15 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
     socket.write(line);
   }
 
+  /** Completes when everything sent so far has been handed to the operating system (at once without a connection). */
+  flush(): Promise<void> {
+    const socket = this.#connection;
+    if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.write("", () => resolve());
+    });
+  }
+
   /** Sends READY_TO_REVEAL once, with the contract's activation and content identities and our own pid. */
   reportReady(report: GameReadinessInput): void {
     if (this.#ready) return;
