@@ -1,5 +1,6 @@
 // A small payload domain and folder helpers for tests of the monotonic history store.
 
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -81,4 +82,68 @@ export function recordFiles(
   const stateSha256 = taggedSha256(`${storeId}:state:v3`, state);
   const marker = canonicalBytes({ generation, kind: "marker", schema: 3, stateSha256, storeId });
   return { state, marker, stateSha256 };
+}
+
+const CRASH_CHILD = path.resolve(import.meta.dirname, "history-crash-child.ts");
+
+export interface CrashRun {
+  readonly killAt: number;
+  readonly event: string;
+  /** The folder in which this run's child was killed; the store's base path is `{dir}/{baseName}`. */
+  readonly dir: string;
+  readonly signal: NodeJS.Signals | null;
+}
+
+function runChild(
+  basePath: string,
+  operation: string,
+  payload: unknown,
+  killAt: number,
+): Promise<{ stdout: string; stderr: string; status: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", CRASH_CHILD, basePath, operation, JSON.stringify(payload), String(killAt)],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (status, signal) => resolve({ stdout, stderr, status, signal }));
+  });
+}
+
+/**
+ * Runs a store operation in child processes over copies of `sourceDir`, once to the end to learn its write events
+ * and then once per event, killed with SIGKILL at that event. Copies live in sub-folders of `sourceDir`.
+ */
+export async function killAtEveryWriteEvent(
+  sourceDir: string,
+  baseName: string,
+  operation: string,
+  payload: unknown,
+): Promise<{ readonly events: readonly string[]; readonly runs: readonly CrashRun[] }> {
+  const start = snapshotDir(sourceDir);
+  const fullDir = path.join(sourceDir, "full-run");
+  restoreDir(fullDir, start);
+  const full = await runChild(path.join(fullDir, baseName), operation, payload, 0);
+  if (full.status !== 0) throw new Error(`crash child failed: ${full.stderr}`);
+  const events = JSON.parse(full.stdout) as string[];
+  const runs: CrashRun[] = [];
+  const pending = events.map((event, index) => ({ event, killAt: index + 1 }));
+  const workers = Array.from({ length: Math.min(8, Math.max(2, os.availableParallelism() - 1)) }, async () => {
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+      const dir = path.join(sourceDir, `kill-${next.killAt}`);
+      restoreDir(dir, start);
+      const result = await runChild(path.join(dir, baseName), operation, payload, next.killAt);
+      runs.push({ killAt: next.killAt, event: next.event, dir, signal: result.signal });
+    }
+  });
+  await Promise.all(workers);
+  runs.sort((left, right) => left.killAt - right.killAt);
+  return { events, runs };
 }

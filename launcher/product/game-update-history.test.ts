@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -34,7 +33,7 @@ import {
 } from "../update-core/state-store.ts";
 import { generateSigningKeyPair } from "../../tools/release/signing.ts";
 import { signedEnvelope, type EnvelopePosition } from "../../test-support/history-envelopes.ts";
-import { makeTempDir, restoreDir, snapshotDir } from "../../test-support/history-fixtures.ts";
+import { killAtEveryWriteEvent, makeTempDir } from "../../test-support/history-fixtures.ts";
 import { startChannelWorld, type ChannelWorld } from "../../test-support/history-channel.ts";
 
 const keys = generateSigningKeyPair();
@@ -424,32 +423,25 @@ describe("managed domain migration from the root's launcher state", () => {
     expect(history.store.hasArtifacts()).toBe(false);
   });
 
-  it("a killed migration is finished by the next read and never loses the legacy floor", () => {
-    const child = path.resolve(import.meta.dirname, "../../test-support/history-crash-child.ts");
+  it("a killed migration is finished by the next read and never loses the legacy floor", async () => {
     writeLegacyFile(profilePath, {
       beta: { releaseSequence: 4, channelRevision: 7, version: "1.4.0", acceptedAt: "2025-01-01T00:00:00Z" },
     });
     const folder = path.dirname(profilePath);
-    const start = snapshotDir(folder);
-    const run = (killAt: number): ReturnType<typeof spawnSync> =>
-      spawnSync(
-        process.execPath,
-        ["--import", "tsx", child, profilePath, "game-read", JSON.stringify(keys.publicKeySpkiBase64), String(killAt)],
-        {
-          encoding: "utf8",
-        },
-      );
-    const full = run(0);
-    expect(full.status).toBe(0);
-    const events = JSON.parse(String(full.stdout)) as string[];
+    const { events, runs } = await killAtEveryWriteEvent(
+      folder,
+      PROFILE_HISTORY_FILE_NAME,
+      "game-read",
+      keys.publicKeySpkiBase64,
+    );
     expect(events.length).toBeGreaterThanOrEqual(12);
-    for (let killAt = 1; killAt <= events.length; killAt += 1) {
-      restoreDir(folder, start);
-      expect(run(killAt).signal).toBe("SIGKILL");
+    for (const run of runs) {
+      expect(run.signal).toBe("SIGKILL");
+      const basePath = path.join(run.dir, PROFILE_HISTORY_FILE_NAME);
       // The child opens the history under the default store id.
-      const state = profileHistory({ storeId: undefined }).read();
-      expect(state.payload.channels.beta).toEqual(legacy(4, 7, "1.4.0"));
-      expect(fs.existsSync(profilePath)).toBe(false);
+      const state = new GameUpdateHistory({ basePath, publicKeySpkiBase64: keys.publicKeySpkiBase64 }).read();
+      expect([run.event, state.payload.channels.beta]).toEqual([run.event, legacy(4, 7, "1.4.0")]);
+      expect(fs.existsSync(basePath)).toBe(false);
     }
   }, 120_000);
 });

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,8 +18,10 @@ import {
   position,
   recordFiles,
   restoreDir,
+  killAtEveryWriteEvent,
   snapshotDir,
   testDomain,
+  type CrashRun,
   type TestPosition,
 } from "../../test-support/history-fixtures.ts";
 
@@ -543,22 +544,40 @@ describe("latches and repair", () => {
     expect(snapshotDir(dir)).toEqual(before);
   });
 
-  it("latchCurrent keeps a known floor only when a marker binds the evidence", () => {
+  it.each([
+    ["every marker bound", (): void => undefined, false],
+    ["no markers at all", (): void => [files.markerA, files.markerB].forEach((file) => fs.rmSync(file)), false],
+    [
+      "the stale marker of a write stopped before marker B",
+      (): void => {
+        const next = recordFiles("2", position(2));
+        fs.writeFileSync(files.stateA, next.state);
+        fs.writeFileSync(files.stateB, next.state);
+        fs.writeFileSync(files.markerA, next.marker);
+      },
+      false,
+    ],
+    [
+      "a marker of a record that is gone",
+      (): void => fs.writeFileSync(files.markerB, recordFiles("1", position(8)).marker),
+      true,
+    ],
+    ["a damaged marker copy", (): void => fs.writeFileSync(files.markerB, "{"), true],
+    ["no readable record", (): void => [files.stateA, files.stateB].forEach((file) => fs.rmSync(file)), true],
+  ])("latchCurrent with %s writes unknownFloor %s", (_label, arrange, unknownFloor) => {
+    const store = storeAt(1);
+    arrange();
+    store.latchCurrent("held");
+    expect(readJson(files.latchA)).toMatchObject({ reason: "held", unknownFloor });
+    expect(readJson(files.latchA)).not.toHaveProperty("payloadEvidence");
+  });
+
+  it("latchCurrent writes the default reason and keeps at most 500 characters", () => {
     const store = storeAt(1);
     store.latchCurrent("");
-    expect(readJson(files.latchA)).toMatchObject({
-      reason: "Monotonic history requires verified repair",
-      unknownFloor: false,
-    });
-    expect(readJson(files.latchA)).not.toHaveProperty("payloadEvidence");
-    fs.rmSync(files.latchA);
-    fs.rmSync(files.latchB);
-    fs.rmSync(files.markerA);
-    fs.rmSync(files.markerB);
+    expect(readJson(files.latchA)).toMatchObject({ reason: "Monotonic history requires verified repair" });
     store.latchCurrent("x".repeat(600));
-    const latch = readJson(files.latchA);
-    expect(latch).toMatchObject({ unknownFloor: true });
-    expect((latch.reason as string).length).toBe(500);
+    expect((readJson(files.latchB).reason as string).length).toBe(500);
   });
 });
 
@@ -601,82 +620,56 @@ describe("plain paths", () => {
 });
 
 describe("killed writers (child process, SIGKILL at every write event)", () => {
-  const child = path.resolve(import.meta.dirname, "../../test-support/history-crash-child.ts");
-
-  function runChild(
-    operation: string,
-    payload: unknown,
-    killAt: number,
-  ): { status: number | null; signal: string | null; events: string[] } {
-    const result = spawnSync(
-      process.execPath,
-      ["--import", "tsx", child, base, operation, JSON.stringify(payload), String(killAt)],
-      {
-        encoding: "utf8",
-      },
-    );
-    if (killAt === 0 && result.status !== 0) throw new Error(`child failed: ${result.stderr}`);
-    const events = killAt === 0 ? (JSON.parse(result.stdout) as string[]) : [];
-    return { status: result.status, signal: result.signal, events };
-  }
-
-  function sweep(
+  /** Kills the operation at every write event, then runs `check` with the test's paths pointed at each copy. */
+  async function sweep(
     prepare: () => void,
     operation: string,
     payload: unknown,
-    check: (killAt: number, event: string) => void,
-  ): void {
+    check: (run: CrashRun) => void,
+  ): Promise<void> {
     prepare();
-    const start = snapshotDir(dir);
-    const { events } = runChild(operation, payload, 0);
+    const { events, runs } = await killAtEveryWriteEvent(dir, path.basename(base), operation, payload);
     expect(events.length).toBeGreaterThan(8);
-    for (let killAt = 1; killAt <= events.length; killAt += 1) {
-      restoreDir(dir, start);
-      const run = runChild(operation, payload, killAt);
-      expect(run.signal).toBe("SIGKILL");
-      check(killAt, events[killAt - 1] ?? "");
+    expect(runs.map((run) => run.signal)).toEqual(events.map(() => "SIGKILL"));
+    for (const run of runs) {
+      base = path.join(run.dir, "history.json");
+      files = historyStoreFiles(base);
+      check(run);
     }
   }
 
-  it("a killed commit never loses the accepted position nor moves backwards", () => {
-    let sawNew = false;
-    let sawOld = false;
-    sweep(
+  it("a killed commit never loses the accepted position nor moves backwards", async () => {
+    const seen = new Set<string>();
+    await sweep(
       () => storeAt(3),
       "commit",
       position(4),
-      (killAt, event) => {
+      (run) => {
         const state = openTestStore(base).read();
-        expect([`${killAt}:${event}:${state?.generation}`]).toEqual([expect.stringMatching(/:(3|4)$/)]);
-        if (state?.generation === "4") {
-          expect(state.payload).toEqual(position(4));
-          sawNew = true;
-        } else {
-          expect(state?.payload).toEqual(position(3));
-          sawOld = true;
-        }
+        expect(`${run.killAt}:${run.event}:${state?.generation}`).toMatch(/:(3|4)$/);
+        expect(state?.payload).toEqual(position(state?.generation === "4" ? 4 : 3));
+        seen.add(state?.generation ?? "none");
         // The healed store carries on.
         expect(openTestStore(base).commit(position(10))).toMatchObject({ payload: position(10) });
       },
     );
-    expect(sawNew && sawOld).toBe(true);
+    expect([...seen].sort()).toEqual(["3", "4"]);
   }, 120_000);
 
-  it("a killed bootstrap is completed by bootstrapping again with the same payload", () => {
-    sweep(
-      () => fs.mkdirSync(dir, { recursive: true }),
+  it("a killed bootstrap is completed by bootstrapping again with the same payload", async () => {
+    await sweep(
+      () => undefined,
       "bootstrap",
       position(0),
       () => {
-        const store = openTestStore(base);
-        const state = store.bootstrap(position(0), () => true);
+        const state = openTestStore(base).bootstrap(position(0), () => true);
         expect(state).toMatchObject({ generation: "0", payload: position(0) });
       },
     );
   }, 120_000);
 
-  it("a killed repair leaves the store latched or repaired, never below the survivors", () => {
-    sweep(
+  it("a killed repair leaves the store latched or repaired, never below the survivors", async () => {
+    await sweep(
       () => {
         storeAt(2);
         fs.rmSync(files.markerA);

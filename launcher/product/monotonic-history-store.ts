@@ -406,8 +406,13 @@ export class MonotonicHistoryStore<P> {
     const anyCorrupt = [...inspection.states, ...inspection.markers].some(
       (candidate) => candidate.status === "corrupt",
     );
-    const bound = markers.some((marker) => this.markerBinds(marker, evidence));
-    const unknownFloor = evidence.length === 0 || !bound || anyCorrupt || latches.some((latch) => latch.unknownFloor);
+    // A marker that binds none of the evidence names a record that is gone (the stale marker of a finished write
+    // aside), so the floor below which the store must not fall is unknown.
+    const liveStates = distinctStates(states);
+    const unbound = markers.some(
+      (marker) => !this.markerBinds(marker, evidence) && !this.isSafeStale(marker, liveStates, markers),
+    );
+    const unknownFloor = evidence.length === 0 || unbound || anyCorrupt || latches.some((latch) => latch.unknownFloor);
     this.writeLatch(reason, evidence, { unknownFloor, payloadEvidence: extra });
   }
 
