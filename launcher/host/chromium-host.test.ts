@@ -198,7 +198,6 @@ describe("the Chromium window and its bridge", () => {
   });
 
   it("refuses a close of the window while a game may run, and quits on a close without one", async () => {
-    await page.click("body");
     shell.state.gameLeaseActive = true;
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => shell.state.launchState.message, { timeout: 5000 }).toBe(KEEP_OPEN_MESSAGE);

@@ -27,6 +27,8 @@ export const PROFILE_HISTORY_FILE_NAME = "launcher-update-history.json";
 export const PROFILE_HISTORY_STORE_ID = "brackenowl.game-channel-history.profile";
 export const PROFILE_HISTORY_FALLBACK_MESSAGE = "Launcher update history is corrupt";
 export const SELF_UPDATE_HISTORY_FILE_NAME = "launcher-self-update-history.json";
+/** Why a stored install folder is not used when this build has no way to check it. */
+export const INSTALL_FOLDER_UNCHECKED_MESSAGE = "The install folder cannot be checked by this launcher build";
 
 /** What the profile history step needs and answers; built by the game update history. */
 export interface ProfileHistoryRequest {
@@ -112,11 +114,12 @@ export function registerQuitHandlers(state: ShellState, host: LauncherHost): voi
  */
 export function resolveManagedGameRoot(
   state: ShellState,
-  ensureInstallRootUsable: (folder: string, state: ShellState) => string,
+  ensureInstallRootUsable: ((folder: string, state: ShellState) => string) | undefined,
 ): string | undefined {
   if (state.mode !== "product" || state.productPaths === undefined) return undefined;
   const stored = state.currentSettings.gameInstallRoot;
   if (stored === null) return state.productPaths.managedGame;
+  if (ensureInstallRootUsable === undefined) throw new Error(INSTALL_FOLDER_UNCHECKED_MESSAGE);
   return ensureInstallRootUsable(stored, state);
 }
 
@@ -185,23 +188,22 @@ export async function runStartupSequence(
 
   if (state.mode !== "product" || state.productPaths === undefined) return;
 
-  if (hooks.ensureInstallRootUsable !== undefined) {
-    let root: string | undefined;
-    try {
-      root = resolveManagedGameRoot(state, hooks.ensureInstallRootUsable);
-    } catch (error) {
-      state.managedGameRoot = undefined;
-      selectManagedGame(state, undefined);
-      setLaunchState(
-        state,
-        "error",
-        `The BrackenOwl install folder is not available: ${state.currentSettings.gameInstallRoot ?? ""}. ${messageOf(error)}. Reconnect the drive, or choose another folder in Settings.`,
-      );
-    }
-    if (root !== undefined) {
-      state.managedGameRoot = root;
-      if (hooks.attachManagedRuntime !== undefined) await hooks.attachManagedRuntime(state);
-    }
+  let root: string | undefined;
+  try {
+    root = resolveManagedGameRoot(state, hooks.ensureInstallRootUsable);
+  } catch (error) {
+    root = undefined;
+    state.managedGameRoot = undefined;
+    selectManagedGame(state, undefined);
+    setLaunchState(
+      state,
+      "error",
+      `The BrackenOwl install folder is not available: ${state.currentSettings.gameInstallRoot ?? ""}. ${messageOf(error)}. Reconnect the drive, or choose another folder in Settings.`,
+    );
+  }
+  if (root !== undefined) {
+    state.managedGameRoot = root;
+    if (hooks.attachManagedRuntime !== undefined) await hooks.attachManagedRuntime(state);
   }
 
   if (hooks.createSelfUpdater !== undefined) {
