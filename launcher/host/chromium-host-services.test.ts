@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempFolder } from "../../test-support/host-fixtures.ts";
+import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
+
+const removals: (() => void)[] = [];
+afterEach(() => {
+  for (const remove of removals.splice(0)) remove();
+});
+
+/** A folder with stand-in desktop programs that record their arguments. */
+function desktop(programs: Record<string, string>): { bin: string; log: string } {
+  const temp = makeTempFolder("bo-desktop-");
+  removals.push(temp.remove);
+  const bin = path.join(temp.folder, "bin");
+  fs.mkdirSync(bin);
+  const log = path.join(temp.folder, "calls.log");
+  for (const [name, body] of Object.entries(programs)) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$0" "$@" >> "${log}"\n${body}\n`, {
+      mode: 0o755,
+    });
+  }
+  return { bin, log };
+}
+
+function host(env: Record<string, string>): ChromiumHost {
+  return new ChromiumHost({ argv: [], isPackaged: false, appPath: "/app", version: "1.0.0", env });
+}
+
+async function waitForFile(file: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (fs.existsSync(file)) return fs.readFileSync(file, "utf8");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`${file} did not appear`);
+}
+
+describe("desktop services of the Chromium host", () => {
+  it("opens a web address with the desktop's opener and refuses anything else", async () => {
+    const { bin, log } = desktop({ "xdg-open": "exit 0" });
+    const chromium = host({ PATH: bin });
+    await chromium.openExternal("https://brackenowl.example/about?x=1");
+    expect(await waitForFile(log)).toBe(`${path.join(bin, "xdg-open")}\nhttps://brackenowl.example/about?x=1\n`);
+    await expect(chromium.openExternal("file:///etc/passwd")).rejects.toThrow(
+      "Only web addresses can be opened in the browser",
+    );
+    await expect(host({ PATH: "" }).openExternal("https://x.example/")).rejects.toThrow(
+      "No program to open web addresses was found on this computer",
+    );
+  });
+
+  it.each([
+    ["a chosen folder", 'echo "/home/player/Games"; exit 0', "/home/player/Games"],
+    ["a cancelled picker", "exit 1", undefined],
+    ["a relative answer", 'echo "Games"; exit 0', undefined],
+  ])("answers %s from the folder picker", async (_name, body, expected) => {
+    const { bin, log } = desktop({ zenity: body });
+    const chromium = host({ PATH: bin, DISPLAY: ":0" });
+    const options = {
+      title: "Choose where to install BrackenOwl",
+      buttonLabel: "Use this folder",
+      defaultPath: "/home/player",
+    };
+    expect(await chromium.showFolderPicker(options)).toBe(expected);
+    expect(fs.readFileSync(log, "utf8")).toContain("--title=Choose where to install BrackenOwl\n");
+  });
+
+  it("has no folder picker without a display and no browser without one on PATH", async () => {
+    const { bin } = desktop({ zenity: "exit 0" });
+    await expect(
+      host({ PATH: bin }).showFolderPicker({ title: "t", buttonLabel: "b", defaultPath: "/" }),
+    ).rejects.toThrow("No folder picker is available on this computer");
+    expect(() => host({ PATH: bin }).browserExecutable()).toThrow(BrowserNotFoundError);
+    expect(host({ PATH: "/usr/bin" }).browserExecutable()).toMatch(/chromium/);
+  });
+});

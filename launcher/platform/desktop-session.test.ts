@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempFolder } from "../../test-support/host-fixtures.ts";
+import {
+  externalOpenerCommand,
+  findOnPath,
+  folderPickerCommand,
+  hasDesktopDisplay,
+  singleInstanceAddress,
+} from "./desktop-session.ts";
+
+const removals: (() => void)[] = [];
+afterEach(() => {
+  for (const remove of removals.splice(0)) remove();
+});
+
+function binWith(...names: string[]): string {
+  const temp = makeTempFolder("bo-bin-");
+  removals.push(temp.remove);
+  for (const name of names) fs.writeFileSync(path.join(temp.folder, name), "#!/bin/sh\n", { mode: 0o755 });
+  fs.writeFileSync(path.join(temp.folder, "not-executable"), "", { mode: 0o644 });
+  return temp.folder;
+}
+
+describe("desktop session", () => {
+  it.each([
+    ["linux", {}, false],
+    ["linux", { DISPLAY: ":0" }, true],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["win32", {}, true],
+    ["darwin", {}, true],
+  ] as const)("on %s with %j a display is %s", (platform, env, expected) => {
+    expect(hasDesktopDisplay(env, platform)).toBe(expected);
+  });
+
+  it("puts the single-instance socket in the application data folder unless the path is too long", () => {
+    expect(singleInstanceAddress("/home/a/profile", "linux")).toBe("/home/a/profile/launcher-instance.sock");
+    const long = `/home/${"x".repeat(120)}`;
+    const fallback = singleInstanceAddress(long, "linux");
+    expect(path.dirname(fallback)).toBe(os.tmpdir());
+    expect(fallback).toBe(singleInstanceAddress(long, "linux"));
+    expect(singleInstanceAddress("C:\\Users\\a\\profile", "win32")).toMatch(
+      /^\\\\\.\\pipe\\brackenowl-launcher-[0-9a-f]{32}$/,
+    );
+  });
+
+  it("finds only executable files on PATH", () => {
+    const bin = binWith("xdg-open", "zenity");
+    expect(findOnPath(["missing", "xdg-open"], { PATH: bin })).toBe(path.join(bin, "xdg-open"));
+    expect(findOnPath(["not-executable"], { PATH: bin })).toBeUndefined();
+    expect(findOnPath(["xdg-open"], { PATH: `relative${path.delimiter}` })).toBeUndefined();
+  });
+
+  it("names the browser opener and the folder picker of the platform, or none", () => {
+    const bin = binWith("xdg-open", "zenity");
+    expect(externalOpenerCommand("https://x.test/", { PATH: bin }, "linux")).toEqual({
+      command: path.join(bin, "xdg-open"),
+      args: ["https://x.test/"],
+    });
+    expect(externalOpenerCommand("https://x.test/", { PATH: "" }, "linux")).toBeUndefined();
+    expect(externalOpenerCommand("https://x.test/", { SystemRoot: "C:\\Windows" }, "win32")).toEqual({
+      command: "C:\\Windows\\System32\\rundll32.exe",
+      args: ["url.dll,FileProtocolHandler", "https://x.test/"],
+    });
+    const request = { title: "Choose", buttonLabel: "Use this folder", defaultPath: "/home/a" };
+    expect(folderPickerCommand(request, { PATH: bin, DISPLAY: ":0" }, "linux")?.args).toEqual([
+      "--file-selection",
+      "--directory",
+      "--title=Choose",
+      "--ok-label=Use this folder",
+      "--filename=/home/a/",
+    ]);
+    expect(folderPickerCommand(request, { PATH: bin }, "linux")).toBeUndefined();
+  });
+});
