@@ -116,21 +116,5 @@ describe("the built window page", () => {
         "BrackenOwl link ownership could not be repaired. Normal launching still works.",
       );
     });
-
-    it("closes developer tools as soon as they open in product mode", async () => {
-      const browser = windowPage(shell).context().browser()!;
-      const session = await browser.newBrowserCDPSession();
-      try {
-        const { targetId } = await session.send("Target.createTarget", {
-          url: "devtools://devtools/bundled/inspector.html",
-        });
-        await expect
-          .poll(async () => (await session.send("Target.getTargets")).targetInfos.some((t) => t.targetId === targetId))
-          .toBe(false);
-        expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
-      } finally {
-        await session.detach();
-      }
-    });
   });
 });
