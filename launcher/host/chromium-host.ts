@@ -23,6 +23,7 @@ import {
   folderPickerCommand,
   hasDesktopDisplay,
   singleInstanceAddress,
+  wellKnownBrowserPaths,
   type Environment,
 } from "../platform/desktop-session.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
@@ -495,11 +496,16 @@ export class ChromiumHost implements LauncherHost {
     return count;
   }
 
-  /** The browser this host starts: the one named, else the first Chromium-family browser on PATH. */
+  /**
+   * The browser this host starts: the one named, else the first Chromium-family browser on PATH, else the
+   * platform's own browser where it is usually installed.
+   */
   browserExecutable(): string {
     const named = this.options.browserExecutable;
     if (named !== undefined && named !== "") return named;
-    const found = findOnPath(browserExecutableNames(), this.env);
+    const found =
+      findOnPath(browserExecutableNames(), this.env) ??
+      wellKnownBrowserPaths(this.env).find((candidate) => fs.existsSync(candidate));
     if (found === undefined) throw new BrowserNotFoundError();
     return found;
   }

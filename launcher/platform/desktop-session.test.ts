@@ -9,6 +9,7 @@ import {
   folderPickerCommand,
   hasDesktopDisplay,
   singleInstanceAddress,
+  wellKnownBrowserPaths,
 } from "./desktop-session.ts";
 
 const removals: (() => void)[] = [];
@@ -51,6 +52,14 @@ describe("desktop session", () => {
     expect(findOnPath(["missing", "xdg-open"], { PATH: bin })).toBe(path.join(bin, "xdg-open"));
     expect(findOnPath(["not-executable"], { PATH: bin })).toBeUndefined();
     expect(findOnPath(["xdg-open"], { PATH: `relative${path.delimiter}` })).toBeUndefined();
+  });
+
+  it("knows where Edge and Chrome are installed on Windows", () => {
+    expect(wellKnownBrowserPaths({ ProgramFiles: "C:\\Program Files", LOCALAPPDATA: "relative" }, "win32")).toEqual([
+      "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe",
+      "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+    ]);
+    expect(wellKnownBrowserPaths({}, "linux")).toEqual([]);
   });
 
   it("names the browser opener and the folder picker of the platform, or none", () => {

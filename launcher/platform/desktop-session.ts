@@ -60,6 +60,28 @@ export function browserExecutableNames(platform: NodeJS.Platform = process.platf
   return ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "microsoft-edge"];
 }
 
+/** Where the platform's own browser is installed when it is not on PATH: Edge, then Chrome, on Windows. */
+export function wellKnownBrowserPaths(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): readonly string[] {
+  if (platform === "darwin") {
+    return [
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+    ];
+  }
+  if (platform !== "win32") return [];
+  const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter(
+    (root): root is string => typeof root === "string" && path.win32.isAbsolute(root),
+  );
+  return [
+    ...roots.map((root) => path.win32.join(root, "Microsoft", "Edge", "Application", "msedge.exe")),
+    ...roots.map((root) => path.win32.join(root, "Google", "Chrome", "Application", "chrome.exe")),
+  ];
+}
+
 /** A program and its arguments, run without a shell. */
 export interface CommandLine {
   readonly command: string;
