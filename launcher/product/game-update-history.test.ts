@@ -16,6 +16,8 @@ import {
   comparePosition,
   latchGameHistoryDomains,
   legacyFloorsFromLauncherState,
+  openManagedGameHistory,
+  openProfileGameHistory,
   reconcileGameHistoryDomains,
   repairGameHistoryDomains,
   validateGameHistoryPayload,
@@ -60,13 +62,12 @@ function profileHistory(extra: Partial<ConstructorParameters<typeof GameUpdateHi
 
 function managedHistory(
   root = path.join(dir, "root"),
-  extra: Partial<ConstructorParameters<typeof GameUpdateHistory>[0]> = {},
+  extra: { legacyPayloadProvider?: () => unknown; freshPredicate?: () => boolean } = {},
 ): GameUpdateHistory {
   const layout = resolveLayout(root);
-  return new GameUpdateHistory({
-    basePath: path.join(layout.state, MANAGED_HISTORY_FILE_NAME),
+  return openManagedGameHistory({
+    layout,
     publicKeySpkiBase64: keys.publicKeySpkiBase64,
-    storeId: MANAGED_HISTORY_STORE_ID,
     legacyPayloadProvider: () =>
       hasTransactionAuthorityEvidence(layout) ? legacyFloorsFromLauncherState(readLauncherState(layout)) : null,
     freshPredicate: () => !hasTransactionAuthorityEvidence(layout) && !hasManagedPayloadEvidence(layout),
@@ -647,16 +648,17 @@ describe("discovery against the accepted history", () => {
     const olderChannel = world.publishChannel(older, 1);
     const newer = world.publishRelease({ version: "1.2.0", releaseSequence: 2 });
     world.publishChannel(newer, 2);
-    const worldProfile = new GameUpdateHistory({
-      basePath: profilePath,
+    const worldProfile = openProfileGameHistory({
+      profileFolder: path.dirname(profilePath),
       publicKeySpkiBase64: world.keys.publicKeySpkiBase64,
-      storeId: PROFILE_HISTORY_STORE_ID,
     });
-    const worldManaged = new GameUpdateHistory({
-      basePath: path.join(dir, "root", "state", MANAGED_HISTORY_FILE_NAME),
+    const worldManaged = openManagedGameHistory({
+      layout: resolveLayout(path.join(dir, "root")),
       publicKeySpkiBase64: world.keys.publicKeySpkiBase64,
-      storeId: MANAGED_HISTORY_STORE_ID,
     });
+    expect(worldProfile.storeId).toBe(PROFILE_HISTORY_STORE_ID);
+    expect(worldManaged.storeId).toBe(MANAGED_HISTORY_STORE_ID);
+    expect(worldManaged.basePath).toBe(path.join(dir, "root", "state", MANAGED_HISTORY_FILE_NAME));
     const accepted = reconcileGameHistoryDomains(worldProfile, worldManaged);
     const result = await resolveGameUpdate(
       world.fetch,

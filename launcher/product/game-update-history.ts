@@ -10,6 +10,7 @@
 
 import { createPublicKey, type KeyObject } from "node:crypto";
 import * as fs from "node:fs";
+import * as path from "node:path";
 import { loadLauncherUpdateHistory } from "./launcher-core.ts";
 import {
   HISTORY_REPAIR_REQUIRED,
@@ -29,7 +30,7 @@ import {
   isThreePartSemanticVersion,
   ownValue,
 } from "../update-core/signed-values.ts";
-import type { LauncherState } from "../update-core/state-store.ts";
+import type { Layout, LauncherState } from "../update-core/state-store.ts";
 import { temporaryPathFor } from "../../utils/file-utils.ts";
 
 export const GAME_HISTORY_SCHEMA = 3;
@@ -525,6 +526,38 @@ export class GameUpdateHistory {
   requireRepair(reason: string, evidencePayloads: readonly unknown[] = []): void {
     this.store.latchCurrent(reason, evidencePayloads);
   }
+}
+
+/** The profile domain: `launcher-update-history.json` in the launcher's profile folder. */
+export function openProfileGameHistory(options: {
+  readonly profileFolder: string;
+  readonly publicKeySpkiBase64: string | null | undefined;
+  readonly checkpoint?: HistoryCheckpoint;
+}): GameUpdateHistory {
+  return new GameUpdateHistory({
+    basePath: path.join(options.profileFolder, PROFILE_HISTORY_FILE_NAME),
+    publicKeySpkiBase64: options.publicKeySpkiBase64,
+    storeId: PROFILE_HISTORY_STORE_ID,
+    checkpoint: options.checkpoint,
+  });
+}
+
+/** The managed domain: `game-update-history.json` in the managed root's `state` folder. */
+export function openManagedGameHistory(options: {
+  readonly layout: Layout;
+  readonly publicKeySpkiBase64: string | null | undefined;
+  readonly legacyPayloadProvider?: () => unknown;
+  readonly freshPredicate?: () => boolean;
+  readonly checkpoint?: HistoryCheckpoint;
+}): GameUpdateHistory {
+  return new GameUpdateHistory({
+    basePath: path.join(options.layout.state, MANAGED_HISTORY_FILE_NAME),
+    publicKeySpkiBase64: options.publicKeySpkiBase64,
+    storeId: MANAGED_HISTORY_STORE_ID,
+    legacyPayloadProvider: options.legacyPayloadProvider,
+    freshPredicate: options.freshPredicate,
+    checkpoint: options.checkpoint,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
