@@ -5,11 +5,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../launcher/host/chromium-host.ts";
 import { runLauncher, type RunLauncherResult, type StartupHooks } from "../launcher/product/launcher-startup.ts";
 import type { ShellState } from "../launcher/product/shell-state.ts";
 
-export const REPOSITORY_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** A fresh folder under the system's temporary folder; removed by the returned function. */
 export function makeTempFolder(prefix = "bo-host-"): { folder: string; remove: () => void } {
