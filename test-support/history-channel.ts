@@ -22,7 +22,7 @@ import {
 } from "../launcher/product/update-discovery.ts";
 import { makeTempFolder, removeTempFolder, startTrustedHost } from "./pipeline-host.ts";
 
-export interface ReleaseSpec {
+export interface ReleaseDescriptionInput {
   readonly version: string;
   readonly releaseSequence: number;
   readonly channel?: ManifestInput["channel"];
@@ -54,7 +54,7 @@ export interface ChannelWorld {
   /** Options for discovery against this world. */
   options(extra?: Partial<DiscoveryOptions>): DiscoveryOptions;
   /** Writes a signed manifest and signature for a release under the release namespace. */
-  publishRelease(spec: ReleaseSpec): PublishedRelease;
+  publishRelease(release: ReleaseDescriptionInput): PublishedRelease;
   /** Signs a channel payload for a published release (with overrides) and serves it at the feed path. */
   publishChannel(
     release: PublishedRelease,
@@ -85,24 +85,24 @@ export async function startChannelWorld(): Promise<ChannelWorld> {
       signal: request.signal,
     });
 
-  const publishRelease = (spec: ReleaseSpec): PublishedRelease => {
-    const folder = `/releases/launcher/v1/game/${spec.channel ?? "beta"}-${spec.releaseSequence}-${spec.version}`;
+  const publishRelease = (release: ReleaseDescriptionInput): PublishedRelease => {
+    const folder = `/releases/launcher/v1/game/${release.channel ?? "beta"}-${release.releaseSequence}-${release.version}`;
     const input: ManifestInput = {
-      channel: spec.channel ?? "beta",
-      version: spec.version,
-      buildId: `build.${spec.releaseSequence}`,
-      releaseSequence: spec.releaseSequence,
-      minimumLauncherVersion: spec.minimumLauncherVersion ?? "0.1.0",
-      publishedAt: spec.publishedAt ?? "2026-01-01T00:00:00.000Z",
-      packageUrl: spec.packageUrl ?? host.url(`${folder}/bundle.zip`),
+      channel: release.channel ?? "beta",
+      version: release.version,
+      buildId: `build.${release.releaseSequence}`,
+      releaseSequence: release.releaseSequence,
+      minimumLauncherVersion: release.minimumLauncherVersion ?? "0.1.0",
+      publishedAt: release.publishedAt ?? "2026-01-01T00:00:00.000Z",
+      packageUrl: release.packageUrl ?? host.url(`${folder}/bundle.zip`),
       packageBytes: 1024,
       packageSha512: randomSha512(),
       files: [{ path: "BrackenOwl.exe", bytes: 10, sha512: randomSha512() }],
-      severity: spec.severity ?? "optional",
-      rolloutPercent: spec.rolloutPercent ?? 100,
-      rolloutSalt: spec.rolloutSalt ?? "salt-of-the-test",
-      mandatoryReason: spec.mandatoryReason,
-      releaseNotes: { title: spec.title ?? `BrackenOwl ${spec.version}`, markdown: "Notes." },
+      severity: release.severity ?? "optional",
+      rolloutPercent: release.rolloutPercent ?? 100,
+      rolloutSalt: release.rolloutSalt ?? "salt-of-the-test",
+      mandatoryReason: release.mandatoryReason,
+      releaseNotes: { title: release.title ?? `BrackenOwl ${release.version}`, markdown: "Notes." },
     };
     const manifestBytes = buildManifestBytes(input);
     const manifest = validateManifest(JSON.parse(manifestBytes.toString("utf8")) as unknown);

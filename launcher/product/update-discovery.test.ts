@@ -44,8 +44,12 @@ afterEach(() => {
   world.host.clearRequests();
 });
 
-function publish(spec: Parameters<ChannelWorld["publishRelease"]>[0], revision = 1, overrides = {}): PublishedRelease {
-  const release = world.publishRelease(spec);
+function publish(
+  description: Parameters<ChannelWorld["publishRelease"]>[0],
+  revision = 1,
+  overrides = {},
+): PublishedRelease {
+  const release = world.publishRelease(description);
   world.publishChannel(release, revision, overrides);
   return release;
 }
@@ -135,8 +139,8 @@ describe("discovery against a signed release host", () => {
     ],
     ["installed version equal", {}, {}, {}, "1.3.0", "up-to-date"],
     ["installed version newer", {}, {}, {}, "1.4.0-beta.1", "up-to-date"],
-  ])("%s", async (_label, spec, channel, options, installed, status) => {
-    publish({ version: "1.3.0", releaseSequence: 11, minimumLauncherVersion: "0.1.0", ...spec }, 1, channel);
+  ])("%s", async (_label, description, channel, options, installed, status) => {
+    publish({ version: "1.3.0", releaseSequence: 11, minimumLauncherVersion: "0.1.0", ...description }, 1, channel);
     const result = await resolveGameUpdate(world.fetch, installed, world.options(options));
     expect(result.status).toBe(status);
     expect(updateMessage(result)).toBe(UPDATE_MESSAGES[status as keyof typeof UPDATE_MESSAGES]);
