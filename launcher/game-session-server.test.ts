@@ -615,6 +615,30 @@ describe("connections", () => {
     expect(events.map((entry) => entry[0])).toEqual(["disconnect", "connect", "protocol-error"]);
   });
 
+  it("reports a transport error of the connection, then the disconnect", async () => {
+    const server = createLauncherGameSessionServer();
+    servers.push(server);
+    await server.listen();
+    const accepted = nextEvent(server, "connect");
+    const client = await connectLocalPipe(server.pipePath);
+    sockets.push(client);
+    client.pause();
+    await accepted;
+    const events = recordEvents(server, ["transport-error", "disconnect"]);
+    const gone = nextEvent(server, "disconnect");
+    // Closing a socket with unread data resets the connection at the other end.
+    for (let index = 0; index < 100; index += 1) server.forwardDeepLink(`brackenowl://${"x".repeat(2000)}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    client.destroy();
+    await gone;
+    expect(events.at(-1)).toEqual(["disconnect"]);
+    expect(events.length).toBeGreaterThan(1);
+    for (const entry of events.slice(0, -1)) {
+      expect(entry[0]).toBe("transport-error");
+      expect((entry[1] as { code?: string }).code).toMatch(/^(ECONNRESET|EPIPE)$/);
+    }
+  });
+
   it("closes a live connection and the pipe, and listens only once", async () => {
     const peer = await connected();
     await peer.server.listen();
