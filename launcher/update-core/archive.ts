@@ -15,6 +15,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import yauzl from "yauzl";
 import {
   defaultFileSystem,
@@ -23,6 +24,7 @@ import {
   safeRemoveDirTree,
   type FileSystem,
 } from "../../utils/file-utils.ts";
+import { hashFile } from "./download.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "./path-policy.ts";
 import type { ManifestFile } from "./release-manifest.ts";
 
@@ -220,13 +222,90 @@ export interface ArchivePassResult {
   readonly declaredBytes: number;
 }
 
-function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+/**
+ * Reads the archive file for yauzl in large pieces (its default reader asks for 16 KiB at a time). Header reads
+ * use the one open descriptor; entry data is streamed in 1 MiB reads.
+ */
+class ArchiveFileReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly fd: number,
+    private readonly filePath: string,
+  ) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return fs.createReadStream(this.filePath, { start, end: end - 1, highWaterMark: ENTRY_READ_BYTES });
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    fs.read(this.fd, buffer, offset, length, position, (error, bytesRead) => {
+      if (error) callback(error);
+      else if (bytesRead < length) callback(new Error("unexpected end of archive file"));
+      else callback(null);
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    fs.close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
+const ENTRY_READ_BYTES = 1_048_576;
+const INFLATE_CHUNK_BYTES = 262_144;
+
+async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+  const fd = await new Promise<number>((resolve, reject) =>
+    fs.open(archivePath, "r", (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  let size: number;
+  try {
+    size = fs.fstatSync(fd).size;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      archivePath,
+    yauzl.fromRandomAccessReader(
+      new ArchiveFileReader(fd, archivePath),
+      size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: true },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
+      (error, zip) => {
+        if (error) {
+          fs.close(fd, () => reject(error));
+        } else {
+          resolve(zip);
+        }
+      },
     );
+  });
+}
+
+/**
+ * The decompressed data of an entry. The raw data comes from yauzl (which checks its compressed length); it is
+ * inflated here with large output chunks, and the extraction's own count holds it to the declared size.
+ */
+function openEntryData(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, { decompress: false }, (error, raw) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      if (entry.compressionMethod === 0) {
+        resolve(raw);
+        return;
+      }
+      const inflate = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+      raw.on("error", (streamError: Error) => inflate.destroy(streamError));
+      resolve(raw.pipe(inflate));
+    });
   });
 }
 
@@ -258,10 +337,7 @@ export async function forEachArchiveEntry(
             facts,
             file,
             externalFileAttributes: (entry.externalFileAttributes ?? 0) >>> 0,
-            openReadStream: () =>
-              new Promise<Readable>((resolveStream, rejectStream) =>
-                zip.openReadStream(entry, (error, stream) => (error ? rejectStream(error) : resolveStream(stream))),
-              ),
+            openReadStream: () => openEntryData(zip, entry),
           });
         };
         visit().then(() => {
@@ -578,15 +654,9 @@ export async function verifyInstalledVersion(
     if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
       throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
     }
-    if ((await hashStream(fs.createReadStream(target, { highWaterMark: 1_048_576 }))) !== file.sha512) {
+    if ((await hashFile(target)) !== file.sha512) {
       throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
     }
   }
   return { fileCount: manifest.files.length };
-}
-
-async function hashStream(stream: Readable): Promise<string> {
-  const hash = createHash("sha512");
-  for await (const chunk of stream) hash.update(chunk as Buffer);
-  return hash.digest("base64");
 }

@@ -124,11 +124,30 @@ export function parseContentRange(value: string | null | undefined): ContentRang
   return { start, end, total };
 }
 
-/** The standard base64 SHA-512 of a file, read as a stream. */
+const HASH_READ_BYTES = 1_048_576;
+
+/**
+ * The standard base64 SHA-512 of a file, read as a stream: two reused 1 MiB buffers, the next read running while
+ * the current piece is hashed.
+ */
 export async function hashFile(filePath: string): Promise<string> {
   const hash = createHash("sha512");
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1_048_576 })) {
-    hash.update(chunk as Buffer);
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    let filling = Buffer.allocUnsafe(HASH_READ_BYTES);
+    let spare = Buffer.allocUnsafe(HASH_READ_BYTES);
+    let pending = handle.read(filling, 0, HASH_READ_BYTES, null);
+    while (true) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const filled = filling;
+      filling = spare;
+      spare = filled;
+      pending = handle.read(filling, 0, HASH_READ_BYTES, null);
+      hash.update(filled.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
   }
   return hash.digest("base64");
 }
