@@ -493,6 +493,18 @@ describe("latches and repair", () => {
     expect(() => store.repair(position(9))).toThrow("Conflicting latch authority cannot be repaired automatically");
   });
 
+  it("keeps an earlier latch's evidence when it latches again, also with an unknown floor", () => {
+    const store = storeAt(3);
+    store.latchCurrent("first", [position(1, "side")]);
+    expect(() => store.latchUnknown("second")).toThrow("second. Verified repair is required.");
+    expect(readJson(files.latchA)).toMatchObject({
+      reason: "second",
+      unknownFloor: true,
+      payloadEvidence: [position(1, "side")],
+    });
+    expect(latchEvidenceGenerations(files.latchA)).toEqual(["3"]);
+  });
+
   it("refuses to repair an unknown floor", () => {
     const store = storeAt(1);
     expect(failure(() => store.latchUnknown("Legacy authority is gone"))).toEqual({

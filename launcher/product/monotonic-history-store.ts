@@ -754,9 +754,11 @@ export class MonotonicHistoryStore<P> {
     options: { readonly unknownFloor: boolean; readonly payloadEvidence: readonly unknown[] },
   ): void {
     this.assertPlainPaths();
-    const evidence = distinctStates(records).sort(byGeneration);
+    // A latch only ever grows: whatever an earlier valid latch holds stays in the new one.
+    const earlier = validValues(this.inspect().latches);
+    const evidence = distinctStates([...records, ...earlier.flatMap((latch) => latch.evidence)]).sort(byGeneration);
     const byBytes = new Map<string, P>();
-    for (const payload of options.payloadEvidence) {
+    for (const payload of [...options.payloadEvidence, ...earlier.flatMap((latch) => latch.payloadEvidence)]) {
       const validated = this.domain.validatePayload(payload);
       byBytes.set(canonicalBytes(validated).toString("hex"), validated);
     }
@@ -764,7 +766,7 @@ export class MonotonicHistoryStore<P> {
       .sort(([left], [right]) => Buffer.compare(Buffer.from(left, "hex"), Buffer.from(right, "hex")))
       .map(([, payload]) => payload);
     const text = reason === "" ? DEFAULT_LATCH_REASON : reason.slice(0, MAX_REASON_LENGTH);
-    const unknownFloor = options.unknownFloor || evidence.length === 0;
+    const unknownFloor = options.unknownFloor || records.length === 0 || earlier.some((latch) => latch.unknownFloor);
     const bytes = canonicalBytes(this.latchFileValue(text, evidence, payloadEvidence, unknownFloor));
     this.exactWrite(this.files.latchA, "latch-a", bytes);
     this.exactWrite(this.files.latchB, "latch-b", bytes);
