@@ -1,4 +1,5 @@
-// Child process of the transaction crash tests (`node --import tsx test-support/crash-child.ts job.json`).
+// Child process of the transaction crash tests (`node --import tsx test-support/crash-child.ts job.json`, or the
+// bundle of it that the harness builds).
 //
 // A "step" job runs one transaction operation on a managed root with crash points installed: it records the
 // points, kills itself with SIGKILL at one of them, or fails one file-system operation there. A "check" job is the
@@ -30,6 +31,7 @@ export interface CrashJob {
   /** The release that a prepare or a continued install works on. */
   readonly target: ReleaseName;
   readonly allowedOrigins: readonly string[];
+  /** The TLS authority of the release host; the harness makes the children trust it. */
   readonly authorityPem: string;
   readonly verifier: VerifierSpec;
   readonly currentDataSchema?: number;

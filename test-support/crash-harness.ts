@@ -4,6 +4,7 @@
 // (or meets an EBUSY that outlasts every retry, or a full disk), and runs the next start of the launcher in a fresh
 // child that recovers, checks and carries the install on. Children run in parallel.
 import { spawn } from "node:child_process";
+import { buildSync } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,8 +19,26 @@ import {
 import { treeDigest } from "./crash-steps.ts";
 
 const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-const CHILD = path.join(PROJECT_ROOT, "test-support", "crash-child.ts");
+const CHILD_SOURCE = path.join(PROJECT_ROOT, "test-support", "crash-child.ts");
 const CHILD_TIMEOUT_MS = 60_000;
+const UNREACHED_ATTEMPTS = 4;
+
+/**
+ * Bundles the child program once per suite: the same sources, loaded in a fifth of the time that compiling them
+ * on every start takes, which matters with two fresh processes for every crash point.
+ */
+function bundleChild(outfile: string): string {
+  buildSync({
+    entryPoints: [CHILD_SOURCE],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "error",
+  });
+  return outfile;
+}
 
 /** What every job of one suite shares: keys, releases, the host, the verifier and the game data folder. */
 export type CrashJobBase = Omit<
@@ -63,10 +82,11 @@ interface ChildExit {
   readonly stderr: string;
 }
 
-function runChild(jobPath: string): Promise<ChildExit> {
+function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv): Promise<ChildExit> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, jobPath], {
+    const child = spawn(process.execPath, [program, jobPath], {
       cwd: PROJECT_ROOT,
+      env,
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -120,12 +140,20 @@ export class CrashHarness {
   readonly base: string;
   readonly dataTemplate: string;
   private counter = 0;
+  private readonly program: string;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     readonly jobBase: CrashJobBase,
     base?: string,
   ) {
     this.base = base ?? fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-crash-"));
+    fs.mkdirSync(this.base, { recursive: true });
+    this.program = bundleChild(path.join(this.base, "crash-child.cjs"));
+    // The children download over HTTPS from the test host with the platform's fetch, trusting its authority.
+    const authority = path.join(this.base, "authority.pem");
+    fs.writeFileSync(authority, jobBase.authorityPem);
+    this.env = { ...process.env, NODE_EXTRA_CA_CERTS: authority };
     this.dataTemplate = path.join(this.base, "data-template");
     fs.mkdirSync(path.join(this.dataTemplate, "worlds", "harbour"), { recursive: true });
     fs.writeFileSync(path.join(this.dataTemplate, "worlds", "harbour", "world.json"), '{"name":"Harbour"}\n');
@@ -164,7 +192,7 @@ export class CrashHarness {
   private async runJob<T>(folder: string, name: string, job: CrashJob): Promise<{ exit: ChildExit; result?: T }> {
     const jobPath = path.join(folder, `${name}.json`);
     fs.writeFileSync(jobPath, JSON.stringify(job));
-    const exit = await runChild(jobPath);
+    const exit = await runChild(this.program, jobPath, this.env);
     const result = readResult<T>(jobPath);
     return result === undefined ? { exit } : { exit, result };
   }
@@ -231,7 +259,19 @@ export class CrashHarness {
     const eligible = recording.points.filter((point) =>
       mode === "kill" ? true : mode === "EBUSY" ? FILE_SYSTEM_KINDS.has(point.kind) : WRITE_KINDS.has(point.kind),
     );
-    const outcomes = await inParallel(eligible, crashParallelism(), (point) => this.runPoint(scenario, point, mode));
+    // A download's progress flushes follow the network's chunking, which now and then adds or drops one step;
+    // a run that never reached its point is tried again.
+    const outcomes = await inParallel(eligible, crashParallelism(), async (point) => {
+      let outcome = await this.runPoint(scenario, point, mode);
+      for (
+        let attempt = 1;
+        !outcome.exercised && outcome.problems.length === 0 && attempt < UNREACHED_ATTEMPTS;
+        attempt += 1
+      ) {
+        outcome = await this.runPoint(scenario, point, mode);
+      }
+      return outcome;
+    });
     const counts: Record<string, number> = {};
     const problems: string[] = [];
     let exercised = 0;

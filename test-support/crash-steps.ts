@@ -27,11 +27,10 @@ import {
   prepareRelease,
   type TransactionCheckpoint,
 } from "../launcher/update-core/transaction.ts";
-import type { PublisherVerifier } from "../launcher/update-core/transaction-publisher.ts";
+import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
 import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../launcher/update-core/transaction-lock.ts";
-import { fetchTrusting } from "./pipeline-host.ts";
+import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-child.ts";
-import { crashPublisherVerifier } from "./crash-publisher.ts";
 
 /** SHA-256 over every file path and content below a folder, in sorted order. */
 export function treeDigest(folder: string): string {
@@ -48,8 +47,15 @@ export function treeDigest(folder: string): string {
   return hash.digest("hex");
 }
 
-function verifierOf(job: CrashJob): PublisherVerifier {
-  return crashPublisherVerifier(job.verifier.publisherRootPem);
+let trusted = false;
+
+/** The platform's own publisher verifier, trusting the suite's publisher root in this process. */
+function verifierOf(job: CrashJob): AuthenticodeVerifier {
+  if (!trusted) {
+    configurePublisherTrust([job.verifier.publisherRootPem]);
+    trusted = true;
+  }
+  return (filePath, expected) => verifyAuthenticodePublisher(filePath, expected);
 }
 
 function common(job: CrashJob) {
@@ -69,7 +75,7 @@ function prepareOptions(job: CrashJob, name: ReleaseName, checkpoint?: Transacti
     manifestBytes: fs.readFileSync(files.manifestPath),
     signature: fs.readFileSync(files.signaturePath, "utf8").trim(),
     allowedOrigins: job.allowedOrigins,
-    downloadOptions: { progressFlushBytes: job.progressFlushBytes, fetch: fetchTrusting(job.authorityPem) },
+    downloadOptions: { progressFlushBytes: job.progressFlushBytes },
     ...(checkpoint === undefined ? {} : { checkpoint }),
   };
 }

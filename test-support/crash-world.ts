@@ -12,10 +12,16 @@ import {
   type PrepareReleaseOptions,
 } from "../launcher/update-core/transaction.ts";
 import { rejectCandidateHealth, type RecoveryResult } from "../launcher/update-core/recovery.ts";
-import type { PublisherVerifier } from "../launcher/update-core/transaction-publisher.ts";
+import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../launcher/update-core/release-manifest.ts";
+import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
+import {
+  createPublisherRoot,
+  issuePublisherCertificate,
+  signGameFolder,
+} from "../tools/release/publisher-certificates.ts";
 import type { CrashJobBase } from "./crash-harness.ts";
 import type { ReleaseName } from "./crash-child.ts";
-import { crashPublisherVerifier } from "./crash-publisher.ts";
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
 import {
   buildSignedRelease,
@@ -26,14 +32,13 @@ import {
 } from "./release-builders.ts";
 
 export const CRASH_PROGRESS_FLUSH_BYTES = 64 * 1024;
-const PUBLISHER_ROOT_PEM = "-----BEGIN CERTIFICATE-----\ncrash-test-publisher-root\n-----END CERTIFICATE-----\n";
 
 export interface CrashWorld {
   readonly base: string;
   readonly host: TrustedHost;
   readonly releases: Readonly<Record<ReleaseName, TestRelease>>;
   readonly publicKeyPem: string;
-  readonly verifier: PublisherVerifier;
+  readonly verifier: AuthenticodeVerifier;
   readonly jobBase: CrashJobBase;
   /** Options of a prepare of one release into `root`. */
   prepareOptions(root: string, name: ReleaseName): PrepareReleaseOptions;
@@ -57,9 +62,19 @@ export async function createCrashWorld(): Promise<CrashWorld> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-crash-world-"));
   const hostRoot = path.join(base, "host");
   fs.mkdirSync(path.join(hostRoot, "packages"), { recursive: true });
-  const host = await startTrustedHost(hostRoot);
+  // Pauses between the host's 64 KiB chunks make the download's progress flushes fall on the same bytes in every
+  // run, so that a crash point recorded once names the same step in every later run.
+  const host = await startTrustedHost(hostRoot, { chunkDelayMs: 10 });
+  let restoreTrust: (() => void) | undefined;
   try {
     const keys = createTestSigningKeys();
+    // The game executable carries a real publisher signature, checked against a root this world trusts.
+    const publisherRoot = await createPublisherRoot();
+    const publisher = await issuePublisherCertificate(publisherRoot, EXPECTED_AUTHENTICODE_PUBLISHER);
+    restoreTrust = configurePublisherTrust([publisherRoot.certificatePem]);
+    const signGame = async (gameDir: string): Promise<void> => {
+      await signGameFolder(gameDir, publisher);
+    };
     // A file that does not compress makes the package a few download flushes long.
     const blob = randomBytes(150 * 1024);
     const old = await buildSignedRelease({
@@ -69,6 +84,7 @@ export async function createCrashWorld(): Promise<CrashWorld> {
       dir: path.join(base, "old"),
       files: { ...defaultGameFiles("1.0.0"), "data/blob.bin": blob },
       packageUrl: host.host.url("packages/old.zip"),
+      prepareGameFolder: signGame,
       reads: { min: 1, max: 1 },
       writes: 1,
     });
@@ -79,6 +95,7 @@ export async function createCrashWorld(): Promise<CrashWorld> {
       dir: path.join(base, "new"),
       files: { ...defaultGameFiles("1.1.0"), "data/blob.bin": Buffer.concat([blob, Buffer.from("1.1.0")]) },
       packageUrl: host.host.url("packages/new.zip"),
+      prepareGameFolder: signGame,
       reads: { min: 1, max: 2 },
       writes: 1,
       rollbackSafeTargets: [{ contentId: old.manifest.contentId, buildReleaseId: old.manifest.buildReleaseId }],
@@ -86,7 +103,7 @@ export async function createCrashWorld(): Promise<CrashWorld> {
     fs.copyFileSync(old.packagePath, path.join(hostRoot, "packages", "old.zip"));
     fs.copyFileSync(fresh.packagePath, path.join(hostRoot, "packages", "new.zip"));
     const releases = { old, new: fresh };
-    const verifier = crashPublisherVerifier(PUBLISHER_ROOT_PEM);
+    const verifier: AuthenticodeVerifier = (filePath, expected) => verifyAuthenticodePublisher(filePath, expected);
     const publicKeyPem = keys.publicKeyPem;
     const allowedOrigins = [host.host.origin];
 
@@ -122,7 +139,7 @@ export async function createCrashWorld(): Promise<CrashWorld> {
         ),
         allowedOrigins,
         authorityPem: host.tls.authority.certificatePem,
-        verifier: { publisherRootPem: PUBLISHER_ROOT_PEM },
+        verifier: { publisherRootPem: publisherRoot.certificatePem },
         progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES,
       },
       prepareOptions,
@@ -133,6 +150,10 @@ export async function createCrashWorld(): Promise<CrashWorld> {
           keys,
           dir: path.join(base, `extra-${label}`),
           packageUrl: host.host.url(`packages/${label}.zip`),
+          prepareGameFolder: async (gameDir) => {
+            await signGame(gameDir);
+            await options.prepareGameFolder?.(gameDir);
+          },
         });
         fs.copyFileSync(release.packagePath, path.join(hostRoot, "packages", `${label}.zip`));
         return release;
@@ -161,12 +182,14 @@ export async function createCrashWorld(): Promise<CrashWorld> {
         await world.commit(root);
       },
       async close() {
+        restoreTrust?.();
         await host.host.close();
         fs.rmSync(base, { recursive: true, force: true });
       },
     };
     return world;
   } catch (error) {
+    restoreTrust?.();
     await host.host.close();
     fs.rmSync(base, { recursive: true, force: true });
     throw error;

@@ -19,7 +19,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultFileSystem, retryOnLock, safeRemoveDirTree, safeUnlink } from "../../utils/file-utils.ts";
 import { verifyInstalledVersion } from "./archive.ts";
-import { verifyMainExecutable as verifyCriticalExecutables, type PublisherVerifier } from "./transaction-publisher.ts";
+import { verifyCriticalExecutables, type AuthenticodeVerifier } from "./authenticode.ts";
 import { canRollbackTo } from "./release-manifest.ts";
 import {
   clearRecoveryLatch,
@@ -118,7 +118,7 @@ export interface RepairResult {
 export interface RecoverTransactionOptions {
   readonly root: string;
   readonly publicKey: ChannelPublicKey;
-  readonly authenticodeVerifier?: PublisherVerifier;
+  readonly authenticodeVerifier?: AuthenticodeVerifier;
   readonly forcedFailureReason?: string;
   readonly currentDataSchema?: number;
 }
@@ -126,7 +126,7 @@ export interface RecoverTransactionOptions {
 export interface RejectCandidateOptions {
   readonly root: string;
   readonly publicKey: ChannelPublicKey;
-  readonly authenticodeVerifier?: PublisherVerifier;
+  readonly authenticodeVerifier?: AuthenticodeVerifier;
   readonly currentDataSchema?: number;
   readonly reason?: string;
 }
@@ -134,7 +134,7 @@ export interface RejectCandidateOptions {
 export interface RepairTransactionOptions {
   readonly root: string;
   readonly publicKey: ChannelPublicKey;
-  readonly authenticodeVerifier?: PublisherVerifier;
+  readonly authenticodeVerifier?: AuthenticodeVerifier;
   readonly currentDataSchema?: number;
   /** Where the repair's log lines go; one JSON object per line on standard error by default. */
   readonly log?: (line: string) => void;
@@ -185,7 +185,7 @@ export interface VerifiedBuild {
 async function verifyBuildFiles(
   layout: Layout,
   manifest: ManifestWithDigest,
-  verifier: PublisherVerifier | undefined,
+  verifier: AuthenticodeVerifier | undefined,
 ): Promise<void> {
   const versionPath = versionPathOf(layout, manifest);
   await verifyInstalledVersion(versionPath, manifest);
@@ -200,7 +200,7 @@ export async function verifyRepairPointer(
   layout: Layout,
   pointer: GamePointer,
   publicKey: ChannelPublicKey,
-  verifier: PublisherVerifier | undefined,
+  verifier: AuthenticodeVerifier | undefined,
   currentDataSchema: number | undefined,
 ): Promise<VerifiedBuild> {
   const manifest = pointerManifest(layout, pointer, publicKey);
@@ -489,7 +489,8 @@ async function consistentAfterInterruption(
     if (transactionInterruptedAuthorityEvidence(layout).length > 0) return undefined;
     // Any damage that this read finds latches again with its own reason, which the latch check below sees.
     const state = readLauncherState(layout);
-    if (!latchIsInterruptionOnly(readRecoveryLatch(layout))) return undefined;
+    const latch = readRecoveryLatch(layout);
+    if (latch !== undefined && !latchIsInterruptionOnly(latch)) return undefined;
     const anyCopy = [layout.launcherStateA, layout.launcherStateB, layout.launcherState].some(pathExists);
     const journal = readJournal(layout);
     const current = readPointer(layout.currentPointer, { optional: true, label: "Current game" });
@@ -527,7 +528,9 @@ export async function repairTransactionUnlocked(
 
   const latchBefore = readRecoveryLatch(layout);
   const movedEvidence = moveInterruptedWritesAside(layout, leftovers, options.log);
-  if (leftovers.length > 0 || latchIsInterruptionOnly(latchBefore)) {
+  // The interrupted writes were the only damage when the latch (if one was set yet) names nothing else.
+  const interruptionOnly = latchBefore === undefined ? leftovers.length > 0 : latchIsInterruptionOnly(latchBefore);
+  if (interruptionOnly) {
     const state = await consistentAfterInterruption(layout, options);
     if (state !== undefined) {
       const written = writeLauncherState(

@@ -300,6 +300,21 @@ describe("prepare, activate and commit", () => {
     expect(readJournal(layout)).toMatchObject({ phase: "download-verified", recovered: true });
   });
 
+  it("stops before promotion when the executable's publisher signature does not verify", async () => {
+    const { root, layout } = freshRoot();
+    const unsigned = await world.extraRelease("tampered-exe", {
+      version: "1.3.0",
+      sequence: 4,
+      // Changed after signing: the signature no longer matches the file that the manifest lists.
+      prepareGameFolder: (gameDir) => fs.appendFileSync(path.join(gameDir, "BrackenOwl.exe"), "# patched\n"),
+    });
+    await expect(prepareRelease(world.prepareOptionsFor(root, unsigned))).rejects.toThrow(
+      "Authenticode signature is not valid: HashMismatch",
+    );
+    expect(readJournal(layout)?.phase).toBe("extracted");
+    expect(fs.readdirSync(layout.versions)).toEqual([]);
+  });
+
   it("refuses to activate without a staged journal and to commit without a waiting candidate", async () => {
     const { root } = freshRoot();
     await expect(activateStaged({ root, publicKey: world.publicKeyPem })).rejects.toThrow(

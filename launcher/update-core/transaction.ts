@@ -13,11 +13,7 @@ import type { KeyObject } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, INSTALL_RETRY_BUDGET, retryOnLock } from "../../utils/file-utils.ts";
 import { extractVerifiedArchive, verifyInstalledVersion } from "./archive.ts";
-import {
-  verifyMainExecutable as verifyCriticalExecutables,
-  type PublisherVerifier,
-  type PublisherResult,
-} from "./transaction-publisher.ts";
+import { verifyCriticalExecutables, type AuthenticodeVerifier, type PublisherResult } from "./authenticode.ts";
 import { assertSufficientDiskSpace, spaceCheckAsText } from "./disk-space.ts";
 import { downloadPackage, type DownloadPackageOptions, type DownloadState } from "./download.ts";
 import { verifyManifest, type ReleaseManifestWithDigest } from "./release-manifest.ts";
@@ -98,7 +94,7 @@ export interface PrepareReleaseOptions {
   readonly signature: Uint8Array | string;
   readonly publicKey: ChannelPublicKey;
   readonly allowedOrigins: readonly string[];
-  readonly authenticodeVerifier?: PublisherVerifier;
+  readonly authenticodeVerifier?: AuthenticodeVerifier;
   readonly acceptedPosition?: AcceptedPosition;
   readonly checkpoint?: TransactionCheckpoint;
   /** Extra options for the package download, such as `progressFlushBytes`, `timeoutMs` or `fetch`. */
@@ -117,7 +113,7 @@ export interface PrepareResult {
 export interface ActivateStagedOptions {
   readonly root: string;
   readonly publicKey: ChannelPublicKey;
-  readonly authenticodeVerifier?: PublisherVerifier;
+  readonly authenticodeVerifier?: AuthenticodeVerifier;
   readonly checkpoint?: TransactionCheckpoint;
 }
 
