@@ -68,7 +68,7 @@ export interface PointOutcome {
 
 export interface SuiteReport {
   readonly scenario: string;
-  readonly mode: CrashMode;
+  readonly mode: CrashMode | "kill at random moments";
   readonly points: number;
   readonly exercised: number;
   /** Outcome label to count: how the next start went and which build ended selected. */
@@ -80,9 +80,10 @@ interface ChildExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
   readonly stderr: string;
+  readonly elapsedMs: number;
 }
 
-function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv): Promise<ChildExit> {
+function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv, killAfterMs?: number): Promise<ChildExit> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [program, jobPath], {
       cwd: PROJECT_ROOT,
@@ -94,14 +95,15 @@ function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv): Pro
     child.stderr.on("data", (chunk: string) => {
       if (stderr.length < 20_000) stderr += chunk;
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), CHILD_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs ?? CHILD_TIMEOUT_MS);
+    const started = Date.now();
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, signal, stderr });
+      resolve({ code, signal, stderr, elapsedMs: Date.now() - started });
     });
   });
 }
@@ -189,10 +191,15 @@ export class CrashHarness {
     return folder;
   }
 
-  private async runJob<T>(folder: string, name: string, job: CrashJob): Promise<{ exit: ChildExit; result?: T }> {
+  private async runJob<T>(
+    folder: string,
+    name: string,
+    job: CrashJob,
+    killAfterMs?: number,
+  ): Promise<{ exit: ChildExit; result?: T }> {
     const jobPath = path.join(folder, `${name}.json`);
     fs.writeFileSync(jobPath, JSON.stringify(job));
-    const exit = await runChild(this.program, jobPath, this.env);
+    const exit = await runChild(this.program, jobPath, this.env, killAfterMs);
     const result = readResult<T>(jobPath);
     return result === undefined ? { exit } : { exit, result };
   }
@@ -253,6 +260,69 @@ export class CrashHarness {
     }
   }
 
+  /**
+   * The operation killed by its parent with SIGKILL after `delayMs`, at whatever moment that falls on (inside a
+   * write, between a write and its flush, ...), then the next start. A run that finished first counts as such.
+   */
+  async runTimedKill(scenario: CrashScenario, delayMs: number): Promise<PointOutcome> {
+    const folder = this.prepareFolder(scenario);
+    const point: CrashPoint = { index: 0, kind: "end", label: `SIGKILL after ${delayMs} ms` };
+    try {
+      const step = await this.runJob<StepResult>(
+        folder,
+        "step",
+        this.job(scenario, "step", folder, { mode: "record" }),
+        delayMs,
+      );
+      const exercised = step.exit.signal === "SIGKILL" && step.result === undefined;
+      const problems: string[] = [];
+      const check = await this.runJob<CheckResult>(
+        folder,
+        "check",
+        this.job(scenario, "check", folder, { mode: "record" }),
+      );
+      if (check.result === undefined) problems.push(`check child crashed: ${check.exit.stderr.slice(0, 2000)}`);
+      else problems.push(...check.result.violations);
+      return {
+        point,
+        exercised,
+        problems,
+        ...(step.result === undefined ? {} : { step: step.result }),
+        ...(check.result === undefined ? {} : { check: check.result }),
+      };
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** How long the operation takes in a child, start-up included, measured once. */
+  async measure(scenario: CrashScenario): Promise<number> {
+    const folder = this.prepareFolder(scenario);
+    try {
+      const { exit } = await this.runJob<StepResult>(
+        folder,
+        "measure",
+        this.job(scenario, "step", folder, { mode: "record" }),
+      );
+      return exit.elapsedMs;
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Kills at moments spread over the operation's run by a fixed sequence, and reports like a suite. */
+  async runTimedSuite(scenario: CrashScenario, runs: number): Promise<SuiteReport> {
+    const duration = await this.measure(scenario);
+    let seed = 0x2545f491;
+    const next = (): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const delays = Array.from({ length: runs }, () => Math.max(1, Math.round(next() * duration)));
+    const outcomes = await inParallel(delays, crashParallelism(), (delay) => this.runTimedKill(scenario, delay));
+    return summarize(scenario.name, "kill at random moments", outcomes, runs);
+  }
+
   /** Every crash point of the scenario in the given mode. */
   async runSuite(scenario: CrashScenario, mode: CrashMode, recorded?: StepResult): Promise<SuiteReport> {
     const recording = recorded ?? (await this.record(scenario));
@@ -272,23 +342,32 @@ export class CrashHarness {
       }
       return outcome;
     });
-    const counts: Record<string, number> = {};
-    const problems: string[] = [];
-    let exercised = 0;
-    for (const outcome of outcomes) {
-      for (const problem of outcome.problems)
-        problems.push(`${scenario.name} [${mode} at #${outcome.point.index} ${outcome.point.label}]: ${problem}`);
-      if (!outcome.exercised) continue;
-      exercised += 1;
-      const label = outcomeLabel(outcome);
-      counts[label] = (counts[label] ?? 0) + 1;
-    }
-    return { scenario: scenario.name, mode, points: eligible.length, exercised, outcomes: counts, problems };
+    return summarize(scenario.name, mode, outcomes, eligible.length);
   }
 
   cleanup(): void {
     fs.rmSync(this.base, { recursive: true, force: true });
   }
+}
+
+function summarize(
+  scenario: string,
+  mode: SuiteReport["mode"],
+  outcomes: readonly PointOutcome[],
+  points: number,
+): SuiteReport {
+  const counts: Record<string, number> = {};
+  const problems: string[] = [];
+  let exercised = 0;
+  for (const outcome of outcomes) {
+    for (const problem of outcome.problems) {
+      problems.push(`${scenario} [${mode} at #${outcome.point.index} ${outcome.point.label}]: ${problem}`);
+    }
+    const label = outcome.exercised ? outcomeLabel(outcome) : "finished before the kill";
+    if (outcome.exercised) exercised += 1;
+    if (outcome.exercised || outcome.check !== undefined) counts[label] = (counts[label] ?? 0) + 1;
+  }
+  return { scenario, mode, points, exercised, outcomes: counts, problems };
 }
 
 /** "latched → repaired-healthy → selects old", "recovered → selects new", ... */
@@ -315,7 +394,9 @@ export function formatReports(reports: readonly SuiteReport[]): string {
   for (const report of reports) {
     points += report.points;
     exercised += report.exercised;
-    lines.push(`${report.scenario} [${report.mode}]: ${report.exercised} of ${report.points} crash points exercised`);
+    const unit =
+      report.mode === "kill at random moments" ? "runs killed before they finished" : "crash points exercised";
+    lines.push(`${report.scenario} [${report.mode}]: ${report.exercised} of ${report.points} ${unit}`);
     for (const [label, count] of Object.entries(report.outcomes).sort()) {
       lines.push(`    ${String(count).padStart(4)}  ${label}`);
       totals[label] = (totals[label] ?? 0) + count;

@@ -36,4 +36,15 @@ describe("a kill at every crash point", () => {
     expect(all.some((label) => label.includes("selects old"))).toBe(true);
     expect(all.some((label) => label.includes("selects new"))).toBe(true);
   }, 600_000);
+
+  it("ends the same way when the kill falls at any moment of an install, inside a write included", async () => {
+    for (const name of ["first install: prepare", "update: prepare"]) {
+      const scenario = scenarios.find((candidate) => candidate.name === name);
+      if (scenario === undefined) throw new Error(`no scenario ${name}`);
+      const report = await harness.runTimedSuite(scenario, 24);
+      reports.push(report);
+      expect(report.problems).toEqual([]);
+      expect(report.exercised).toBeGreaterThan(12);
+    }
+  }, 300_000);
 });
