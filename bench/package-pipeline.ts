@@ -1,0 +1,273 @@
+// Benchmark of the package pipeline: download with verification, extraction and re-verification of an installed
+// release of about 1 GiB in about 1,000 files, served over HTTPS from the local release host. In the same run it
+// times the standard tools chained over the same bytes (curl, sha512sum, unzip, sha256sum of every extracted file)
+// and one openssl SHA-256 pass over the package, the single-core hashing limit, and prints the ratios. The
+// launcher's side runs in a child process so that its peak memory can be read, for this package and for one a
+// tenth of its size.
+//
+//   npx tsx bench/package-pipeline.ts [--scale 1]
+
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { downloadPackage, type DownloadState } from "../launcher/update-core/download.ts";
+import { extractVerifiedArchive, verifyInstalledVersion } from "../launcher/update-core/archive.ts";
+import { verifyManifest, type ReleaseManifest } from "../launcher/update-core/release-manifest.ts";
+import { buildRelease } from "../tools/release/release-builder.ts";
+import { startReleaseHost } from "../tools/release/release-host.ts";
+import { generateSigningKeyPair } from "../tools/release/signing.ts";
+import { createLocalTlsMaterial, writeLocalTlsMaterial } from "../tools/release/tls-authority.ts";
+
+const MIB = 1_048_576;
+
+interface ChildInput {
+  readonly manifestBytesBase64: string;
+  readonly signatureBase64: string;
+  readonly publicKeyPem: string;
+  readonly root: string;
+}
+
+interface ChildTimings {
+  readonly transferMs: number;
+  readonly packageHashMs: number;
+  readonly extractMs: number;
+  readonly verifyInstalledMs: number;
+  readonly maxRssBytes: number;
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// The launcher's side, in its own process
+
+async function runChild(inputPath: string): Promise<void> {
+  const input = JSON.parse(fs.readFileSync(inputPath, "utf8")) as ChildInput;
+  const manifest: ReleaseManifest = verifyManifest(
+    Buffer.from(input.manifestBytesBase64, "base64"),
+    input.signatureBase64,
+    input.publicKeyPem,
+  );
+  const downloads = path.join(input.root, "downloads");
+  const start = performance.now();
+  let transferEnd = start;
+  const result = await downloadPackage({
+    manifest,
+    layout: { downloads },
+    allowedOrigins: [new URL(manifest.package.url).origin],
+    persist: async (state: DownloadState) => {
+      if (state.receivedBytes === manifest.package.bytes) transferEnd = performance.now();
+    },
+  });
+  const downloaded = performance.now();
+  const staging = path.join(input.root, "staging", manifest.releaseId);
+  await extractVerifiedArchive({ archivePath: result.archivePath, manifest, stagingPath: staging });
+  const extracted = performance.now();
+  await verifyInstalledVersion(staging, manifest);
+  const verified = performance.now();
+  const timings: ChildTimings = {
+    transferMs: transferEnd - start,
+    packageHashMs: downloaded - transferEnd,
+    extractMs: extracted - downloaded,
+    verifyInstalledMs: verified - extracted,
+    maxRssBytes: process.resourceUsage().maxRSS * 1024,
+  };
+  process.stdout.write(`${JSON.stringify(timings)}\n`);
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// The driver
+
+/** Writes `count` files of about `bytesEach`: every other one random, the rest compressible text. */
+function writeGameFolder(gameDir: string, count: number, bytesEach: number): number {
+  fs.mkdirSync(gameDir, { recursive: true });
+  fs.writeFileSync(path.join(gameDir, "BrackenOwl.exe"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  let total = 0;
+  for (let index = 0; index < count; index += 1) {
+    const folder = path.join(gameDir, "data", `pack-${Math.floor(index / 100)}`);
+    fs.mkdirSync(folder, { recursive: true });
+    let content: Buffer;
+    if (index % 2 === 0) {
+      content = randomBytes(bytesEach);
+    } else {
+      const lines: string[] = [];
+      let length = 0;
+      while (length < bytesEach) {
+        const line = `tile ${index} ${length} ${randomBytes(6).toString("hex")} grass water stone forest\n`;
+        lines.push(line);
+        length += line.length;
+      }
+      content = Buffer.from(lines.join("")).subarray(0, bytesEach);
+    }
+    fs.writeFileSync(path.join(folder, `asset-${index}.bin`), content);
+    total += content.length;
+  }
+  return total;
+}
+
+/** Runs a command without blocking (the release host in this process must keep serving) and times it. */
+function timed(label: string, command: string, args: string[], options: { cwd?: string } = {}): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], ...options });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => {
+      if (code === 0) resolve(performance.now() - start);
+      else reject(new Error(`${label} failed: ${stderr}`));
+    });
+  });
+}
+
+interface Measured {
+  readonly packageBytes: number;
+  readonly extractedBytes: number;
+  readonly fileCount: number;
+  readonly launcher: ChildTimings;
+  readonly baseline?: { curlMs: number; sha512Ms: number; unzipMs: number; sha256Ms: number; opensslMs: number };
+}
+
+async function measure(scale: number, withBaseline: boolean): Promise<Measured> {
+  const world = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-bench-"));
+  try {
+    const tls = await createLocalTlsMaterial();
+    const tlsFiles = writeLocalTlsMaterial(tls, path.join(world, "tls"));
+    const served = path.join(world, "served");
+    fs.mkdirSync(served);
+    const host = await startReleaseHost({
+      root: served,
+      tls: { certificatePem: tls.server.certificatePem, privateKeyPem: tls.server.privateKeyPem },
+    });
+    try {
+      const fileCount = Math.max(10, Math.round(1000 * scale));
+      const extractedBytes = writeGameFolder(path.join(world, "game"), fileCount, MIB);
+      const keys = generateSigningKeyPair();
+      const built = await buildRelease({
+        gameDir: path.join(world, "game"),
+        outDir: served,
+        release: { version: "1.1.0", buildId: "bench", releaseSequence: 2, packageUrl: host.url("/bundle.zip") },
+        privateKey: keys.privateKey,
+      });
+      const packagePath = built.package.packagePath;
+
+      let baseline: Measured["baseline"];
+      if (withBaseline) {
+        const copy = path.join(world, "baseline.zip");
+        const unzipped = path.join(world, "unzipped");
+        const curlMs = await timed("curl", "curl", [
+          "--silent",
+          "--fail",
+          "--cacert",
+          tlsFiles.authorityCertificatePath,
+          "-o",
+          copy,
+          host.url("/bundle.zip"),
+        ]);
+        const sha512Ms = await timed("sha512sum", "sha512sum", [copy]);
+        const unzipMs = await timed("unzip", "unzip", ["-q", "-d", unzipped, copy]);
+        const sha256Ms = await timed(
+          "sha256sum",
+          "sh",
+          ["-c", "find . -type f -print0 | xargs -0 sha256sum > /dev/null"],
+          {
+            cwd: unzipped,
+          },
+        );
+        const opensslMs = await timed("openssl", "openssl", ["dgst", "-sha256", packagePath]);
+        baseline = { curlMs, sha512Ms, unzipMs, sha256Ms, opensslMs };
+        fs.rmSync(unzipped, { recursive: true, force: true });
+        fs.rmSync(copy, { force: true });
+      }
+
+      const inputPath = path.join(world, "child-input.json");
+      const input: ChildInput = {
+        manifestBytesBase64: built.manifestBytes.toString("base64"),
+        signatureBase64: built.signatureBase64 ?? "",
+        publicKeyPem: keys.publicKeyPem,
+        root: path.join(world, "root"),
+      };
+      fs.writeFileSync(inputPath, JSON.stringify(input));
+      // Asynchronous, so that the host in this process keeps serving while the child downloads.
+      const output = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", fileURLToPath(import.meta.url), "--child", inputPath],
+          { env: { ...process.env, NODE_EXTRA_CA_CERTS: tlsFiles.authorityCertificatePath }, maxBuffer: MIB },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+        );
+      });
+      const launcher = JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as ChildTimings;
+      return { packageBytes: built.package.packageBytes, extractedBytes, fileCount: fileCount + 1, launcher, baseline };
+    } finally {
+      await host.close();
+    }
+  } finally {
+    fs.rmSync(world, { recursive: true, force: true });
+  }
+}
+
+const rate = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+
+/** SHA-512 over 256 MiB already in memory: the ceiling of any SHA-512 verification on this machine. */
+function inMemorySha512Rate(): string {
+  const block = randomBytes(64 * MIB);
+  createHash("sha512").update(block).digest();
+  const start = performance.now();
+  const hash = createHash("sha512");
+  for (let index = 0; index < 4; index += 1) hash.update(block);
+  hash.digest();
+  return rate(256 * MIB, performance.now() - start);
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const mib = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
+
+async function main(): Promise<void> {
+  const scaleIndex = process.argv.indexOf("--scale");
+  const scale = scaleIndex >= 0 ? Number(process.argv[scaleIndex + 1]) : 1;
+  execFileSync("curl", ["--version"], { stdio: "ignore" });
+
+  const full = await measure(scale, true);
+  const tenth = await measure(scale / 10, false);
+  const launcher = full.launcher;
+  const baseline = full.baseline;
+  if (baseline === undefined) throw new Error("baseline missing");
+
+  const install = launcher.transferMs + launcher.packageHashMs + launcher.extractMs + launcher.verifyInstalledMs;
+  const chained = baseline.curlMs + baseline.sha512Ms + baseline.unzipMs + baseline.sha256Ms;
+  console.log(`package pipeline: ${mib(full.packageBytes)} package, ${full.fileCount} files`);
+  console.log(
+    `  launcher  download ${seconds(launcher.transferMs)}, package SHA-512 ${seconds(launcher.packageHashMs)}, ` +
+      `extract ${seconds(launcher.extractMs)}, verifyInstalledVersion ${seconds(launcher.verifyInstalledMs)}: ${seconds(install)}`,
+  );
+  console.log(
+    `  baseline  curl ${seconds(baseline.curlMs)}, sha512sum ${seconds(baseline.sha512Ms)}, ` +
+      `unzip ${seconds(baseline.unzipMs)}, sha256sum ${seconds(baseline.sha256Ms)}: ${seconds(chained)}`,
+  );
+  console.log(`  hashing limit  openssl dgst -sha256 over the package ${seconds(baseline.opensslMs)}`);
+  const sha512Rate = inMemorySha512Rate();
+  const extractedBytes = full.extractedBytes;
+  console.log(
+    `  per byte: verifyInstalledVersion ${rate(extractedBytes, launcher.verifyInstalledMs)} (SHA-512 of ${mib(extractedBytes)}), ` +
+      `openssl SHA-256 ${rate(full.packageBytes, baseline.opensslMs)}, Node SHA-512 in memory ${sha512Rate}`,
+  );
+  console.log(`  whole install / baseline: ${(install / chained).toFixed(2)}x (target at most 1.0x)`);
+  console.log(
+    `  verifyInstalledVersion / one hashing pass: ${(launcher.verifyInstalledMs / baseline.opensslMs).toFixed(2)}x (target at most 1.3x)`,
+  );
+  console.log(
+    `  peak memory: ${mib(launcher.maxRssBytes)} for ${mib(full.packageBytes)}, ` +
+      `${mib(tenth.launcher.maxRssBytes)} for ${mib(tenth.packageBytes)} ` +
+      `(ratio ${(launcher.maxRssBytes / tenth.launcher.maxRssBytes).toFixed(2)}x for ${(full.packageBytes / tenth.packageBytes).toFixed(1)}x the bytes)`,
+  );
+}
+
+if (process.argv[2] === "--child") {
+  await runChild(process.argv[3] ?? "");
+} else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await main();
+}
+
+export { main as runPackagePipelineBenchmark };
