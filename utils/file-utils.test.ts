@@ -135,7 +135,7 @@ describe("atomic writes", () => {
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
   });
 
-  it("closes the handle and raises the first error when the flush fails", () => {
+  it("closes the handle and raises the first error when the flush fails, even if the close fails too", () => {
     const target = path.join(dir, "a.json");
     const closed: number[] = [];
     const inner = configureFileUtils({
@@ -144,6 +144,7 @@ describe("atomic writes", () => {
         closeSync: (fd: number) => {
           closed.push(fd);
           fs.closeSync(fd);
+          throw fsError("EBADF", "close failed");
         },
         unlinkSync: () => {
           throw fsError("EPERM", "clean-up failed");
@@ -185,6 +186,38 @@ describe("atomic writes", () => {
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
     await atomicWriteFile(target, "done");
     expect(fs.readFileSync(target, "utf8")).toBe("done");
+  });
+
+  it("the asynchronous write raises the flush's failure, not the close's, and removes the temporary file", async () => {
+    const target = path.join(dir, "async-flush.json");
+    fs.writeFileSync(target, "old");
+    let closes = 0;
+    const inner = configureFileUtils({
+      asyncFs: {
+        open: async (p, flags) => {
+          const handle = await fs.promises.open(p, flags);
+          return Object.assign(Object.create(handle) as typeof handle, {
+            writeFile: (data: Uint8Array) => handle.writeFile(data),
+            sync: () => Promise.reject(fsError("EIO")),
+            close: async () => {
+              closes += 1;
+              await handle.close();
+              throw fsError("EBADF", "close failed");
+            },
+          });
+        },
+        unlink: (p) => fs.promises.unlink(p),
+        rename: (from, to) => fs.promises.rename(from, to),
+      },
+    });
+    try {
+      await expect(atomicWriteFile(target, "new")).rejects.toMatchObject({ code: "EIO" });
+    } finally {
+      inner();
+    }
+    expect(closes).toBe(1);
+    expect(fs.readFileSync(target, "utf8")).toBe("old");
+    expect(fs.existsSync(`${target}.tmp`)).toBe(false);
   });
 
   it("writeIfChanged writes only when the text differs", () => {
@@ -230,6 +263,7 @@ describe("retryOnLock", () => {
 
   it("sleeps the thread for real by default", () => {
     restore();
+    restore = configureFileUtils({ logger: { warn: (m) => warnings.push(m), error: (m) => errors.push(m) } });
     const started = performance.now();
     retryOnLock(
       (() => {
@@ -243,7 +277,7 @@ describe("retryOnLock", () => {
       20,
     );
     expect(performance.now() - started).toBeGreaterThanOrEqual(19);
-    restore = configureFileUtils({});
+    expect(warnings).toEqual(["[FileUtils] Retry 1/1 after EBUSY: EBUSY: simulated"]);
   });
 });
 
@@ -342,6 +376,7 @@ describe("JSON reads", () => {
   it.each([
     ["cut off in the middle", '{"schema": 1, "current": {"ver'],
     ["a byte-order mark before the value", '\uFEFF{"a":1}'],
+    ["holding only a no-break space, which is no JSON white space", "\u00a0"],
   ])("quarantines a file %s", (_label, content) => {
     const file = path.join(dir, "journal.json");
     fs.writeFileSync(file, content);

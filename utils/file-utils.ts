@@ -267,9 +267,16 @@ export function atomicWriteFileSync(filePath: string, data: string | Uint8Array)
         offset += env.fs.writeSync(fd, bytes, offset, bytes.length - offset, null);
       }
       env.fs.fsyncSync(fd);
-    } finally {
-      env.fs.closeSync(fd);
+    } catch (error) {
+      // The handle is closed on the failure path too, but the caller hears about the write's failure.
+      try {
+        env.fs.closeSync(fd);
+      } catch {
+        // the first failure is what the caller hears about
+      }
+      throw error;
     }
+    env.fs.closeSync(fd);
     retryOnLock(() => env.fs.renameSync(tmp, filePath), 3, 200);
   } catch (error) {
     removeQuietly(tmp);
@@ -286,9 +293,15 @@ export async function atomicWriteFile(filePath: string, data: string | Uint8Arra
     try {
       await handle.writeFile(bytes);
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      try {
+        await handle.close();
+      } catch {
+        // the first failure is what the caller hears about
+      }
+      throw error;
     }
+    await handle.close();
     for (let attempt = 0; ; attempt += 1) {
       try {
         await env.asyncFs.rename(tmp, filePath);
@@ -579,6 +592,8 @@ export interface JsonReadResult {
 }
 
 const BOM = "\uFEFF";
+/** The white space of JSON; other Unicode spaces in a state file are damage, not emptiness. */
+const JSON_WHITE_SPACE_ONLY = /^[ \t\n\r]*$/;
 
 /**
  * Reads a JSON file strictly. A file that fails to parse is moved to its quarantine name so that a later write
@@ -593,7 +608,7 @@ export function safeJsonReadWithBackup(filePath: string, fallback?: unknown): Js
     return readRefused(filePath, fallback, error);
   }
   const withoutBom = text.startsWith(BOM) ? text.slice(1) : text;
-  if (withoutBom.trim() === "") return { data: fallback, corrupted: false };
+  if (JSON_WHITE_SPACE_ONLY.test(withoutBom)) return { data: fallback, corrupted: false };
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;
