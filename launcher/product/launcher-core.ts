@@ -4,9 +4,16 @@
 // the legacy launcher update history. No window and no network here.
 import * as nodeFs from "node:fs";
 import path from "node:path";
+import { TEST_DATA_ROOT_MARKER_NAME, TEST_DATA_ROOT_MARKER_TEXT } from "../game-launch-contract.ts";
 import { installFolderRulesFor } from "../platform/install-folder.ts";
 import { atomicWriteFileSync, errorCode, quarantinePathFor, retryOnLock } from "../../utils/file-utils.ts";
 import { isReleaseVersion, withoutVersionPrefix } from "../../utils/version-order.ts";
+import {
+  isIsoDateTime as isIsoDateTimeText,
+  isJsonObject,
+  isPositiveSafeInteger,
+  ownValue,
+} from "../update-core/signed-values.ts";
 
 export {
   compareVersions,
@@ -28,14 +35,6 @@ export class LauncherCheckError extends Error {
     super(message);
     this.name = "LauncherCheckError";
   }
-}
-
-function ownValue(record: object, key: string): unknown {
-  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
-
-function isPlainObject(value: unknown): value is object {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {
@@ -84,7 +83,7 @@ function sanitizeInstallRoot(value: unknown): string | null {
  * visible error instead of a quiet fall back to the default folder.
  */
 export function sanitizeSettings(value: unknown): LauncherSettings {
-  const source = isPlainObject(value) ? value : {};
+  const source = isJsonObject(value) ? value : {};
   const fontScale = ownValue(source, "fontScale");
   return Object.freeze({
     theme: ownValue(source, "theme") === "light" ? "light" : "dark",
@@ -208,8 +207,9 @@ export function validateInstallRoot(value: unknown, platform: NodeJS.Platform = 
 
 export const LAUNCHER_ROOT_MARKER_NAME = ".brackenowl-launcher-shell-test-root";
 export const LAUNCHER_ROOT_MARKER_CONTENT = "BrackenOwl launcher shell test root\n";
-export const GAME_DATA_ROOT_MARKER_NAME = ".brackenowl-launcher-contract-test-root";
-export const GAME_DATA_ROOT_MARKER_CONTENT = "BrackenOwl launcher contract test root\n";
+/** The game data root carries the marker that the game checks for its contract data root. */
+export const GAME_DATA_ROOT_MARKER_NAME = TEST_DATA_ROOT_MARKER_NAME;
+export const GAME_DATA_ROOT_MARKER_CONTENT = TEST_DATA_ROOT_MARKER_TEXT;
 
 export const GAME_EXECUTABLE_NOT_ABSOLUTE_MESSAGE = "Launcher test game executable must be an absolute path";
 export const GAME_EXECUTABLE_NAME_MESSAGE = "Launcher test game executable must be BrackenOwl.exe";
@@ -499,46 +499,20 @@ export function emptyUpdateHistory(): LegacyUpdateHistory {
   return EMPTY_UPDATE_HISTORY;
 }
 
-function isHistoryPosition(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-}
-
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 /** An ISO 8601 date and time with a zone (Z or an offset), every field within its calendar range. */
 export function isIsoDateTime(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = ISO_DATE_TIME.exec(value);
-  if (match === null) return false;
-  const [, year, month, day, hour, minute, second = "0", , offsetHour = "0", offsetMinute = "0"] = match;
-  const monthNumber = Number(month);
-  return (
-    monthNumber >= 1 &&
-    monthNumber <= 12 &&
-    Number(day) >= 1 &&
-    Number(day) <= daysInMonth(Number(year), monthNumber) &&
-    Number(hour) <= 23 &&
-    Number(minute) <= 59 &&
-    Number(second) <= 59 &&
-    Number(offsetHour) <= 23 &&
-    Number(offsetMinute) <= 59 &&
-    !Number.isNaN(Date.parse(value))
-  );
+  return isIsoDateTimeText(value, { requireZone: true }) && !Number.isNaN(Date.parse(value));
 }
 
 function sanitizeChannelEntry(value: unknown): LegacyChannelEntry {
-  if (!isPlainObject(value)) throw new LauncherUpdateHistoryError(UPDATE_HISTORY_INVALID_MESSAGE);
+  if (!isJsonObject(value)) throw new LauncherUpdateHistoryError(UPDATE_HISTORY_INVALID_MESSAGE);
   const releaseSequence = ownValue(value, "releaseSequence");
   const channelRevision = ownValue(value, "channelRevision");
   const version = ownValue(value, "version");
   const acceptedAt = ownValue(value, "acceptedAt");
   if (
-    !isHistoryPosition(releaseSequence) ||
-    !isHistoryPosition(channelRevision) ||
+    !isPositiveSafeInteger(releaseSequence) ||
+    !isPositiveSafeInteger(channelRevision) ||
     !isReleaseVersion(version) ||
     !isIsoDateTime(acceptedAt)
   ) {
@@ -549,11 +523,11 @@ function sanitizeChannelEntry(value: unknown): LegacyChannelEntry {
 
 /** Validates a parsed legacy history as a whole; the first violation fails with "Launcher update history is invalid". */
 export function sanitizeUpdateHistory(value: unknown): LegacyUpdateHistory {
-  if (!isPlainObject(value) || ownValue(value, "schema") !== 1) {
+  if (!isJsonObject(value) || ownValue(value, "schema") !== 1) {
     throw new LauncherUpdateHistoryError(UPDATE_HISTORY_INVALID_MESSAGE);
   }
   const channels = ownValue(value, "channels");
-  if (!isPlainObject(channels)) throw new LauncherUpdateHistoryError(UPDATE_HISTORY_INVALID_MESSAGE);
+  if (!isJsonObject(channels)) throw new LauncherUpdateHistoryError(UPDATE_HISTORY_INVALID_MESSAGE);
   const answer: Partial<Record<LegacyChannelName, LegacyChannelEntry>> = {};
   for (const [name, entry] of Object.entries(channels)) {
     const channel = LEGACY_CHANNELS.find((known) => known === name);

@@ -13,6 +13,7 @@ import {
   isBuildId,
   isBuildReleaseId,
   isContentId,
+  isIsoDateTime,
   isJsonObject,
   isNonNegativeSafeInteger,
   isPositiveSafeInteger,
@@ -135,33 +136,6 @@ function objectOrEmpty(value: unknown): Readonly<Record<string, unknown>> {
 
 function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === "string" && (values as readonly string[]).includes(value);
-}
-
-// ISO-8601 date-time: calendar date, "T", hours and minutes, optional seconds and fraction, optional zone.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:[Zz]|[+-](\d{2}):?(\d{2}))?$/;
-
-function isIsoDateTime(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = ISO_DATE_TIME.exec(value);
-  if (match === null) return false;
-  const [year, month, day, hour, minute, second = 0, zoneHour = 0, zoneMinute = 0] = match
-    .slice(1)
-    .map((part) => (part === undefined ? undefined : Number(part)));
-  if (year === undefined || month === undefined || day === undefined) return false;
-  if (hour === undefined || minute === undefined) return false;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return (
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    zoneHour <= 23 &&
-    zoneMinute <= 59
-  );
 }
 
 function validateDataCompatibility(schema: 1 | 2, value: unknown): DataCompatibility {

@@ -7,6 +7,7 @@ import {
   isCanonicalBase64,
   isCanonicalBase64Url,
   isContentId,
+  isIsoDateTime,
   isLowerHexSha256,
   isNonNegativeSafeInteger,
   isPositiveSafeInteger,
@@ -88,6 +89,32 @@ describe("signed value rules", () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  it.each<[unknown, boolean, boolean]>([
+    ["2026-09-04T10:15:30.123Z", true, true],
+    ["2026-09-04T10:15Z", true, true],
+    ["2026-09-04t10:15:30,5+02:00", true, true],
+    ["2026-09-04T10:15:30-0530", true, true],
+    ["2026-09-04T10:15:30", true, false],
+    ["2024-02-29T00:00:00Z", true, true],
+    ["2000-02-29T00:00:00Z", true, true],
+    ["0000-02-29T00:00:00Z", true, true],
+    ["1900-02-29T00:00:00Z", false, false],
+    ["0100-02-29T00:00:00Z", false, false],
+    ["2026-02-29T00:00:00Z", false, false],
+    ["2026-04-31T00:00:00Z", false, false],
+    ["2026-13-01T00:00:00Z", false, false],
+    ["2026-09-04T24:00:00Z", false, false],
+    ["2026-09-04T10:60:00Z", false, false],
+    ["2026-09-04T10:15:60Z", false, false],
+    ["2026-09-04T10:15:30+24:00", false, false],
+    ["2026-09-04", false, false],
+    ["2026-09-04 10:15:30Z", false, false],
+    [1_700_000_000_000, false, false],
+  ])("ISO-8601 date-time %j: %s, with a zone required %s", (value, accepted, withZone) => {
+    expect(isIsoDateTime(value)).toBe(accepted);
+    expect(isIsoDateTime(value, { requireZone: true })).toBe(withZone);
   });
 
   it("freezes nested records", () => {

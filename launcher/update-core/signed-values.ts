@@ -121,6 +121,42 @@ export function sha512Base64(bytes: Uint8Array): string {
   return createHash("sha512").update(bytes).digest("base64");
 }
 
+// ISO-8601 date-time: calendar date, "T", hours and minutes, optional seconds and fraction, then a zone ("Z" or an
+// offset with or without its colon) that a rule may require.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:([Zz])|[+-](\d{2}):?(\d{2}))?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+export interface IsoDateTimeRules {
+  /** Refuse a date-time without "Z" or an offset. */
+  readonly requireZone?: boolean;
+}
+
+/** An ISO-8601 date-time whose every field lies within its calendar range. */
+export function isIsoDateTime(value: unknown, rules: IsoDateTimeRules = {}): value is string {
+  if (typeof value !== "string") return false;
+  const match = ISO_DATE_TIME.exec(value);
+  if (match === null) return false;
+  const [, year, month, day, hour, minute, second = "0", utc, zoneHour, zoneMinute = "0"] = match;
+  if (rules.requireZone === true && utc === undefined && zoneHour === undefined) return false;
+  const monthNumber = Number(month);
+  return (
+    monthNumber >= 1 &&
+    monthNumber <= 12 &&
+    Number(day) >= 1 &&
+    Number(day) <= daysInMonth(Number(year), monthNumber) &&
+    Number(hour) <= 23 &&
+    Number(minute) <= 59 &&
+    Number(second) <= 59 &&
+    Number(zoneHour ?? "0") <= 23 &&
+    Number(zoneMinute) <= 59
+  );
+}
+
 /** A value as it appears inside a message: text as it stands, anything else as short JSON. */
 export function describeValue(value: unknown): string {
   if (typeof value === "string") return value;
