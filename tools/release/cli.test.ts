@@ -174,6 +174,10 @@ describe("release command line", () => {
       code: 1,
       stderr: "verify failed: Package size does not match the signed manifest\n",
     });
+
+    // An unsigned rebuild into the same folder leaves no signature of the earlier manifest behind.
+    expect((await run(...packageArgs())).code).toBe(0);
+    expect(fs.readdirSync(at("out")).sort()).toEqual(["bundle.zip", "manifest.json"]);
   });
 
   it("refuses to build a manifest the launcher would refuse, with the launcher's own sentence", async () => {

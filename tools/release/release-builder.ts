@@ -89,10 +89,14 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
     files: built.files,
   });
   const manifestPath = path.join(options.outDir, MANIFEST_FILE_NAME);
-  fs.writeFileSync(manifestPath, manifestBytes);
-  if (options.privateKey === undefined) return { package: built, manifestPath, manifestBytes };
-  const signatureBase64 = signDetached(manifestBytes, options.privateKey);
   const signaturePath = path.join(options.outDir, SIGNATURE_FILE_NAME);
+  fs.writeFileSync(manifestPath, manifestBytes);
+  if (options.privateKey === undefined) {
+    // A signature left from an earlier build would stand beside a manifest it does not sign.
+    fs.rmSync(signaturePath, { force: true });
+    return { package: built, manifestPath, manifestBytes };
+  }
+  const signatureBase64 = signDetached(manifestBytes, options.privateKey);
   fs.writeFileSync(signaturePath, signatureFileText(signatureBase64));
   return { package: built, manifestPath, manifestBytes, signaturePath, signatureBase64 };
 }
