@@ -28,6 +28,7 @@ import {
   launchGame,
   readJson,
   REFERENCE_IDENTITY,
+  stopGame,
   type RunningGame,
 } from "../test-support/game-reference.ts";
 
@@ -44,10 +45,7 @@ beforeAll(async () => {
 });
 afterAll(() => removeTempFolder(buildFolder));
 afterEach(async () => {
-  for (const game of games.splice(0)) {
-    if (game.child.exitCode === null && game.child.signalCode === null) game.child.kill("SIGKILL");
-    await game.exited;
-  }
+  for (const game of games.splice(0)) await stopGame(game);
   for (const server of servers.splice(0)) await server.close();
   for (const folder of folders.splice(0)) removeTempFolder(folder);
 });
@@ -175,9 +173,10 @@ describe("a managed start of the reference game", () => {
   });
 
   it("is refused for a PONG before any PING", async () => {
-    const { server, errors } = await start({ earlyPong: true });
+    const { server, game, errors } = await start({ earlyPong: true });
     await nextEvent(server, "protocol-error");
     expect(errors).toEqual(["PONG does not match the pending health request"]);
+    expect((await game.exited).code).toBe(EXIT_LAUNCHER_LOST);
   });
 
   it("exits without EXITING when it crashes after the commit", async () => {

@@ -6,7 +6,9 @@ import path from "node:path";
 import { buildReferenceGame, type BuiltReferenceGame } from "../game/build-reference-game.ts";
 import type { BuildIdentity } from "../game/build-identity.ts";
 import { SWITCHES_ENV, type ReferenceGameSwitches } from "../game/reference-game-switches.ts";
+import { leasePipePath } from "../launcher/game-run-lease.ts";
 import type { LauncherGameSessionServer } from "../launcher/game-session-server.ts";
+import { removeStaleLocalPipe } from "../launcher/platform/local-pipe.ts";
 
 export const REFERENCE_IDENTITY: BuildIdentity = Object.freeze({
   schema: 1,
@@ -26,6 +28,8 @@ export function buildGameInto(
 export interface RunningGame {
   readonly child: ChildProcess;
   readonly pid: number;
+  /** The game data root that the game pins (without a test data root argument). */
+  readonly dataRoot: string;
   /** Resolves when the process has ended. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr(): string;
@@ -61,7 +65,17 @@ export function launchGame(
   });
   if (child.pid === undefined) throw new Error("The reference game did not start");
   server?.expectProcess(child.pid);
-  return { child, pid: child.pid, exited, stderr: () => stderr };
+  return { child, pid: child.pid, dataRoot: dataRootOf(options.appData), exited, stderr: () => stderr };
+}
+
+/**
+ * Kills the game if it still runs and waits for its end. A game killed by a signal cannot take away the name of
+ * its run lease pipe; the dead name is removed here so that tests leave nothing behind in /tmp.
+ */
+export async function stopGame(game: RunningGame): Promise<void> {
+  if (game.child.exitCode === null && game.child.signalCode === null) game.child.kill("SIGKILL");
+  await game.exited;
+  await removeStaleLocalPipe(leasePipePath(game.dataRoot));
 }
 
 /** Answers the game's steps as the launch orchestration does: PING on readiness, then REVEAL, ACTIVATE, commit. */

@@ -1,10 +1,21 @@
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { assertOwnLocalPipe, connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "./local-pipe.ts";
+import {
+  assertOwnLocalPipe,
+  connectLocalPipe,
+  listenLocalPipe,
+  removeStaleLocalPipe,
+  type LocalPipeListener,
+} from "./local-pipe.ts";
+
+const MODULE = fileURLToPath(new URL("./local-pipe.ts", import.meta.url));
 
 const posix = process.platform !== "win32";
 const listeners: LocalPipeListener[] = [];
@@ -43,6 +54,16 @@ function bindRaw(pipePath: string): Promise<net.Server> {
     server.once("error", reject);
     server.listen(pipePath, () => resolve(server));
   });
+}
+
+/** A socket file that nothing listens on any more, as an owner killed by a signal leaves it. */
+async function deadSocket(pipePath: string): Promise<void> {
+  const server = await bindRaw(pipePath);
+  // Closing a Node server removes its socket file; keep a hard link to it and put it back afterwards.
+  const keep = `${pipePath}.keep`;
+  fs.linkSync(pipePath, keep);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  fs.renameSync(keep, pipePath);
 }
 
 describe.runIf(posix)("local pipes on POSIX", () => {
@@ -89,19 +110,41 @@ describe.runIf(posix)("local pipes on POSIX", () => {
   it("replaces a dead socket only when asked", async () => {
     const pipePath = pipeName();
     extraFiles.push(pipePath);
-    const stale = await bindRaw(pipePath);
-    // Closing a Node server removes its socket file; re-create a dead one by hard link before closing.
-    const keep = `${pipePath}.keep`;
-    extraFiles.push(keep);
-    fs.linkSync(pipePath, keep);
-    await new Promise<void>((resolve) => stale.close(() => resolve()));
-    fs.renameSync(keep, pipePath);
+    await deadSocket(pipePath);
     await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "ECONNREFUSED" });
 
     await expect(listenLocalPipe(pipePath, echo)).rejects.toMatchObject({ code: "EADDRINUSE" });
     const listener = await listenLocalPipe(pipePath, echo, { replaceStale: true });
     listeners.push(listener);
     expect(await roundTrip(pipePath, "fresh")).toBe("fresh");
+  });
+
+  it("takes its name away when the process exits without closing, and a stale name can be removed", async () => {
+    const pipePath = pipeName();
+    extraFiles.push(pipePath);
+    const program = [
+      'import fs from "node:fs";',
+      `import { listenLocalPipe } from ${JSON.stringify(MODULE)};`,
+      `await listenLocalPipe(${JSON.stringify(pipePath)}, () => undefined);`,
+      `process.stdout.write(String(fs.existsSync(${JSON.stringify(pipePath)})));`,
+      "process.exit(3);",
+    ].join("\n");
+    const run = promisify(execFile);
+    const exited = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program]).catch(
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(exited).toMatchObject({ code: 3, stdout: "true" });
+    expect(fs.existsSync(pipePath)).toBe(false);
+
+    // A killed owner cannot clean up: its dead socket stays until someone removes it.
+    await deadSocket(pipePath);
+    const live = pipeName();
+    listeners.push(await listenLocalPipe(live, echo));
+    expect(await removeStaleLocalPipe(live)).toBe(false);
+    expect(await removeStaleLocalPipe(pipePath)).toBe(true);
+    expect(fs.existsSync(pipePath)).toBe(false);
+    expect(await removeStaleLocalPipe(pipePath)).toBe(false);
+    expect(await roundTrip(live, "alive")).toBe("alive");
   });
 
   it("never replaces a file that is not a socket", async () => {
@@ -113,6 +156,7 @@ describe.runIf(posix)("local pipes on POSIX", () => {
     });
     expect(fs.readFileSync(pipePath, "utf8")).toBe("not a socket");
     await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "ENOTSOCK" });
+    await expect(removeStaleLocalPipe(pipePath)).rejects.toMatchObject({ code: "ENOTSOCK" });
   });
 
   it("refuses to connect to a socket that belongs to another user", async () => {

@@ -49,6 +49,37 @@ const STAGING_PREFIX = ".pipe-";
 const STAGING_SOCKET = "s";
 const SOCKET_MODE = 0o600;
 
+// Names this process has put under /tmp and not yet taken away, removed when it exits without closing its
+// listeners (process.exit on a crash or a fatal failure). A Windows named pipe ends with its process; this keeps
+// POSIX the same for every exit that runs "exit" listeners. After a kill by a signal the name stays, and the
+// next owner replaces it (`replaceStale`).
+const exitCleanups = new Set<() => void>();
+let exitHookInstalled = false;
+
+function runExitCleanups(): void {
+  for (const cleanup of exitCleanups) {
+    try {
+      cleanup();
+    } catch {
+      // the process is ending; what cannot be removed stays behind
+    }
+  }
+  exitCleanups.clear();
+}
+
+/** Runs `cleanup` when the process exits; the returned operation cancels that. */
+function atExit(cleanup: () => void): () => void {
+  if (!exitHookInstalled) {
+    process.on("exit", runExitCleanups);
+    exitHookInstalled = true;
+  }
+  const entry = (): void => cleanup();
+  exitCleanups.add(entry);
+  return () => {
+    exitCleanups.delete(entry);
+  };
+}
+
 function isWindows(): boolean {
   return process.platform === "win32";
 }
@@ -158,6 +189,24 @@ async function socketAnswers(pipePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * Removes a name that an ended owner left behind: only a socket of this user that nothing answers on. Answers
+ * whether it removed one (false when nothing is at the name or someone answers). Raises EACCES or ENOTSOCK for a
+ * name that is not this user's socket. Does nothing on Windows, where a pipe's name ends with its owner.
+ */
+export async function removeStaleLocalPipe(pipePath: string): Promise<boolean> {
+  if (isWindows()) return false;
+  try {
+    assertOwnLocalPipe(pipePath);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return false;
+    throw error;
+  }
+  if (await socketAnswers(pipePath)) return false;
+  fs.rmSync(pipePath, { force: true });
+  return true;
+}
+
 async function publishSocket(stagingPath: string, pipePath: string, replaceStale: boolean): Promise<void> {
   try {
     fs.linkSync(stagingPath, pipePath);
@@ -167,12 +216,11 @@ async function publishSocket(stagingPath: string, pipePath: string, replaceStale
   }
   // A name is taken. Only a socket of our own that nobody answers on is a leftover we may remove.
   try {
-    assertOwnLocalPipe(pipePath);
-  } catch {
-    throw inUse(pipePath);
+    await removeStaleLocalPipe(pipePath);
+  } catch (error) {
+    if (error instanceof LocalPipeError) throw inUse(pipePath);
+    throw error;
   }
-  if (await socketAnswers(pipePath)) throw inUse(pipePath);
-  fs.unlinkSync(pipePath);
   try {
     fs.linkSync(stagingPath, pipePath);
   } catch (error) {
@@ -203,24 +251,38 @@ export async function listenLocalPipe(
     onConnection(socket);
   });
   let published: { dev: number; ino: number } | undefined;
+  let forgetAtExit: () => void = () => undefined;
+  // Removes the public name, but only while it is still our socket.
+  const removeName = (): void => {
+    if (!published) return;
+    try {
+      const stat = fs.lstatSync(pipePath);
+      if (stat.dev === published.dev && stat.ino === published.ino) fs.unlinkSync(pipePath);
+    } catch {
+      // already gone
+    }
+  };
 
   if (isWindows()) {
     await listenOn(server, pipePath);
   } else {
     const stagingDir = fs.mkdtempSync(path.join(path.dirname(pipePath), STAGING_PREFIX));
     const stagingPath = path.join(stagingDir, STAGING_SOCKET);
+    const forgetStaging = atExit(() => fs.rmSync(stagingDir, { recursive: true, force: true }));
     try {
       await listenOn(server, stagingPath);
       fs.chmodSync(stagingPath, SOCKET_MODE);
       await publishSocket(stagingPath, pipePath, options.replaceStale === true);
       const stat = fs.lstatSync(pipePath);
       published = { dev: stat.dev, ino: stat.ino };
+      forgetAtExit = atExit(removeName);
     } catch (error) {
       await closeServer(server);
       throw error;
     } finally {
       fs.rmSync(stagingPath, { force: true });
       fs.rmSync(stagingDir, { recursive: true, force: true });
+      forgetStaging();
     }
   }
 
@@ -232,15 +294,8 @@ export async function listenLocalPipe(
     pipePath,
     close(): Promise<void> {
       closing ??= (async () => {
-        if (published) {
-          // Remove the name only while it is still our socket.
-          try {
-            const stat = fs.lstatSync(pipePath);
-            if (stat.dev === published.dev && stat.ino === published.ino) fs.unlinkSync(pipePath);
-          } catch {
-            // already gone
-          }
-        }
+        removeName();
+        forgetAtExit();
         const closed = closeServer(server);
         for (const socket of sockets) socket.destroy();
         await closed;
