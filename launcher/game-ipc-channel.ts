@@ -167,6 +167,81 @@ export class FrameLineBuffer {
   }
 }
 
+/** What a `FrameSocket` reports to the end that owns it. */
+export interface FrameSocketHandlers {
+  /** Handles one parsed frame; whatever it raises fails the connection. */
+  readonly frame: (frame: unknown) => void;
+  /** The failure for received text beyond the frame limit. */
+  readonly overflow: () => Error;
+  readonly protocolError: (error: Error) => void;
+  readonly transportError: (error: Error) => void;
+  /** The connection has closed. */
+  readonly close: () => void;
+}
+
+/**
+ * One connection of either end: its text decoded as UTF-8, split into frames at line feeds (empty lines
+ * skipped) and handed on one by one. The first failure, in parsing or in the handler, is reported as a protocol
+ * error and destroys the connection; the rest of the buffered text is dropped.
+ */
+export class FrameSocket {
+  readonly socket: net.Socket;
+  readonly #buffer = new FrameLineBuffer();
+  readonly #handlers: FrameSocketHandlers;
+
+  constructor(socket: net.Socket, handlers: FrameSocketHandlers) {
+    this.socket = socket;
+    this.#handlers = handlers;
+    socket.setEncoding("utf8");
+    socket.on("data", (piece: string) => this.#receive(piece));
+    socket.on("error", (error) => handlers.transportError(error));
+    socket.on("close", () => {
+      this.#buffer.clear();
+      handlers.close();
+    });
+  }
+
+  /** Whether frames can still be written. */
+  get open(): boolean {
+    return !this.socket.destroyed && this.socket.writable;
+  }
+
+  /** UTF-8 bytes received but not yet split into frames. */
+  get bufferedBytes(): number {
+    return this.#buffer.bytes;
+  }
+
+  /** Writes one frame, or raises `tooLarge` (writing nothing) when its line exceeds the frame limit. */
+  write(frame: IpcFrame, tooLarge: () => Error): void {
+    const line = encodeFrame(frame);
+    if (frameByteLength(line) > MAX_FRAME_BYTES) throw tooLarge();
+    this.socket.write(line);
+  }
+
+  #receive(piece: string): void {
+    if (this.socket.destroyed) return;
+    if (!this.#buffer.append(piece)) {
+      this.#fail(this.#handlers.overflow());
+      return;
+    }
+    for (let line = this.#buffer.nextLine(); line !== undefined; line = this.#buffer.nextLine()) {
+      try {
+        this.#handlers.frame(JSON.parse(line));
+      } catch (error) {
+        this.#fail(asError(error));
+        return;
+      }
+      if (this.socket.destroyed) return;
+    }
+  }
+
+  #fail(error: Error): void {
+    this.#buffer.clear();
+    this.#handlers.protocolError(error);
+    this.socket.destroy();
+  }
+}
+
 /** Runs a listener call; a failure is logged as one JSON line and never escapes. */
 export function callQuietly(message: string, call: () => void): void {
   try {
@@ -308,9 +383,8 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
   readonly connectTimeoutMs: number;
   readonly retryDelayMs: number;
 
-  #connection: net.Socket | undefined;
+  #connection: FrameSocket | undefined;
   #connecting: Promise<void> | undefined;
-  readonly #buffer = new FrameLineBuffer();
   #outgoingSequence = 0;
   #incomingSequence = 0;
   #ready = false;
@@ -357,8 +431,7 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
   }
   /** Whether a connection is open for writing. */
   get connected(): boolean {
-    const socket = this.#connection;
-    return socket !== undefined && !socket.destroyed && socket.writable;
+    return this.#connection?.open === true;
   }
 
   /** Connects to the contract's pipe, retrying until the deadline, and sends HELLO and STARTING. */
@@ -395,39 +468,25 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
   }
 
   #take(socket: net.Socket): void {
-    this.#connection = socket;
-    this.#buffer.clear();
-    socket.setEncoding("utf8");
-    socket.on("data", (piece: string) => this.#receive(socket, piece));
-    socket.on("error", (error) => {
-      callQuietly("Launcher IPC transport-error listener failed", () => this.emit("transport-error", error));
+    const connection: FrameSocket = new FrameSocket(socket, {
+      frame: (frame) => {
+        const command = validateIncomingFrame(frame, this.contract, this.#incomingSequence);
+        this.#incomingSequence = command.sequence;
+        this.#act(command);
+      },
+      overflow: () => new LauncherIpcError(CHANNEL_MESSAGES.bufferExceeded),
+      protocolError: (error) => {
+        callQuietly("Launcher IPC protocol-error listener failed", () => this.emit("protocol-error", error));
+      },
+      transportError: (error) => {
+        callQuietly("Launcher IPC transport-error listener failed", () => this.emit("transport-error", error));
+      },
+      close: () => {
+        if (this.#connection === connection) this.#connection = undefined;
+        if (!this.#closed) callQuietly("Launcher IPC disconnect listener failed", () => this.emit("disconnect"));
+      },
     });
-    socket.on("close", () => {
-      if (this.#connection === socket) {
-        this.#connection = undefined;
-        this.#buffer.clear();
-      }
-      if (!this.#closed) callQuietly("Launcher IPC disconnect listener failed", () => this.emit("disconnect"));
-    });
-  }
-
-  #receive(socket: net.Socket, piece: string): void {
-    if (socket !== this.#connection || socket.destroyed) return;
-    if (!this.#buffer.append(piece)) {
-      this.#fail(socket, new LauncherIpcError(CHANNEL_MESSAGES.bufferExceeded));
-      return;
-    }
-    for (let line = this.#buffer.nextLine(); line !== undefined; line = this.#buffer.nextLine()) {
-      try {
-        const frame = validateIncomingFrame(JSON.parse(line), this.contract, this.#incomingSequence);
-        this.#incomingSequence = frame.sequence;
-        this.#act(frame);
-      } catch (error) {
-        this.#fail(socket, asError(error));
-        return;
-      }
-      if (socket !== this.#connection || socket.destroyed) return;
-    }
+    this.#connection = connection;
   }
 
   #act(frame: ValidatedCommandFrame): void {
@@ -456,38 +515,33 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
     }
   }
 
-  #fail(socket: net.Socket, error: Error): void {
-    this.#buffer.clear();
-    callQuietly("Launcher IPC protocol-error listener failed", () => this.emit("protocol-error", error));
-    socket.destroy();
-  }
-
   /** Sends one status frame; raises when the type is not a status, no connection is open or it is too large. */
   sendStatus(type: StatusType, payload: unknown): void {
     if (!(STATUS_TYPES as readonly string[]).includes(type)) {
       throw new LauncherIpcError(`Launcher IPC status is not allowed: ${String(type)}`);
     }
-    const socket = this.#connection;
-    if (!socket || socket.destroyed || !socket.writable) throw new LauncherIpcError(CHANNEL_MESSAGES.notConnected);
+    const connection = this.#connection;
+    if (!connection?.open) throw new LauncherIpcError(CHANNEL_MESSAGES.notConnected);
     this.#outgoingSequence += 1;
-    const line = encodeFrame({
-      schema: IPC_SCHEMA,
-      sessionId: this.contract.sessionId,
-      nonce: this.contract.nonce,
-      sequence: this.#outgoingSequence,
-      type,
-      payload,
-    });
-    if (frameByteLength(line) > MAX_FRAME_BYTES) throw new LauncherIpcError(CHANNEL_MESSAGES.tooLarge);
-    socket.write(line);
+    connection.write(
+      {
+        schema: IPC_SCHEMA,
+        sessionId: this.contract.sessionId,
+        nonce: this.contract.nonce,
+        sequence: this.#outgoingSequence,
+        type,
+        payload,
+      },
+      () => new LauncherIpcError(CHANNEL_MESSAGES.tooLarge),
+    );
   }
 
   /** Completes when everything sent so far has been handed to the operating system (at once without a connection). */
   flush(): Promise<void> {
-    const socket = this.#connection;
-    if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
+    const connection = this.#connection;
+    if (!connection?.open) return Promise.resolve();
     return new Promise((resolve) => {
-      socket.write("", () => resolve());
+      connection.socket.write("", () => resolve());
     });
   }
 
@@ -541,7 +595,7 @@ export class LauncherGameChannel extends EventEmitter<LauncherGameChannelEvents>
   close(clean: unknown = true): Promise<void> {
     if (this.#closed) return Promise.resolve();
     this.#closed = true;
-    const socket = this.#connection;
+    const socket = this.#connection?.socket;
     if (!socket || socket.destroyed) return Promise.resolve();
     if (this.connected) {
       try {

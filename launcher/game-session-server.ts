@@ -18,14 +18,11 @@ import {
   type ContractPlatform,
 } from "./game-launch-contract.ts";
 import {
-  asError,
   authenticates,
   callQuietly,
   COMMAND_TYPES,
-  encodeFrame,
   FRAME_KEYS,
-  frameByteLength,
-  FrameLineBuffer,
+  FrameSocket,
   hasExactKeys,
   IPC_SCHEMA,
   isPositiveSafeInteger,
@@ -33,7 +30,6 @@ import {
   isSafeInteger,
   isText,
   MAX_DEEP_LINK_LENGTH,
-  MAX_FRAME_BYTES,
   STATUS_TYPES,
   type CommandType,
   type DataCompatibility,
@@ -291,8 +287,7 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
   #listening: Promise<void> | undefined;
   #closing: Promise<void> | undefined;
   #closed = false;
-  #connection: net.Socket | undefined;
-  readonly #buffer = new FrameLineBuffer();
+  #connection: FrameSocket | undefined;
 
   constructor(options: LauncherGameSessionServerOptions = {}) {
     super();
@@ -346,12 +341,11 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
   }
   /** Whether a game is connected right now. */
   get connected(): boolean {
-    const socket = this.#connection;
-    return socket !== undefined && !socket.destroyed;
+    return this.#connection?.socket.destroyed === false;
   }
   /** UTF-8 bytes received but not yet split into frames; never above the frame limit. */
   get receiveBufferBytes(): number {
-    return this.#buffer.bytes;
+    return this.#connection?.bufferedBytes ?? 0;
   }
 
   /** The six contract arguments for the game's command line. */
@@ -393,7 +387,7 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
   close(): Promise<void> {
     if (this.#closing) return this.#closing;
     this.#closed = true;
-    this.#connection?.destroy();
+    this.#connection?.socket.destroy();
     const listening = this.#listening;
     this.#closing = (async () => {
       if (listening) {
@@ -446,58 +440,43 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
     if (!(COMMAND_TYPES as readonly string[]).includes(type)) {
       throw new GameSessionError(`Launcher command is not allowed: ${String(type)}`);
     }
-    const socket = this.#connection;
-    if (!socket || socket.destroyed || !socket.writable) throw new GameSessionError(SESSION_MESSAGES.notConnected);
+    const connection = this.#connection;
+    if (!connection?.open) throw new GameSessionError(SESSION_MESSAGES.notConnected);
     this.#outgoingSequence += 1;
-    const line = encodeFrame({
-      schema: IPC_SCHEMA,
-      sessionId: this.sessionId,
-      nonce: this.nonce,
-      sequence: this.#outgoingSequence,
-      type,
-      payload,
-    });
-    if (frameByteLength(line) > MAX_FRAME_BYTES) throw new GameSessionError(SESSION_MESSAGES.tooLarge);
-    socket.write(line);
+    connection.write(
+      {
+        schema: IPC_SCHEMA,
+        sessionId: this.sessionId,
+        nonce: this.nonce,
+        sequence: this.#outgoingSequence,
+        type,
+        payload,
+      },
+      () => new GameSessionError(SESSION_MESSAGES.tooLarge),
+    );
   }
 
   #accept(socket: net.Socket): void {
-    if (this.#closed || (this.#connection && !this.#connection.destroyed)) {
+    if (this.#closed || this.#connection?.socket.destroyed === false) {
       socket.destroy();
       return;
     }
-    this.#connection = socket;
-    this.#buffer.clear();
-    socket.setEncoding("utf8");
-    socket.on("data", (piece: string) => this.#receive(socket, piece));
-    socket.on("error", (error) => {
-      callQuietly("Game IPC transport-error listener failed", () => this.emit("transport-error", error));
+    const connection: FrameSocket = new FrameSocket(socket, {
+      frame: (frame) => this.#acceptFrame(frame),
+      overflow: () => new GameSessionError(SESSION_MESSAGES.bufferExceeded),
+      protocolError: (error) => {
+        callQuietly("Game IPC protocol-error listener failed", () => this.emit("protocol-error", error));
+      },
+      transportError: (error) => {
+        callQuietly("Game IPC transport-error listener failed", () => this.emit("transport-error", error));
+      },
+      close: () => {
+        if (this.#connection === connection) this.#connection = undefined;
+        callQuietly("Game IPC disconnect listener failed", () => this.emit("disconnect"));
+      },
     });
-    socket.on("close", () => {
-      if (this.#connection === socket) {
-        this.#connection = undefined;
-        this.#buffer.clear();
-      }
-      callQuietly("Game IPC disconnect listener failed", () => this.emit("disconnect"));
-    });
+    this.#connection = connection;
     callQuietly("Game IPC connect listener failed", () => this.emit("connect"));
-  }
-
-  #receive(socket: net.Socket, piece: string): void {
-    if (socket !== this.#connection || socket.destroyed) return;
-    if (!this.#buffer.append(piece)) {
-      this.#fail(socket, new GameSessionError(SESSION_MESSAGES.bufferExceeded));
-      return;
-    }
-    for (let line = this.#buffer.nextLine(); line !== undefined; line = this.#buffer.nextLine()) {
-      try {
-        this.#acceptFrame(JSON.parse(line));
-      } catch (error) {
-        this.#fail(socket, asError(error));
-        return;
-      }
-      if (socket !== this.#connection || socket.destroyed) return;
-    }
   }
 
   #acceptFrame(frame: unknown): void {
@@ -567,12 +546,6 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
     // A listener's failure counts as a failure of this frame (the caller fails the connection).
     this.emit("status", accepted);
     (this.emit as (event: StatusType, payload: unknown) => boolean)(type, payload);
-  }
-
-  #fail(socket: net.Socket, error: Error): void {
-    this.#buffer.clear();
-    callQuietly("Game IPC protocol-error listener failed", () => this.emit("protocol-error", error));
-    socket.destroy();
   }
 }
 
