@@ -225,7 +225,7 @@ export class CrashHarness {
   async runPoint(scenario: CrashScenario, point: CrashPoint, mode: CrashMode): Promise<PointOutcome> {
     const folder = this.prepareFolder(scenario);
     const injection: Injection =
-      mode === "kill" ? { mode: "kill", at: point.index } : { mode: "fail", at: point.index, code: mode };
+      mode === "kill" ? { mode: "kill", at: point.key } : { mode: "fail", at: point.key, code: mode };
     const problems: string[] = [];
     try {
       const step = await this.runJob<StepResult>(folder, "step", this.job(scenario, "step", folder, injection));
@@ -266,7 +266,8 @@ export class CrashHarness {
    */
   async runTimedKill(scenario: CrashScenario, delayMs: number): Promise<PointOutcome> {
     const folder = this.prepareFolder(scenario);
-    const point: CrashPoint = { index: 0, kind: "end", label: `SIGKILL after ${delayMs} ms` };
+    const label = `SIGKILL after ${delayMs} ms`;
+    const point: CrashPoint = { index: 0, kind: "end", label, key: label };
     try {
       const step = await this.runJob<StepResult>(
         folder,
@@ -342,7 +343,7 @@ export class CrashHarness {
       }
       return outcome;
     });
-    return summarize(scenario.name, mode, outcomes, eligible.length);
+    return summarize(scenario.name, mode, outcomes, eligible.length, true);
   }
 
   cleanup(): void {
@@ -350,11 +351,17 @@ export class CrashHarness {
   }
 }
 
+/** Whether a point lies inside the download's progress steps, whose number follows the network's chunking. */
+export function isProgressStep(point: CrashPoint): boolean {
+  return point.key.startsWith("checkpoint download:download-progress#");
+}
+
 function summarize(
   scenario: string,
   mode: SuiteReport["mode"],
   outcomes: readonly PointOutcome[],
   points: number,
+  requireEvery = false,
 ): SuiteReport {
   const counts: Record<string, number> = {};
   const problems: string[] = [];
@@ -362,6 +369,9 @@ function summarize(
   for (const outcome of outcomes) {
     for (const problem of outcome.problems) {
       problems.push(`${scenario} [${mode} at #${outcome.point.index} ${outcome.point.label}]: ${problem}`);
+    }
+    if (requireEvery && !outcome.exercised && !isProgressStep(outcome.point)) {
+      problems.push(`${scenario} [${mode}]: no run reached "${outcome.point.key}"`);
     }
     const label = outcome.exercised ? outcomeLabel(outcome) : "finished before the kill";
     if (outcome.exercised) exercised += 1;

@@ -19,14 +19,20 @@ export interface CrashPoint {
   readonly index: number;
   readonly kind: PointKind;
   readonly label: string;
+  /**
+   * Names the point the same way in every run: the last checkpoint before it (with its occurrence), then its label
+   * without the random parts of temporary names (with its occurrence since that checkpoint). A download whose
+   * chunks arrive differently adds or drops progress steps, which shifts the numbers but not these keys.
+   */
+  readonly key: string;
 }
 
 export type InjectedFailure = "EBUSY" | "ENOSPC";
 
 export type Injection =
   | { readonly mode: "record" }
-  | { readonly mode: "kill"; readonly at: number }
-  | { readonly mode: "fail"; readonly at: number; readonly code: InjectedFailure };
+  | { readonly mode: "kill"; readonly at: string }
+  | { readonly mode: "fail"; readonly at: string; readonly code: InjectedFailure };
 
 /** The kinds at which a full disk can surface: creating a file or folder, or copying. */
 export const WRITE_KINDS: ReadonlySet<PointKind> = new Set<PointKind>(["open", "mkdir", "copy"]);
@@ -84,6 +90,16 @@ function isWriteFlag(flags: unknown): boolean {
   return typeof flags === "string" && /[wax+]/.test(flags);
 }
 
+/** A label without process ids, random hex and time stamps of temporary and evidence names. */
+export function stableLabel(label: string): string {
+  return label
+    .replace(/(\.part|\.writable)-\d+-[0-9a-f]+/g, "$1-*")
+    .replace(/\.retry-[0-9a-f]{8}/g, ".retry-*")
+    .replace(/(_trash[\\/][^\\/\s]+)-[0-9a-z]+/g, "$1-*")
+    .replace(/\.corrupt\.[^\\/\s]+/g, ".corrupt.*")
+    .replace(/(\.tmp)\.\d{4}-\d{2}-\d{2}T[^\\/\s]+/g, "$1.*");
+}
+
 function within(scope: string, target: string): boolean {
   return target === scope || target.startsWith(scope + path.sep);
 }
@@ -99,6 +115,28 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
   let injected = false;
 
   const relative = (target: string): string => path.relative(root, target) || ".";
+
+  let anchor = "start#1";
+  const anchorCounts = new Map<string, number>();
+  let sinceAnchor = new Map<string, number>();
+  const nextPoint = (kind: PointKind, label: string): CrashPoint => {
+    const stable = stableLabel(label);
+    let key: string;
+    if (kind === "checkpoint" || kind === "end") {
+      const count = (anchorCounts.get(stable) ?? 0) + 1;
+      anchorCounts.set(stable, count);
+      anchor = `${stable}#${count}`;
+      sinceAnchor = new Map();
+      key = anchor;
+    } else {
+      const count = (sinceAnchor.get(stable) ?? 0) + 1;
+      sinceAnchor.set(stable, count);
+      key = `${anchor} / ${stable}#${count}`;
+    }
+    const point = { index: points.length + 1, kind, label, key };
+    points.push(point);
+    return point;
+  };
 
   // An EBUSY that an injected failure left behind: the scanner still holds that file (or something inside a
   // folder that is being moved or removed).
@@ -117,9 +155,8 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
     label: string,
     timing: "before" | "after",
   ): NodeJS.ErrnoException | "kill-after" | undefined => {
-    const index = points.length + 1;
-    points.push({ index, kind, label });
-    if (injection.mode === "kill" && injection.at === index) {
+    const point = nextPoint(kind, label);
+    if (injection.mode === "kill" && injection.at === point.key) {
       if (timing === "before") process.kill(process.pid, "SIGKILL");
       return "kill-after";
     }
@@ -138,9 +175,9 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
     if (busy !== undefined) return { error: injectedError("EBUSY", syscall, busy), killAfter: false, counted: false };
     const label = `${kind} ${inScope.map(relative).join(" -> ")}`;
     const timing = kind === "open" || kind === "mkdir" ? "after" : "before";
-    const index = points.length + 1;
-    if (injection.mode === "fail" && injection.at === index) {
-      points.push({ index, kind, label });
+    if (injection.mode === "fail" && !injected) {
+      const point = nextPoint(kind, label);
+      if (injection.at !== point.key) return { killAfter: false, counted: true };
       injected = true;
       const first = inScope[0] as string;
       if (injection.code === "EBUSY") held.add(first);
