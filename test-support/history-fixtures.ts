@@ -44,6 +44,17 @@ export function openTestStore(basePath: string, checkpoint?: HistoryCheckpoint):
   return new MonotonicHistoryStore({ storeId: TEST_STORE_ID, basePath, ...testDomain, checkpoint });
 }
 
+/** The message and code of the failure an operation must end in; an operation that succeeds fails the test. */
+export function failureOf(operation: () => unknown): { readonly message: string; readonly code: unknown } {
+  try {
+    operation();
+  } catch (error) {
+    const { message, code } = error as { message: string; code?: unknown };
+    return { message, code };
+  }
+  throw new Error("operation did not fail");
+}
+
 export function makeTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
 }

@@ -35,7 +35,7 @@ import {
 } from "../update-core/state-store.ts";
 import { generateSigningKeyPair } from "../../tools/release/signing.ts";
 import { signedEnvelope, type EnvelopePosition } from "../../test-support/history-envelopes.ts";
-import { killAtEveryWriteEvent, makeTempDir } from "../../test-support/history-fixtures.ts";
+import { failureOf, killAtEveryWriteEvent, makeTempDir } from "../../test-support/history-fixtures.ts";
 import { startChannelWorld, type ChannelWorld } from "../../test-support/history-channel.ts";
 
 const keys = generateSigningKeyPair();
@@ -81,15 +81,6 @@ function envelope(position: EnvelopePosition): Buffer {
 
 function legacy(releaseSequence: number, channelRevision: number | null, version: string | null): GameHistoryPosition {
   return { releaseSequence, channelRevision, version, envelopeBase64: null, legacy: true };
-}
-
-function failure(operation: () => unknown): { message: string; code: unknown } {
-  try {
-    operation();
-  } catch (error) {
-    return { message: (error as Error).message, code: (error as { code?: unknown }).code };
-  }
-  throw new Error("operation did not fail");
 }
 
 function writeLegacyFile(file: string, channels: Record<string, unknown>): void {
@@ -276,7 +267,7 @@ describe("one domain: first start, migration and accept", () => {
 
   it("refuses a damaged legacy file by latching with an unknown floor", () => {
     writeLegacyFile(profilePath, { nightly: {} });
-    expect(failure(() => profileHistory().read())).toEqual({
+    expect(failureOf(() => profileHistory().read())).toEqual({
       message:
         "Legacy game update authority is unreadable: Launcher update history is corrupt: Launcher update history is invalid. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
@@ -297,7 +288,7 @@ describe("one domain: first start, migration and accept", () => {
     writeLegacyFile(profilePath, {});
     fs.writeFileSync(`${profilePath}.tmp`, "{");
     const history = profileHistory();
-    expect(failure(() => history.read())).toEqual({
+    expect(failureOf(() => history.read())).toEqual({
       message: "Interrupted legacy game update authority cannot be proven complete. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -324,7 +315,7 @@ describe("one domain: first start, migration and accept", () => {
     });
     expect(history.acceptEnvelope(bytes)).toEqual(first);
     const reencoded = Buffer.from(JSON.stringify(JSON.parse(bytes.toString("utf8"))));
-    expect(failure(() => history.acceptEnvelope(reencoded))).toEqual({
+    expect(failureOf(() => history.acceptEnvelope(reencoded))).toEqual({
       message: "New history position does not dominate the committed position",
       code: HISTORY_REPLAY,
     });
@@ -396,7 +387,7 @@ describe("managed domain migration from the root's launcher state", () => {
     writeLauncherState(layout, { mode: "normal", highestSequences: { beta: 4 }, healthyReleaseId: null });
     latchRecovery(layout, "Journal is damaged");
     const history = managedHistory(root);
-    expect(failure(() => history.read())).toEqual({
+    expect(failureOf(() => history.read())).toEqual({
       message: "Journal is damaged",
       code: LEGACY_TRANSACTION_REPAIR_REQUIRED,
     });
@@ -409,7 +400,7 @@ describe("managed domain migration from the root's launcher state", () => {
         throw new Error("state folder is gone");
       },
     });
-    expect(failure(() => history.read())).toEqual({
+    expect(failureOf(() => history.read())).toEqual({
       message: "Legacy game update authority is unreadable: state folder is gone. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -467,7 +458,7 @@ describe("both domains", () => {
     const managed = managedHistory();
     profile.acceptEnvelope(envelope({ releaseSequence: 5, channelRevision: 5, version: "1.5.0" }));
     managed.acceptEnvelope(envelope({ channel: "stable", releaseSequence: 2, channelRevision: 2, version: "1.2.0" }));
-    expect(failure(() => reconcileGameHistoryDomains(profile, managed))).toEqual({
+    expect(failureOf(() => reconcileGameHistoryDomains(profile, managed))).toEqual({
       message: GAME_HISTORY_MESSAGES.notComparable,
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -492,7 +483,7 @@ describe("both domains", () => {
     expect(states.map((state) => state.payload.channels.beta?.releaseSequence)).toEqual([3, 3]);
     managed.acceptEnvelope(envelope({ releaseSequence: 4, channelRevision: 4, version: "1.4.0" }));
     const stale = envelope({ releaseSequence: 3, channelRevision: 5, version: "1.3.0" });
-    expect(failure(() => acceptGameHistoryEnvelopeDomains([profile, managed], stale))).toEqual({
+    expect(failureOf(() => acceptGameHistoryEnvelopeDomains([profile, managed], stale))).toEqual({
       message: "New history position does not dominate the committed position",
       code: HISTORY_REPLAY,
     });

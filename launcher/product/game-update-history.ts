@@ -31,7 +31,7 @@ import {
   ownValue,
 } from "../update-core/signed-values.ts";
 import type { Layout, LauncherState } from "../update-core/state-store.ts";
-import { temporaryPathFor } from "../../utils/file-utils.ts";
+import { errorCode, temporaryPathFor } from "../../utils/file-utils.ts";
 
 export const GAME_HISTORY_SCHEMA = 3;
 export const PROFILE_HISTORY_STORE_ID = "brackenowl.game-channel-history.profile";
@@ -77,10 +77,6 @@ function fail(message: string, code?: string): never {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -326,7 +322,7 @@ function lstatOrUndefined(filePath: string): fs.Stats | undefined {
   try {
     return fs.lstatSync(filePath);
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }
@@ -387,7 +383,7 @@ export class GameUpdateHistory {
       try {
         provided = this.legacyPayloadProvider();
       } catch (error) {
-        if (codeOf(error) === LEGACY_TRANSACTION_REPAIR_REQUIRED) throw error;
+        if (errorCode(error) === LEGACY_TRANSACTION_REPAIR_REQUIRED) throw error;
         this.store.latchUnknown(`Legacy game update authority is unreadable: ${messageOf(error)}`);
       }
     }
@@ -660,7 +656,7 @@ function readAcceptingLatch(history: GameUpdateHistory): void {
   try {
     history.read();
   } catch (error) {
-    if (codeOf(error) !== HISTORY_REPAIR_REQUIRED) throw error;
+    if (errorCode(error) !== HISTORY_REPAIR_REQUIRED) throw error;
   }
 }
 

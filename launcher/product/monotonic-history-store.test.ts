@@ -13,6 +13,7 @@ import {
 } from "./monotonic-history-store.ts";
 import {
   TEST_STORE_ID,
+  failureOf,
   makeTempDir,
   openTestStore,
   position,
@@ -38,16 +39,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function failure(operation: () => unknown): { message: string; code: unknown } {
-  try {
-    operation();
-  } catch (error) {
-    const { message, code } = error as { message: string; code?: unknown };
-    return { message, code };
-  }
-  throw new Error("operation did not fail");
-}
 
 function readJson(file: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
@@ -129,7 +120,7 @@ describe("empty store, bootstrap and commit", () => {
     expect(store.read()).toBeNull();
     expect(store.hasArtifacts()).toBe(false);
     expect(() => store.commit(position(1))).toThrow("History must be bootstrapped before commit");
-    expect(failure(() => store.bootstrap(position(0), () => false))).toEqual({
+    expect(failureOf(() => store.bootstrap(position(0), () => false))).toEqual({
       message: "Fresh history bootstrap could not be proven",
       code: undefined,
     });
@@ -172,7 +163,7 @@ describe("empty store, bootstrap and commit", () => {
     const before = snapshotDir(dir);
     expect(store.commit(position(3))).toMatchObject({ generation: "3" });
     for (const payload of [position(2), position(9, "other")]) {
-      expect(failure(() => store.commit(payload))).toEqual({
+      expect(failureOf(() => store.commit(payload))).toEqual({
         message: "New history position does not dominate the committed position",
         code: HISTORY_REPLAY,
       });
@@ -190,7 +181,7 @@ describe("empty store, bootstrap and commit", () => {
     const top = makeRecordFiles(MAX_GENERATION.toString(), position(5));
     restoreDir(dir, top);
     expect(store.read()).toMatchObject({ generation: MAX_GENERATION.toString() });
-    expect(failure(() => store.commit(position(6)))).toEqual({
+    expect(failureOf(() => store.commit(position(6)))).toEqual({
       message: "History generation is exhausted. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -262,7 +253,7 @@ describe("healing one missing or damaged copy", () => {
   it("does not accept the files of another store id", () => {
     storeAt(1);
     const other = new MonotonicHistoryStore({ storeId: "brackenowl.other-history", basePath: base, ...testDomain });
-    expect(failure(() => other.read())).toEqual({
+    expect(failureOf(() => other.read())).toEqual({
       message: "History records are missing or unreadable. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -295,14 +286,14 @@ describe("interrupted commits from G to G + 1", () => {
   }
 
   it.each([
-    ["temporary of state A complete", "tmp-complete", "5"],
-    ["temporary of state A torn", "tmp-torn", "4"],
-    ["temporary of marker A torn after state A", "marker-tmp-torn", "5"],
-    ["state copy A", "stateA", "5"],
-    ["marker A", "markerA", "5"],
-    ["state copy B", "stateB", "5"],
-    ["marker B", "markerB", "5"],
-  ])("stopped after %s: the next read chooses generation %s and mirrors it", (_label, step, expected) => {
+    ["temporary of state A complete", "5", "tmp-complete"],
+    ["temporary of state A torn", "4", "tmp-torn"],
+    ["temporary of marker A torn after state A", "5", "marker-tmp-torn"],
+    ["state copy A", "5", "stateA"],
+    ["marker A", "5", "markerA"],
+    ["state copy B", "5", "stateB"],
+    ["marker B", "5", "markerB"],
+  ])("stopped after %s: the next read chooses generation %s and mirrors it", (_label, expected, step) => {
     const stateA = atG1.get(name("stateA")) ?? Buffer.alloc(0);
     const markerA = atG1.get(name("markerA")) ?? Buffer.alloc(0);
     switch (step) {
@@ -334,7 +325,7 @@ describe("interrupted commits from G to G + 1", () => {
 
   it("a torn temporary of a latch copy blocks the store for support", () => {
     compose([], [[`${name("latchA")}.tmp`, Buffer.from('{"active":tr')]]);
-    expect(failure(() => openTestStore(base).read())).toEqual({
+    expect(failureOf(() => openTestStore(base).read())).toEqual({
       message: "Recovery latch authority is unreadable. Verified support repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -347,7 +338,7 @@ describe("interrupted commits from G to G + 1", () => {
 describe("contradictions are latched with all evidence kept", () => {
   function expectLatched(message: string, unknownFloor: boolean, generations: string[]): void {
     const before = snapshotDir(dir);
-    expect(failure(() => openTestStore(base).read())).toEqual({
+    expect(failureOf(() => openTestStore(base).read())).toEqual({
       message: `${message}. Verified repair is required.`,
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -358,7 +349,7 @@ describe("contradictions are latched with all evidence kept", () => {
     expect(fs.readFileSync(files.latchA)).toEqual(fs.readFileSync(files.latchB));
     expect(latchEvidenceGenerations(files.latchA)).toEqual(generations);
     // Later reads refuse as latched.
-    expect(failure(() => openTestStore(base).read())).toEqual({
+    expect(failureOf(() => openTestStore(base).read())).toEqual({
       message: "Monotonic history requires verified repair.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -466,7 +457,7 @@ describe("latches and repair", () => {
     const wide = fs.readFileSync(files.latchA);
     expect(latchEvidenceGenerations(files.latchA)).toEqual(["1", "2"]);
     fs.writeFileSync(files.latchA, narrow);
-    expect(failure(() => store.read())).toEqual({
+    expect(failureOf(() => store.read())).toEqual({
       message: "Monotonic history requires verified repair.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -486,7 +477,7 @@ describe("latches and repair", () => {
     second.payloadEvidence = [position(6, "b")];
     fs.writeFileSync(files.latchA, first);
     fs.writeFileSync(files.latchB, canonicalBytes(second));
-    expect(failure(() => store.read())).toEqual({
+    expect(failureOf(() => store.read())).toEqual({
       message: "Recovery latch copies conflict. Verified support repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -507,7 +498,7 @@ describe("latches and repair", () => {
 
   it("refuses to repair an unknown floor", () => {
     const store = storeAt(1);
-    expect(failure(() => store.latchUnknown("Legacy authority is gone"))).toEqual({
+    expect(failureOf(() => store.latchUnknown("Legacy authority is gone"))).toEqual({
       message: "Legacy authority is gone. Verified repair is required.",
       code: HISTORY_REPAIR_REQUIRED,
     });
@@ -557,26 +548,29 @@ describe("latches and repair", () => {
   });
 
   it.each([
-    ["every marker bound", (): void => undefined, false],
-    ["no markers at all", (): void => [files.markerA, files.markerB].forEach((file) => fs.rmSync(file)), false],
+    ["every marker bound", false, (): void => undefined],
+    ["no markers at all", false, (): void => [files.markerA, files.markerB].forEach((file) => fs.rmSync(file))],
     [
       "the stale marker of a write stopped before marker B",
+      false,
       (): void => {
         const next = recordFiles("2", position(2));
         fs.writeFileSync(files.stateA, next.state);
         fs.writeFileSync(files.stateB, next.state);
         fs.writeFileSync(files.markerA, next.marker);
       },
-      false,
     ],
     [
       "a marker of a record that is gone",
-      (): void => fs.writeFileSync(files.markerB, recordFiles("1", position(8)).marker),
       true,
+      (): void => fs.writeFileSync(files.markerB, recordFiles("1", position(8)).marker),
     ],
-    ["a damaged marker copy", (): void => fs.writeFileSync(files.markerB, "{"), true],
-    ["no readable record", (): void => [files.stateA, files.stateB].forEach((file) => fs.rmSync(file)), true],
-  ])("latchCurrent with %s writes unknownFloor %s", (_label, arrange, unknownFloor) => {
+    ["a damaged marker copy", true, (): void => fs.writeFileSync(files.markerB, "{")],
+    // A write that never reached its rename proves nothing: the floor stays known, so the store stays repairable.
+    ["a torn temporary of a state copy", false, (): void => fs.writeFileSync(`${files.stateA}.tmp`, '{"gener')],
+    ["a torn temporary of a marker copy", false, (): void => fs.writeFileSync(`${files.markerB}.tmp`, "{")],
+    ["no readable record", true, (): void => [files.stateA, files.stateB].forEach((file) => fs.rmSync(file))],
+  ])("latchCurrent with %s writes unknownFloor %s", (_label, unknownFloor, arrange) => {
     const store = storeAt(1);
     arrange();
     store.latchCurrent("held");

@@ -10,7 +10,8 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { atomicWriteFileSync, temporaryPathFor } from "../../utils/file-utils.ts";
+import { atomicWriteFileSync, errorCode, temporaryPathFor } from "../../utils/file-utils.ts";
+import { isJsonObject } from "../update-core/signed-values.ts";
 
 export const STORE_SCHEMA = 3;
 export const MAX_GENERATION = 18_446_744_073_709_551_615n;
@@ -203,10 +204,10 @@ interface LatchRecord<P> {
   readonly bytes: Buffer;
 }
 
-type Candidate<R> =
-  | { readonly name: string; readonly path: string; readonly status: "missing" }
-  | { readonly name: string; readonly path: string; readonly status: "corrupt" }
-  | { readonly name: string; readonly path: string; readonly status: "valid"; readonly record: R };
+/** One of the twelve managed paths as inspection found it. */
+type Candidate<R> = { readonly name: string; readonly path: string; readonly temporary: boolean } & (
+  { readonly status: "missing" } | { readonly status: "corrupt" } | { readonly status: "valid"; readonly record: R }
+);
 
 interface Inspection<P> {
   readonly states: Candidate<StateRecord<P>>[];
@@ -222,10 +223,6 @@ interface RecoverOptions<P> {
 
 const STORE_ID_PATTERN = /^[a-z0-9.-]{3,80}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function validValues<R>(candidates: readonly Candidate<R>[]): R[] {
   const values: R[] = [];
@@ -254,12 +251,19 @@ function byGeneration<T extends { readonly generation: bigint }>(left: T, right:
   return left.generation < right.generation ? -1 : 1;
 }
 
-function readErrorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
+/**
+ * A state or marker copy that is itself damaged. A torn temporary is a write that never reached its rename: it
+ * proves nothing, so reads ignore it and it neither blocks a repair nor hides the floor of a latch.
+ */
+function isDamagedCopy(candidate: Candidate<unknown>): boolean {
+  return candidate.status === "corrupt" && !candidate.temporary;
+}
+
+/** A latch copy that cannot be read blocks everything but support. */
+function refuseCorruptLatch<P>(inspection: Inspection<P>): void {
+  if (inspection.latches.some((candidate) => candidate.status === "corrupt")) {
+    throw new HistoryStoreError(HISTORY_MESSAGES.latchUnreadable, HISTORY_REPAIR_REQUIRED);
   }
-  return undefined;
 }
 
 /** Thrown by a latching failure after the latch write was attempted. */
@@ -347,12 +351,10 @@ export class MonotonicHistoryStore<P> {
     if (inspection.latches.some((candidate) => candidate.status === "corrupt")) {
       throw new HistoryStoreError(HISTORY_MESSAGES.repairCorruptLatch);
     }
-    // A torn temporary of a state or marker copy is a write that never reached its rename, so it proves nothing and
-    // is ignored here as every read ignores it; a damaged copy itself is evidence that only support can explain.
-    const damaged = [...inspection.states, ...inspection.markers].some(
-      (candidate) => candidate.status === "corrupt" && !candidate.name.endsWith(".tmp"),
-    );
-    if (damaged) throw new HistoryStoreError(HISTORY_MESSAGES.repairCorruptRecord);
+    // A damaged copy itself is evidence that only support can explain; a torn temporary is not (isDamagedCopy).
+    if ([...inspection.states, ...inspection.markers].some(isDamagedCopy)) {
+      throw new HistoryStoreError(HISTORY_MESSAGES.repairCorruptRecord);
+    }
     const latches = validValues(inspection.latches);
     if (latches.length > 0 && this.selectLatchAuthority(latches) === undefined) {
       throw new HistoryStoreError(HISTORY_MESSAGES.repairLatchConflict);
@@ -395,24 +397,20 @@ export class MonotonicHistoryStore<P> {
   latchCurrent(reason: string, payloadEvidence: readonly unknown[] = []): void {
     this.ensureParent();
     const inspection = this.inspect();
-    if (inspection.latches.some((candidate) => candidate.status === "corrupt")) {
-      throw new HistoryStoreError(HISTORY_MESSAGES.latchUnreadable, HISTORY_REPAIR_REQUIRED);
-    }
+    refuseCorruptLatch(inspection);
     const latches = validValues(inspection.latches);
     const states = validValues(inspection.states);
     const markers = validValues(inspection.markers);
     const evidence = distinctStates([...states, ...latches.flatMap((latch) => latch.evidence)]);
     const extra = [...payloadEvidence, ...latches.flatMap((latch) => latch.payloadEvidence)];
-    const anyCorrupt = [...inspection.states, ...inspection.markers].some(
-      (candidate) => candidate.status === "corrupt",
-    );
+    const anyDamaged = [...inspection.states, ...inspection.markers].some(isDamagedCopy);
     // A marker that binds none of the evidence names a record that is gone (the stale marker of a finished write
     // aside), so the floor below which the store must not fall is unknown.
     const liveStates = distinctStates(states);
     const unbound = markers.some(
       (marker) => !this.markerBinds(marker, evidence) && !this.isSafeStale(marker, liveStates, markers),
     );
-    const unknownFloor = evidence.length === 0 || unbound || anyCorrupt || latches.some((latch) => latch.unknownFloor);
+    const unknownFloor = evidence.length === 0 || unbound || anyDamaged || latches.some((latch) => latch.unknownFloor);
     this.writeLatch(reason, evidence, { unknownFloor, payloadEvidence: extra });
   }
 
@@ -420,9 +418,7 @@ export class MonotonicHistoryStore<P> {
   latchUnknown(reason: string): never {
     this.ensureParent();
     const inspection = this.inspect();
-    if (inspection.latches.some((candidate) => candidate.status === "corrupt")) {
-      throw new HistoryStoreError(HISTORY_MESSAGES.latchUnreadable, HISTORY_REPAIR_REQUIRED);
-    }
+    refuseCorruptLatch(inspection);
     this.writeLatch(reason, [], { unknownFloor: true, payloadEvidence: [] });
     throw new HistoryStoreError(`${reason}${HISTORY_MESSAGES.repairSuffix}`, HISTORY_REPAIR_REQUIRED);
   }
@@ -451,7 +447,7 @@ export class MonotonicHistoryStore<P> {
   hasMarkerEvidence(): boolean {
     this.ensureParent();
     if (this.exists(this.files.markerA) || this.exists(this.files.markerB)) return true;
-    return this.inspect().markers.some((candidate) => candidate.status === "valid" && candidate.name.endsWith(".tmp"));
+    return this.inspect().markers.some((candidate) => candidate.status === "valid" && candidate.temporary);
   }
 
   /** Whether the only files present are torn temporaries of state or marker copies. */
@@ -463,7 +459,7 @@ export class MonotonicHistoryStore<P> {
     return (
       present.length > 0 &&
       inspection.latches.every((candidate) => candidate.status === "missing") &&
-      present.every((candidate) => candidate.status === "corrupt" && candidate.name.endsWith(".tmp"))
+      present.every((candidate) => candidate.status === "corrupt" && candidate.temporary)
     );
   }
 
@@ -473,9 +469,7 @@ export class MonotonicHistoryStore<P> {
     this.ensureParent();
     const inspection = this.inspect();
     if (options.ignoreLatches !== true) {
-      if (inspection.latches.some((candidate) => candidate.status === "corrupt")) {
-        throw new HistoryStoreError(HISTORY_MESSAGES.latchUnreadable, HISTORY_REPAIR_REQUIRED);
-      }
+      refuseCorruptLatch(inspection);
       const latches = validValues(inspection.latches);
       if (latches.length > 0) {
         const authority = this.selectLatchAuthority(latches);
@@ -671,7 +665,7 @@ export class MonotonicHistoryStore<P> {
   /** Validates the common keys of a parsed file and returns its object. */
   private parseCommon(value: unknown, kind: string): Record<string, unknown> {
     if (
-      !isPlainObject(value) ||
+      !isJsonObject(value) ||
       value.schema !== STORE_SCHEMA ||
       value.kind !== kind ||
       value.storeId !== this.storeId
@@ -717,7 +711,7 @@ export class MonotonicHistoryStore<P> {
     if (!Array.isArray(object.evidence)) throw new HistoryStoreError("History latch evidence is invalid");
     const evidence = object.evidence.map((entry: unknown) => {
       const record = this.parseStateValue(entry, "state");
-      if (!isPlainObject(entry) || entry.stateSha256 !== record.stateSha256) {
+      if (!isJsonObject(entry) || entry.stateSha256 !== record.stateSha256) {
         throw new HistoryStoreError("History latch evidence digest mismatch");
       }
       return record;
@@ -795,7 +789,7 @@ export class MonotonicHistoryStore<P> {
     try {
       stats = fs.lstatSync(parent);
     } catch (error) {
-      if (readErrorCode(error) !== "ENOENT") throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
     }
     if (stats === undefined) {
       fs.mkdirSync(parent, { recursive: true });
@@ -809,7 +803,7 @@ export class MonotonicHistoryStore<P> {
     try {
       stats = fs.lstatSync(file);
     } catch (error) {
-      if (readErrorCode(error) === "ENOENT") return;
+      if (errorCode(error) === "ENOENT") return;
       throw error;
     }
     if (!stats.isFile())
@@ -825,27 +819,28 @@ export class MonotonicHistoryStore<P> {
       fs.lstatSync(file);
       return true;
     } catch (error) {
-      if (readErrorCode(error) === "ENOENT") return false;
+      if (errorCode(error) === "ENOENT") return false;
       throw error;
     }
   }
 
-  private readCandidate<R>(file: string, name: string, parse: (value: unknown) => R): Candidate<R> {
+  private readCandidate<R>(file: string, name: string, temporary: boolean, parse: (value: unknown) => R): Candidate<R> {
+    const where = { name, path: file, temporary };
     let bytes: Buffer;
     try {
       const stats = fs.lstatSync(file);
-      if (!stats.isFile()) return { name, path: file, status: "corrupt" };
+      if (!stats.isFile()) return { ...where, status: "corrupt" };
       bytes = fs.readFileSync(file);
     } catch (error) {
-      if (readErrorCode(error) === "ENOENT") return { name, path: file, status: "missing" };
-      return { name, path: file, status: "corrupt" };
+      if (errorCode(error) === "ENOENT") return { ...where, status: "missing" };
+      return { ...where, status: "corrupt" };
     }
     try {
       const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
       const record = parse(JSON.parse(text) as unknown);
-      return { name, path: file, status: "valid", record };
+      return { ...where, status: "valid", record };
     } catch {
-      return { name, path: file, status: "corrupt" };
+      return { ...where, status: "corrupt" };
     }
   }
 
@@ -853,8 +848,8 @@ export class MonotonicHistoryStore<P> {
     this.assertPlainPaths();
     const read = <R>(files: readonly [string, string][], parse: (value: unknown) => R): Candidate<R>[] =>
       files.flatMap(([file, name]) => [
-        this.readCandidate(file, name, parse),
-        this.readCandidate(temporaryPathFor(file), `${name}.tmp`, parse),
+        this.readCandidate(file, name, false, parse),
+        this.readCandidate(temporaryPathFor(file), `${name}.tmp`, true, parse),
       ]);
     return {
       states: read(
@@ -916,7 +911,7 @@ export class MonotonicHistoryStore<P> {
     try {
       fs.unlinkSync(file);
     } catch (error) {
-      if (readErrorCode(error) !== "ENOENT") throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
     }
   }
 }

@@ -8,6 +8,8 @@ import {
   GAME_CHANNEL_PATH,
   GAME_UPDATE_FEED,
   MAX_CHANNEL_BYTES,
+  MAX_MANIFEST_BYTES,
+  MAX_SIGNATURE_BYTES,
   UPDATE_MESSAGES,
   assertChannelProgress,
   checkGameUpdate,
@@ -24,7 +26,7 @@ import {
 } from "./update-discovery.ts";
 import { signChannelPayload, encodeChannelPayload } from "../../tools/release/channel-signing.ts";
 import { startReleaseHost } from "../../tools/release/release-host.ts";
-import { generateSigningKeyPair } from "../../tools/release/signing.ts";
+import { generateSigningKeyPair, signDetached, signatureFileText } from "../../tools/release/signing.ts";
 import { startChannelWorld, type ChannelWorld, type PublishedRelease } from "../../test-support/history-channel.ts";
 import { localTls, makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
 import { snapshotDir } from "../../test-support/history-fixtures.ts";
@@ -223,7 +225,6 @@ describe("replayed and mismatched channels", () => {
         break;
       case "manifest-key": {
         world.publishChannel(release, 1);
-        const { signDetached, signatureFileText } = await import("../../tools/release/signing.ts");
         fs.writeFileSync(
           release.signaturePath,
           signatureFileText(signDetached(release.manifestBytes, generateSigningKeyPair().privateKey)),
@@ -328,41 +329,88 @@ describe("a hostile release host", () => {
     expect(pulled).toBeLessThanOrEqual(MAX_CHANNEL_BYTES / 65_536 + 2);
   });
 
-  it("aborts a stalled body when the 10-second timer fires, and clears it", async () => {
-    publish({ version: "1.1.0", releaseSequence: 2 });
-    world.setBehaviour({ stallAfterBytes: 10 });
-    const armed: { ms: number; fire: () => void; cleared: boolean }[] = [];
-    const timers: DiscoveryTimers = {
-      setTimeout: (callback, ms) => {
-        const timer = { ms, fire: callback, cleared: false };
-        armed.push(timer);
-        return timer;
-      },
-      clearTimeout: (handle) => {
-        (handle as { cleared: boolean }).cleared = true;
-      },
-    };
-    const pending = resolveGameUpdate(world.fetch, "1.0.0", world.options({ timers }));
-    const outcome = pending.then(
-      () => "resolved",
-      (error: Error) => error.name,
-    );
-    await expect.poll(() => world.host.requestsFor(GAME_CHANNEL_PATH).length).toBe(1);
-    expect(armed.map((timer) => timer.ms)).toEqual([10_000]);
-    armed[0]?.fire();
-    expect(await outcome).toBe("AbortError");
-    expect(armed[0]?.cleared).toBe(true);
-  });
+  it.each([[undefined], [0]])(
+    "aborts a stalled body when the 10-second timer fires, and clears it (time-out %o)",
+    async (timeoutMs) => {
+      publish({ version: "1.1.0", releaseSequence: 2 });
+      world.setBehaviour({ stallAfterBytes: 10 });
+      const armed: { ms: number; fire: () => void; cleared: boolean }[] = [];
+      const timers: DiscoveryTimers = {
+        setTimeout: (callback, ms) => {
+          const timer = { ms, fire: callback, cleared: false };
+          armed.push(timer);
+          return timer;
+        },
+        clearTimeout: (handle) => {
+          (handle as { cleared: boolean }).cleared = true;
+        },
+      };
+      const pending = resolveGameUpdate(world.fetch, "1.0.0", world.options({ timers, timeoutMs }));
+      const outcome = pending.then(
+        () => "resolved",
+        (error: Error) => error.name,
+      );
+      await expect.poll(() => world.host.requestsFor(GAME_CHANNEL_PATH).length).toBe(1);
+      expect(armed.map((timer) => timer.ms)).toEqual([10_000]);
+      armed[0]?.fire();
+      expect(await outcome).toBe("AbortError");
+      expect(armed[0]?.cleared).toBe(true);
+    },
+  );
 
   it("aborts a slow drip in real time with a short time-out", async () => {
     publish({ version: "1.1.0", releaseSequence: 2 });
     world.setBehaviour({ chunkDelayMs: 5_000 });
+    // Valid JSON with trailing white space in two chunks five seconds apart: only the timer can end it early.
     fs.appendFileSync(`${world.root}${GAME_CHANNEL_PATH}`, Buffer.alloc(70_000, 0x20));
-    const started = Date.now();
     await expect(resolveGameUpdate(world.fetch, "1.0.0", world.options({ timeoutMs: 300 }))).rejects.toMatchObject({
       name: "AbortError",
     });
-    expect(Date.now() - started).toBeLessThan(4_000);
+  });
+
+  it.each([
+    ["an HTTP 500", 500, {}, "Update service returned HTTP 500"],
+    ["a declared length above the limit", 200, { "content-length": String(MAX_CHANNEL_BYTES + 1) }, "too large"],
+  ])("gives back the unread body of %s", async (_label, status, headers, message) => {
+    let cancelled = false;
+    const refusedFetch: DiscoveryFetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull: (controller) => controller.enqueue(new Uint8Array(16)),
+          cancel: () => {
+            cancelled = true;
+          },
+        }),
+        { status, headers },
+      );
+    await expect(resolveGameUpdate(refusedFetch, "1.0.0", world.options())).rejects.toThrow(message);
+    await expect.poll(() => cancelled).toBe(true);
+  });
+
+  it.each([
+    ["manifest", MAX_MANIFEST_BYTES, null],
+    ["manifest", MAX_MANIFEST_BYTES + 1, DISCOVERY_MESSAGES.tooLarge],
+    ["signature", MAX_SIGNATURE_BYTES, null],
+    ["signature", MAX_SIGNATURE_BYTES + 1, DISCOVERY_MESSAGES.tooLarge],
+  ])("bounds the %s file by its own limit: %i bytes", async (file, size, message) => {
+    const release = world.publishRelease({ version: "1.1.0", releaseSequence: 2 });
+    // Trailing white space keeps the files valid, so only the size decides.
+    const padded = (bytes: Buffer): Buffer => Buffer.concat([bytes, Buffer.alloc(size - bytes.length, 0x20)]);
+    if (file === "manifest") {
+      const manifest = padded(release.manifestBytes);
+      fs.writeFileSync(release.manifestPath, manifest);
+      fs.writeFileSync(release.signaturePath, signatureFileText(signDetached(manifest, world.keys.privateKey)));
+      world.publishChannel(release, 1, {
+        manifestBytes: manifest.length,
+        manifestSha256: createHash("sha256").update(manifest).digest("hex"),
+      });
+    } else {
+      world.publishChannel(release, 1);
+      fs.writeFileSync(release.signaturePath, padded(fs.readFileSync(release.signaturePath)));
+    }
+    const pending = resolveGameUpdate(world.fetch, "1.0.0", world.options());
+    if (message === null) await expect(pending).resolves.toMatchObject({ status: "available" });
+    else await expect(pending).rejects.toThrow(message);
   });
 
   it("refuses a redirect with the platform client's own error", async () => {

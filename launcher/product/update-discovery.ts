@@ -407,14 +407,14 @@ async function boundedFetch(settings: FetchSettings, url: string, limit: number)
       signal: controller.signal,
     };
     const response = await untilAborted(Promise.resolve(settings.fetch(url, request)), controller.signal);
-    if (response === null || response === undefined || response.status !== 200) {
-      fail(`Update service returned HTTP ${response?.status ?? "unknown"}`);
-    }
-    const declared = Number(response.headers.get("content-length") ?? "0");
-    if (declared > limit) {
+    if (response === null || response === undefined) fail("Update service returned HTTP unknown");
+    // A refused response gives its body back unread, so that its connection is released.
+    const refuse = (message: string): never => {
       response.body?.cancel().catch(() => undefined);
-      fail(DISCOVERY_MESSAGES.tooLarge);
-    }
+      return fail(message);
+    };
+    if (response.status !== 200) refuse(`Update service returned HTTP ${response.status}`);
+    if (Number(response.headers.get("content-length") ?? "0") > limit) refuse(DISCOVERY_MESSAGES.tooLarge);
     const body = await readBoundedBody(response, limit, controller.signal);
     if (body.length === 0 || body.length > limit) fail(DISCOVERY_MESSAGES.emptyOrTooLarge);
     return body;
