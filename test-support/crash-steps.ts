@@ -11,7 +11,9 @@ import {
   type RecoveryResult,
 } from "../launcher/update-core/recovery.ts";
 import {
+  hasManagedPayloadEvidence,
   hasManagedVersions,
+  hasTransactionAuthorityEvidence,
   readJournal,
   readLauncherState,
   readPointer,
@@ -134,6 +136,9 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
   };
 
   // Nothing that was ever managed may read as a fresh root.
+  if (hasManagedPayloadEvidence(layout) && !hasTransactionAuthorityEvidence(layout)) {
+    violation("downloads, staging or versions exist beside no transaction authority");
+  }
   if (
     hasManagedVersions(layout) &&
     launcherStateCopies(layout).length === 0 &&
