@@ -1,6 +1,7 @@
 // A small payload domain and folder helpers for tests of the monotonic history store.
 
 import { spawn } from "node:child_process";
+import { buildSync } from "esbuild";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -97,6 +98,25 @@ export function recordFiles(
 
 const CRASH_CHILD = path.resolve(import.meta.dirname, "history-crash-child.ts");
 
+/**
+ * Bundles the crash child into one file: it starts in a fraction of the time that compiling its sources on every
+ * start takes, which matters with one fresh process per write event.
+ */
+function bundleCrashChild(outfile: string): string {
+  buildSync({
+    entryPoints: [CRASH_CHILD],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "error",
+    // Bundled CommonJS dependencies still call require.
+    banner: { js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);' },
+  });
+  return outfile;
+}
+
 export interface CrashRun {
   readonly killAt: number;
   readonly event: string;
@@ -106,19 +126,16 @@ export interface CrashRun {
 }
 
 function runChild(
+  program: string,
   basePath: string,
   operation: string,
   payload: unknown,
   killAt: number,
 ): Promise<{ stdout: string; stderr: string; status: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", CRASH_CHILD, basePath, operation, JSON.stringify(payload), String(killAt)],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [program, basePath, operation, JSON.stringify(payload), String(killAt)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -139,9 +156,10 @@ export async function killAtEveryWriteEvent(
   payload: unknown,
 ): Promise<{ readonly events: readonly string[]; readonly runs: readonly CrashRun[] }> {
   const start = snapshotDir(sourceDir);
+  const program = bundleCrashChild(path.join(sourceDir, "crash-child", "history-crash-child.mjs"));
   const fullDir = path.join(sourceDir, "full-run");
   restoreDir(fullDir, start);
-  const full = await runChild(path.join(fullDir, baseName), operation, payload, 0);
+  const full = await runChild(program, path.join(fullDir, baseName), operation, payload, 0);
   if (full.status !== 0) throw new Error(`crash child failed: ${full.stderr}`);
   const events = JSON.parse(full.stdout) as string[];
   const runs: CrashRun[] = [];
@@ -150,7 +168,7 @@ export async function killAtEveryWriteEvent(
     for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
       const dir = path.join(sourceDir, `kill-${next.killAt}`);
       restoreDir(dir, start);
-      const result = await runChild(path.join(dir, baseName), operation, payload, next.killAt);
+      const result = await runChild(program, path.join(dir, baseName), operation, payload, next.killAt);
       runs.push({ killAt: next.killAt, event: next.event, dir, signal: result.signal });
     }
   });
