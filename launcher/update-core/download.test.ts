@@ -12,6 +12,7 @@ import {
   type DownloadCheckpointName,
   type DownloadPackageOptions,
   type DownloadState,
+  type PackageFetch,
   type PackageManifest,
 } from "./download.ts";
 import { startReleaseHost, type HostBehaviour } from "../../tools/release/release-host.ts";
@@ -332,16 +333,32 @@ describe("downloadPackage over HTTPS", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stallAt = 4 * FLUSH + 5 * KIB;
     trusted.host.setBehaviour({ stallAfterBytes: stallAt });
-    const first = run();
+    // Counts the body bytes handed to the download, so the test knows when everything before the stall arrived.
+    let delivered = 0;
+    const countingFetch: PackageFetch = async (url, init) => {
+      const response = await trusted.fetch(url, init);
+      if (response.body === null) return response;
+      const counted = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            delivered += chunk.byteLength;
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, { status: response.status, headers: response.headers });
+    };
+    const first = run({ fetch: countingFetch });
     let settled = false;
     const outcome = downloadPackage(first.options).then(
       () => "completed",
       (error: Error) => error.message,
     );
     void outcome.finally(() => (settled = true));
-    // Wait (on real I/O, not on the faked clock) until every byte before the stall is on disk.
+    // Wait on real I/O, not on the faked clock, until every byte before the stall has been read.
     const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-    while ((fs.existsSync(partialPath()) ? fs.statSync(partialPath()).size : 0) < stallAt) await tick();
+    while (delivered < stallAt) await tick();
+    for (let index = 0; index < 20; index += 1) await tick();
     await vi.advanceTimersByTimeAsync(119_999);
     for (let index = 0; index < 20; index += 1) await tick();
     expect(settled).toBe(false);
@@ -352,7 +369,9 @@ describe("downloadPackage over HTTPS", () => {
     const kept = first.states.at(-1);
     expect(kept?.receivedBytes).toBeGreaterThanOrEqual(3 * FLUSH);
     expect(kept?.receivedBytes).toBeLessThanOrEqual(stallAt);
-    expect(fs.statSync(partialPath()).size).toBe(stallAt);
+    const onDisk = fs.statSync(partialPath()).size;
+    expect(onDisk).toBeGreaterThanOrEqual(kept?.receivedBytes ?? Infinity);
+    expect(onDisk).toBeLessThanOrEqual(stallAt);
     trusted.host.setBehaviour({});
     const result = await downloadPackage(run({ previousState: kept ?? null }).options);
     expect(trusted.host.requestsFor(PACKAGE_PATH)[1]?.headers.range).toBe(`bytes=${kept?.receivedBytes}-`);

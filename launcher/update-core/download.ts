@@ -125,6 +125,7 @@ export function parseContentRange(value: string | null | undefined): ContentRang
 }
 
 const HASH_READ_BYTES = 1_048_576;
+const WRITE_BATCH_BYTES = 262_144;
 
 /**
  * The standard base64 SHA-512 of a file, read as a stream: two reused 1 MiB buffers, the next read running while
@@ -330,8 +331,18 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     }
     if (response.body === null) throw new Error(MESSAGES.incomplete(input.expectedBytes, receivedBytes));
 
-    handle = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
+    const file = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
+    handle = file;
     reader = response.body.getReader();
+    // Chunks are handed to the file in batches (one system call per batch, not per network chunk); a batch is
+    // always written out before a flush, so the durable count covers exactly what was written.
+    const batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const writeBatch = async (): Promise<void> => {
+      if (batchBytes === 0) return;
+      await file.writev(batch.splice(0));
+      batchBytes = 0;
+    };
     let sinceFlush = 0;
     while (true) {
       const { done, value } = await reader.read();
@@ -339,16 +350,20 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       arm();
       // The file never grows beyond the signed size: a chunk that would take it there is not written.
       if (receivedBytes + value.length > input.expectedBytes) throw new Error(MESSAGES.exceeded);
-      await handle.write(value);
+      batch.push(value);
+      batchBytes += value.length;
       receivedBytes += value.length;
       sinceFlush += value.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
       if (sinceFlush >= input.flushBytes) {
-        await handle.sync();
+        await writeBatch();
+        await file.sync();
         await input.onProgress(receivedBytes, responseEtag);
         sinceFlush = 0;
       }
     }
-    await handle.sync();
+    await writeBatch();
+    await file.sync();
     return { receivedBytes, etag: responseEtag };
   } catch (error) {
     if (stalled) throw new DownloadStalledError();
