@@ -159,14 +159,14 @@ describe.runIf(posix)("local pipes on POSIX", () => {
     await expect(removeStaleLocalPipe(pipePath)).rejects.toMatchObject({ code: "ENOTSOCK" });
   });
 
-  it("refuses to connect to a socket that belongs to another user", async () => {
+  it("refuses to connect to a socket that belongs to another user", async (context) => {
     const pipePath = pipeName();
     const server = await bindRaw(pipePath);
     try {
       fs.chownSync(pipePath, 12345, 12345);
     } catch {
-      server.close();
-      return; // changing owners needs root; the check itself is covered by assertOwnLocalPipe below
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      context.skip("changing the owner of a file needs root");
     }
     expect(() => assertOwnLocalPipe(pipePath)).toThrow(/belongs to another user/);
     await expect(connectLocalPipe(pipePath)).rejects.toMatchObject({ code: "EACCES" });
