@@ -101,6 +101,7 @@ export async function startChromiumShell(options: {
   readonly packageManifest?: unknown;
 }): Promise<ChromiumShell> {
   const exitCodes: number[] = [];
+  const errors: string[] = [];
   const env = {
     ...process.env,
     ...(options.pageServerOrigin === undefined ? {} : { BRACKENOWL_LAUNCHER_DEV_SERVER_URL: options.pageServerOrigin }),
@@ -121,9 +122,13 @@ export async function startChromiumShell(options: {
     packageManifest: options.packageManifest ?? { version: "1.0.0" },
     developmentProfileFolder: options.profileFolder,
     hooks: options.hooks,
-    writeError: () => {},
+    writeError: (text) => errors.push(text),
   });
-  if (!result.held) throw new Error("The test launcher did not get the single-instance lock");
-  if (!(await result.started)) throw new Error("The test launcher did not start");
+  if (!result.held || !(await result.started)) {
+    // The browser may already run: close it before the failure is passed on.
+    await host.shutDown();
+    const why = result.held ? "did not start" : "did not get the single-instance lock";
+    throw new Error(`The test launcher ${why}${errors.length > 0 ? `: ${errors.join("")}` : ""}`);
+  }
   return { host, state: result.state, result, exitCodes, close: () => host.shutDown() };
 }

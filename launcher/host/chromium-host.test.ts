@@ -28,6 +28,10 @@ type BridgeWindow = Window & {
 };
 
 const LONG_FAILURE = `${"a".repeat(499)}b${"c".repeat(300)}`;
+/** Generous limits: the suite runs beside many other browser and process tests. */
+const START_LIMIT_MS = 120_000;
+const WAIT_LIMIT_MS = 30_000;
+const TEST_LIMIT_MS = 60_000;
 
 let server: StaticServer;
 let shell: ChromiumShell;
@@ -65,7 +69,7 @@ beforeAll(async () => {
     },
   });
   page = (shell.state.launcherWindow as ChromiumWindow).page!;
-});
+}, START_LIMIT_MS);
 
 afterAll(async () => {
   await shell?.close();
@@ -143,38 +147,73 @@ describe("the Chromium window and its bridge", () => {
     setLaunchState(shell.state, "downloading", "first");
     setLaunchState(shell.state, "error", "second");
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).pushes.length), { timeout: 5000 })
+      .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).pushes.length), { timeout: WAIT_LIMIT_MS })
       .toBe(2);
-    await page.evaluate(() => (window as unknown as BridgeWindow).stopPushes());
+    // A second subscriber tells when the next push has arrived; the ended one must not have received it.
+    await page.evaluate(() => {
+      const target = window as unknown as BridgeWindow & { later: unknown[] };
+      target.stopPushes();
+      target.later = [];
+      target.brackenOwlLauncher.onGameStatus!((state: unknown) => target.later.push(state));
+    });
     setLaunchState(shell.state, "ready", "third");
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { later: unknown[] }).later), { timeout: WAIT_LIMIT_MS })
+      .toEqual([{ phase: "ready", message: "third" }]);
     expect(await page.evaluate(() => (window as unknown as BridgeWindow).pushes)).toEqual([
       { phase: "downloading", message: "first" },
       { phase: "error", message: "second" },
     ]);
   });
 
-  it("opens no new window", async () => {
-    await page.click("#open");
-    await page.waitForTimeout(300);
-    expect(shell.host.pageCount()).toBe(1);
-    expect(server.requests).not.toContain("/popup.html");
-  });
+  it(
+    "opens no new window",
+    async () => {
+      // The window that the page opens is closed by the browser's side; the page sees it closed.
+      await page.click("#open");
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { opened?: Window | null }).opened?.closed), {
+          timeout: WAIT_LIMIT_MS,
+        })
+        .toBe(true);
+      expect(await shell.host.pageCount()).toBe(1);
+      expect(server.requests).not.toContain("/popup.html");
+    },
+    TEST_LIMIT_MS,
+  );
 
-  it("prevents navigations away from the page address", async () => {
-    await page.click("#away");
-    await page.evaluate((target) => {
-      location.href = target;
-    }, `${server.origin}/other.html`);
-    await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      location.href = "about:blank";
-    });
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe(`${server.origin}/launcher.html`);
-    expect(server.requests).not.toContain("/other.html");
-    expect(await call(page, "getBootstrap")).toMatchObject({ success: true });
-  });
+  it(
+    "prevents navigations away from the page address",
+    async () => {
+      const refused = () =>
+        page.waitForEvent("requestfailed", {
+          predicate: (request) => request.url() === `${server.origin}/other.html`,
+          timeout: WAIT_LIMIT_MS,
+        });
+      let failed = refused();
+      await page.click("#away");
+      await failed;
+      failed = refused();
+      await page.evaluate((target) => {
+        location.href = target;
+      }, `${server.origin}/other.html`);
+      await failed;
+
+      // An address the browser loads without a request is replaced by the page again.
+      const blank = page.waitForEvent("framenavigated", {
+        predicate: (frame) => frame === page.mainFrame() && frame.url() === "about:blank",
+        timeout: WAIT_LIMIT_MS,
+      });
+      await page.evaluate(() => {
+        location.href = "about:blank";
+      });
+      await blank;
+      await page.waitForURL(`${server.origin}/launcher.html`, { timeout: WAIT_LIMIT_MS });
+      expect(server.requests).not.toContain("/other.html");
+      expect(await call(page, "getBootstrap")).toMatchObject({ success: true });
+    },
+    TEST_LIMIT_MS,
+  );
 
   it("denies every permission request and check", async () => {
     const answers = await page.evaluate(async () => {
@@ -197,17 +236,21 @@ describe("the Chromium window and its bridge", () => {
     });
   });
 
-  it("refuses a close of the window while a game may run, and quits on a close without one", async () => {
-    shell.state.gameLeaseActive = true;
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => shell.state.launchState.message, { timeout: 5000 }).toBe(KEEP_OPEN_MESSAGE);
-    expect(page.isClosed()).toBe(false);
-    expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
+  it(
+    "refuses a close of the window while a game may run, and quits on a close without one",
+    async () => {
+      shell.state.gameLeaseActive = true;
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => shell.state.launchState.message, { timeout: WAIT_LIMIT_MS }).toBe(KEEP_OPEN_MESSAGE);
+      expect(page.isClosed()).toBe(false);
+      expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
 
-    shell.state.gameLeaseActive = false;
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => shell.exitCodes, { timeout: 10_000 }).toEqual([0]);
-    expect(shell.state.quitRequested).toBe(true);
-    expect(shell.state.launcherWindow).toBeUndefined();
-  });
+      shell.state.gameLeaseActive = false;
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => shell.exitCodes, { timeout: WAIT_LIMIT_MS }).toEqual([0]);
+      expect(shell.state.quitRequested).toBe(true);
+      expect(shell.state.launcherWindow).toBeUndefined();
+    },
+    TEST_LIMIT_MS,
+  );
 });

@@ -31,12 +31,12 @@ import { roamingAppDataBase } from "../platform/product-folders.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
 import {
   checkedExternalAddress,
+  WindowListeners,
   type BridgeHandler,
   type FolderPickerOptions,
   type HostPathName,
   type LauncherHost,
   type LauncherWindow,
-  type PreventableEvent,
   type WindowOptions,
 } from "./launcher-host.ts";
 import { acquireSingleInstanceLock } from "./single-instance.ts";
@@ -123,19 +123,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function preventable(url?: string): PreventableEvent {
-  let prevented = false;
-  return {
-    ...(url === undefined ? {} : { url }),
-    preventDefault(): void {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
-}
-
 /** "#0d0b1a" as the protocol's colour record. */
 export function cssHexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -160,31 +147,26 @@ interface Launched {
   readonly windowId: number | undefined;
 }
 
-export class ChromiumWindow implements LauncherWindow {
+export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   readonly id: number;
   private launched: Launched | undefined;
   private readonly launching: Promise<Launched>;
   private destroyed = false;
   private hidden: boolean;
   private minimized = false;
-  private readied = false;
   private loadingUrl: string | undefined;
   private lastAllowedUrl: string | undefined;
   private reverts = 0;
   private seq = 0;
   private readonly log: { seq: number; channel: string; payload: unknown }[] = [];
   private pollers: PendingPoll[] = [];
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly closeListeners: ((event: PreventableEvent) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly navigateListeners: ((event: PreventableEvent) => void)[] = [];
-  private openHandler: (url: string) => boolean = () => false;
 
   constructor(
     id: number,
     readonly options: WindowOptions,
     private readonly host: ChromiumHost,
   ) {
+    super();
     this.id = id;
     this.hidden = !options.show;
     this.launching = host.launchBrowser(this).then((launched) => {
@@ -210,10 +192,7 @@ export class ChromiumWindow implements LauncherWindow {
     } finally {
       this.loadingUrl = undefined;
     }
-    if (!this.readied) {
-      this.readied = true;
-      for (const listener of this.readyListeners) listener();
-    }
+    this.announceReady();
   }
 
   private windowState(state: "normal" | "minimized"): void {
@@ -256,9 +235,7 @@ export class ChromiumWindow implements LauncherWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    const event = preventable();
-    for (const listener of this.closeListeners) listener(event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.closeRequested()) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -275,29 +252,13 @@ export class ChromiumWindow implements LauncherWindow {
     this.pollers = [];
     for (const poller of waiting) poller.resolve(this.pollAnswer(poller.after));
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClose(listener: (event: PreventableEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onWillNavigate(listener: (event: PreventableEvent) => void): void {
-    this.navigateListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => boolean): void {
-    this.openHandler = handler;
-  }
-
   // --- used by the host -----------------------------------------------------------------------------------
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.releasePollers();
-    for (const listener of this.closedListeners) listener();
+    this.announceClosed();
     this.host.windowDestroyed(this);
   }
 
@@ -322,20 +283,10 @@ export class ChromiumWindow implements LauncherWindow {
     return new Promise((resolve) => this.pollers.push({ after, resolve }));
   }
 
-  allowsWindowOpen(url: string): boolean {
-    try {
-      return this.openHandler(url);
-    } catch {
-      return false;
-    }
-  }
-
   /** Whether a navigation of the main frame to `url` may go ahead. */
   allowsNavigation(url: string): boolean {
     if (this.loadingUrl !== undefined && url === this.loadingUrl) return true;
-    const event = preventable(url);
-    for (const listener of this.navigateListeners) listener(event);
-    if (event.defaultPrevented) return false;
+    if (!this.navigationRequested(url)) return false;
     this.lastAllowedUrl = url;
     return true;
   }
@@ -349,13 +300,6 @@ export class ChromiumWindow implements LauncherWindow {
     if (back === undefined || this.reverts >= MAX_REVERTS) return;
     this.reverts += 1;
     void this.loadUrl(back).catch(() => {});
-  }
-
-  /** A close of the page from the browser's side (its close button, the keyboard). Answers whether it may go on. */
-  closeRequested(): boolean {
-    const event = preventable();
-    for (const listener of this.closeListeners) listener(event);
-    return !event.defaultPrevented;
   }
 
   get selfNavigating(): boolean {
@@ -489,10 +433,16 @@ export class ChromiumHost implements LauncherHost {
     return window;
   }
 
-  /** How many pages the browser has open: the window's page and anything that slipped past the rules. */
-  pageCount(): number {
+  /**
+   * How many pages the browser has open as the browser itself counts them, including windows it opened that the
+   * driver never reports: the window's page and anything that slipped past the rules.
+   */
+  async pageCount(): Promise<number> {
     let count = 0;
-    for (const context of this.contexts) count += context.pages().length;
+    for (const session of this.browserSessions) {
+      const { targetInfos } = await session.send("Target.getTargets");
+      count += targetInfos.filter((info) => info.type === "page").length;
+    }
     return count;
   }
 
@@ -558,6 +508,11 @@ export class ChromiumHost implements LauncherHost {
       handleSIGHUP: false,
       timeout: BROWSER_LAUNCH_TIMEOUT_MS,
     });
+    if (this.quitting) {
+      // The host shut down while the browser started: nothing will close it later.
+      await context.close().catch(() => {});
+      throw new Error("The launcher is quitting");
+    }
     this.contexts.add(context);
     try {
       return await this.prepareWindow(window, context);
@@ -574,22 +529,27 @@ export class ChromiumHost implements LauncherHost {
     const browser = context.browser();
     if (!browser) throw new Error("The browser session is not available");
 
+    const pageSession = await context.newCDPSession(page);
+    const pageTargetId = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     const browserSession = await browser.newBrowserCDPSession();
     await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
-    if (!options.devTools) {
-      browserSession.on("Target.targetCreated", (event) => {
-        const info = event.targetInfo;
-        if (info.url.startsWith("devtools://")) {
-          void browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-        }
-      });
-      await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    }
+    // Every target the browser creates is seen here, also a window that a page opens and whose first load was
+    // refused, which the driver never reports as a page: windows the open rule denies and developer tools that
+    // the mode does not allow are closed at once.
+    browserSession.on("Target.targetCreated", ({ targetInfo }) => {
+      const devTools = targetInfo.url.startsWith("devtools://");
+      const refused = devTools
+        ? !options.devTools
+        : targetInfo.type === "page" &&
+          targetInfo.targetId !== pageTargetId &&
+          !window.allowsWindowOpen(targetInfo.url);
+      if (refused) void browserSession.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
     this.browserSessions.add(browserSession);
     context.on("close", () => this.browserSessions.delete(browserSession));
     if (this.permissionsDenied) await this.applyPermissionDenial(browserSession);
 
-    const pageSession = await context.newCDPSession(page);
     await pageSession.send("Emulation.setDefaultBackgroundColorOverride", {
       color: cssHexToRgba(options.backgroundColor),
     });
@@ -618,10 +578,6 @@ export class ChromiumHost implements LauncherHost {
     );
 
     await context.route("**/*", (route) => this.routeRequest(window, page, route));
-    context.on("page", (opened) => {
-      if (opened === page) return;
-      if (!window.allowsWindowOpen(opened.url())) void opened.close().catch(() => {});
-    });
     page.on("dialog", (dialog) => void this.answerDialog(window, dialog));
     page.on("close", () => window.markDestroyed());
     context.on("close", () => {

@@ -98,6 +98,85 @@ export interface LauncherWindow {
   setWindowOpenHandler(handler: (url: string) => boolean): void;
 }
 
+/** An event that its listeners may refuse by calling `preventDefault`. */
+export function preventableEvent(url?: string): PreventableEvent {
+  let prevented = false;
+  return {
+    ...(url === undefined ? {} : { url }),
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+}
+
+type WindowListenerMethods = "onReadyToShow" | "onClose" | "onClosed" | "onWillNavigate" | "setWindowOpenHandler";
+
+/**
+ * The listeners of a window and the way they are asked, the same in every host: ready-to-show once, close
+ * requests and navigations that any listener may refuse, new windows through the one open handler.
+ */
+export abstract class WindowListeners implements Pick<LauncherWindow, WindowListenerMethods> {
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly closeListeners: ((event: PreventableEvent) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly navigateListeners: ((event: PreventableEvent) => void)[] = [];
+  private openHandler: (url: string) => boolean = () => false;
+  private readied = false;
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onClose(listener: (event: PreventableEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onWillNavigate(listener: (event: PreventableEvent) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => boolean): void {
+    this.openHandler = handler;
+  }
+
+  /** Asks the close listeners; answers whether the close may go on. */
+  closeRequested(): boolean {
+    const event = preventableEvent();
+    for (const listener of this.closeListeners) listener(event);
+    return !event.defaultPrevented;
+  }
+
+  /** Asks the open handler whether a new window may open; a handler that fails denies it. */
+  allowsWindowOpen(url: string): boolean {
+    try {
+      return this.openHandler(url);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the navigation listeners; answers whether a navigation of the main frame to `url` may go on. */
+  protected navigationRequested(url: string): boolean {
+    const event = preventableEvent(url);
+    for (const listener of this.navigateListeners) listener(event);
+    return !event.defaultPrevented;
+  }
+
+  /** The page has loaded: the ready-to-show listeners run the first time only. */
+  protected announceReady(): void {
+    if (this.readied) return;
+    this.readied = true;
+    for (const listener of this.readyListeners) listener();
+  }
+
+  protected announceClosed(): void {
+    for (const listener of this.closedListeners) listener();
+  }
+}
+
 export interface FolderPickerOptions {
   readonly title: string;
   readonly buttonLabel: string;

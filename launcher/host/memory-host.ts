@@ -3,6 +3,7 @@
 // a close click, a navigation, a request from some frame) through the `simulate...` methods.
 import {
   checkedExternalAddress,
+  WindowListeners,
   type BridgeHandler,
   type BridgeRequest,
   type BridgeSender,
@@ -10,22 +11,8 @@ import {
   type HostPathName,
   type LauncherHost,
   type LauncherWindow,
-  type PreventableEvent,
   type WindowOptions,
 } from "./launcher-host.ts";
-
-function preventable(url?: string): PreventableEvent {
-  let prevented = false;
-  return {
-    ...(url === undefined ? {} : { url }),
-    preventDefault(): void {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
-}
 
 /** Shared by the memory hosts of one test: who holds the single-instance lock. */
 export class MemoryInstanceRegistry {
@@ -45,7 +32,7 @@ export interface MemoryHostOptions {
   readonly fetch?: typeof globalThis.fetch;
 }
 
-export class MemoryWindow implements LauncherWindow {
+export class MemoryWindow extends WindowListeners implements LauncherWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly pushes: { channel: string; payload: unknown }[] = [];
@@ -57,21 +44,18 @@ export class MemoryWindow implements LauncherWindow {
   destroyed = false;
   /** When set, the next `loadUrl` fails with it. */
   loadFailure: Error | undefined;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly closeListeners: ((event: PreventableEvent) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly navigateListeners: ((event: PreventableEvent) => void)[] = [];
-  private openHandler: (url: string) => boolean = () => true;
-  private readied = false;
 
   constructor(
     id: number,
     options: WindowOptions,
     private readonly host: MemoryHost,
   ) {
+    super();
     this.id = id;
     this.options = options;
     this.visible = options.show;
+    // Like a desktop host, new windows open until the shell says otherwise.
+    this.setWindowOpenHandler(() => true);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -84,14 +68,11 @@ export class MemoryWindow implements LauncherWindow {
     this.url = url;
     this.loadedUrls.push(url);
     await Promise.resolve();
-    if (!this.readied) {
-      this.readied = true;
-      for (const listener of this.readyListeners) listener();
-    }
+    this.announceReady();
   }
+  /** Shows the window; a minimised one stays minimised until `restore`, as on the desktop. */
   show(): void {
     this.visible = true;
-    this.minimized = false;
   }
   hide(): void {
     this.visible = false;
@@ -118,48 +99,29 @@ export class MemoryWindow implements LauncherWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    const event = preventable();
-    for (const listener of this.closeListeners) listener(event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.closeRequested()) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    for (const listener of this.closedListeners) listener();
+    this.announceClosed();
     this.host.windowDestroyed(this);
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pushes.push({ channel, payload: structuredClone(payload) });
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClose(listener: (event: PreventableEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onWillNavigate(listener: (event: PreventableEvent) => void): void {
-    this.navigateListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => boolean): void {
-    this.openHandler = handler;
-  }
 
   /** The page navigates its main frame; answers whether the navigation went ahead. */
   simulateNavigation(url: string): boolean {
-    const event = preventable(url);
-    for (const listener of this.navigateListeners) listener(event);
-    if (event.defaultPrevented) return false;
+    if (!this.navigationRequested(url)) return false;
     this.url = url;
     return true;
   }
   /** The page asks for a new window; answers whether one opened. */
   simulateWindowOpen(url: string): boolean {
-    return this.openHandler(url);
+    return this.allowsWindowOpen(url);
   }
   /** The page's address changes without a new document, as `history.pushState` does. */
   simulateSameDocumentNavigation(url: string): void {

@@ -2,6 +2,7 @@
 // connects, hands over its command-line arguments as one JSON line, waits for the acknowledgement and is told to
 // quit. A socket left behind by a launcher that ended without cleaning up is replaced.
 import type net from "node:net";
+import { errorCode } from "../../utils/file-utils.ts";
 import { connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "../platform/local-pipe.ts";
 
 /** Upper bound of one hand-over message in bytes. */
@@ -15,14 +16,6 @@ const ACK = "ok\n";
 
 export type SingleInstanceResult =
   { readonly held: true; readonly listener: LocalPipeListener } | { readonly held: false };
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
 
 /** The argument list of a hand-over message, or undefined when the message is not exactly one. */
 export function parseHandover(line: string): string[] | undefined {
@@ -109,7 +102,7 @@ export async function acquireSingleInstanceLock(
       await handOver(address, argv);
       return { held: false };
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code !== "ENOENT" && code !== "ECONNREFUSED") throw error;
     }
     try {
@@ -119,7 +112,7 @@ export async function acquireSingleInstanceLock(
       });
       return { held: true, listener };
     } catch (error) {
-      if (codeOf(error) !== "EADDRINUSE") throw error;
+      if (errorCode(error) !== "EADDRINUSE") throw error;
     }
   }
   throw new Error("The launcher's single-instance lock could not be settled");

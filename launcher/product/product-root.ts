@@ -2,6 +2,7 @@
 // verified as plain directories, so that a planted link or junction cannot redirect the browser state, updater
 // files or recursive clean-up that later land in them.
 import nodeFs from "node:fs";
+import { errorCode } from "../../utils/file-utils.ts";
 import { localAppDataBase, productPathModule, type Environment } from "../platform/product-folders.ts";
 import type { ProductPaths } from "./shell-state.ts";
 
@@ -34,20 +35,12 @@ export interface ProductFolderFileSystem {
   mkdirSync(p: string): unknown;
 }
 
-function codeOf(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 function isPlainDirectory(fs: ProductFolderFileSystem, dir: string): boolean | undefined {
   let stat: nodeFs.Stats;
   try {
     stat = fs.lstatSync(dir);
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
   return stat.isDirectory() && !stat.isSymbolicLink();
@@ -64,7 +57,7 @@ export function ensurePlainDirectory(dir: string, label: string, fs: ProductFold
   try {
     fs.mkdirSync(dir);
   } catch (error) {
-    if (codeOf(error) !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   }
   if (isPlainDirectory(fs, dir) !== true) throw new ProductFolderError(`${label} must be a normal local directory`);
 }
