@@ -133,9 +133,12 @@ export async function inParallel<T, R>(
   return results;
 }
 
-/** How many children run at once: most of the machine, at most 8 pairs. */
+/**
+ * How many point runs go on at once: half the machine (each run is two processes one after the other, and the
+ * rest of the test suite runs beside them), at most 8.
+ */
 export function crashParallelism(): number {
-  return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }
 
 export class CrashHarness {
