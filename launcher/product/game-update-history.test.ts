@@ -26,6 +26,7 @@ import {
 import { HISTORY_REPAIR_REQUIRED, HISTORY_REPLAY, historyStoreFiles } from "./monotonic-history-store.ts";
 import { resolveGameUpdate } from "./update-discovery.ts";
 import {
+  clearRecoveryLatch,
   hasManagedPayloadEvidence,
   hasTransactionAuthorityEvidence,
   latchRecovery,
@@ -603,6 +604,36 @@ describe("coordinated repair", () => {
     await expect(repairGameHistoryDomains({ histories: [profile, managed], envelopeBytes: reencoded })).rejects.toThrow(
       "Signed beta recovery evidence conflicts at one history position",
     );
+  });
+
+  it("keeps a managed domain that could not migrate yet repairable when the transaction repair fails", async () => {
+    const profile = profileHistory();
+    profile.acceptEnvelope(envelope({ releaseSequence: 5, channelRevision: 5, version: "1.5.0" }));
+    const root = path.join(dir, "recovering-root");
+    const layout = resolveLayout(root);
+    writeLauncherState(layout, { mode: "normal", highestSequences: { beta: 4 }, healthyReleaseId: "beta-4-1.4.0" });
+    latchRecovery(layout, "Journal is damaged");
+    const managed = managedHistory(root);
+    expect(failureOf(() => managed.read()).code).toBe(LEGACY_TRANSACTION_REPAIR_REQUIRED);
+    const fresh = envelope({ releaseSequence: 6, channelRevision: 6, version: "1.6.0" });
+    await expect(
+      repairGameHistoryDomains({
+        histories: [profile, managed],
+        envelopeBytes: fresh,
+        repairTransaction: () => Promise.reject(new Error("The game is running")),
+      }),
+    ).rejects.toThrow("The game is running");
+    // The managed store held nothing yet: its latch carries the profile's evidence and a known floor.
+    expect(latchOf(managed)).toMatchObject({ evidence: [], unknownFloor: false });
+    expect((latchOf(managed).payloadEvidence as unknown[]).length).toBeGreaterThan(0);
+    const states = await repairGameHistoryDomains({
+      histories: [profile, managed],
+      envelopeBytes: fresh,
+      minimumPositions: { beta: { releaseSequence: 4, version: "1.4.0" } },
+      repairTransaction: () => clearRecoveryLatch(layout),
+    });
+    expect(states.map((state) => state.payload.channels.beta?.releaseSequence)).toEqual([6, 6]);
+    expect(reconcileGameHistoryDomains(profile, managed)).toEqual(states[0]?.payload);
   });
 
   it("latches and reports when the transaction repair fails", async () => {

@@ -410,7 +410,8 @@ export class MonotonicHistoryStore<P> {
     const unbound = markers.some(
       (marker) => !this.markerBinds(marker, evidence) && !this.isSafeStale(marker, liveStates, markers),
     );
-    const unknownFloor = evidence.length === 0 || unbound || anyDamaged || latches.some((latch) => latch.unknownFloor);
+    // No evidence at all also makes the floor unknown (writeLatch).
+    const unknownFloor = unbound || anyDamaged || latches.some((latch) => latch.unknownFloor);
     this.writeLatch(reason, evidence, { unknownFloor, payloadEvidence: extra });
   }
 
@@ -747,9 +748,9 @@ export class MonotonicHistoryStore<P> {
     records: readonly StateRecord<P>[],
     options: { readonly unknownFloor: boolean; readonly payloadEvidence: readonly unknown[] },
   ): void {
-    this.assertPlainPaths();
+    const inspection = this.inspect();
     // A latch only ever grows: whatever an earlier valid latch holds stays in the new one.
-    const earlier = validValues(this.inspect().latches);
+    const earlier = validValues(inspection.latches);
     const evidence = distinctStates([...records, ...earlier.flatMap((latch) => latch.evidence)]).sort(byGeneration);
     const byBytes = new Map<string, P>();
     for (const payload of [...options.payloadEvidence, ...earlier.flatMap((latch) => latch.payloadEvidence)]) {
@@ -760,7 +761,13 @@ export class MonotonicHistoryStore<P> {
       .sort(([left], [right]) => Buffer.compare(Buffer.from(left, "hex"), Buffer.from(right, "hex")))
       .map(([, payload]) => payload);
     const text = reason === "" ? DEFAULT_LATCH_REASON : reason.slice(0, MAX_REASON_LENGTH);
-    const unknownFloor = options.unknownFloor || records.length === 0 || earlier.some((latch) => latch.unknownFloor);
+    // Without an evidence record the floor is unknown, unless the store holds no state or marker record at all: then
+    // nothing was ever accepted here that a repair could fall below (a torn temporary is no record).
+    const holdsRecords = [...inspection.states, ...inspection.markers].some(
+      (candidate) => candidate.status === "valid" || isDamagedCopy(candidate),
+    );
+    const unknownFloor =
+      options.unknownFloor || (evidence.length === 0 && holdsRecords) || earlier.some((latch) => latch.unknownFloor);
     const bytes = canonicalBytes(this.latchFileValue(text, evidence, payloadEvidence, unknownFloor));
     this.exactWrite(this.files.latchA, "latch-a", bytes);
     this.exactWrite(this.files.latchB, "latch-b", bytes);
