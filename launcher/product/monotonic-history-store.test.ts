@@ -355,36 +355,115 @@ describe("contradictions are latched with all evidence kept", () => {
     });
   }
 
-  it("a gap between generations", () => {
-    storeAt(2);
-    const atTwo = snapshotDir(dir);
-    openTestStore(base).commit(position(3));
-    openTestStore(base).commit(position(4));
-    const stateAt4 = fs.readFileSync(files.stateA);
-    restoreDir(dir, atTwo);
-    fs.writeFileSync(files.stateB, stateAt4);
-    expectLatched("History generations contain a gap", false, ["2", "4"]);
-  });
-
-  it("two records of one generation that differ", () => {
-    const other = makeRecordFiles("3", position(7));
-    storeAt(3);
-    fs.writeFileSync(files.stateB, other.get(path.basename(files.stateB)) ?? "");
-    expectLatched("History records conflict at one generation", false, ["3", "3"]);
-  });
-
-  it("a successor that does not dominate its predecessor", () => {
-    storeAt(1);
-    const lowered = makeRecordFiles("2", position(0));
-    fs.writeFileSync(files.stateB, lowered.get(path.basename(files.stateB)) ?? "");
-    expectLatched("History successor does not dominate its predecessor", false, ["1", "2"]);
-  });
-
-  it("a marker without its record (unknown floor)", () => {
-    storeAt(3);
-    const foreign = makeRecordFiles("3", position(8));
-    fs.writeFileSync(files.markerB, foreign.get(path.basename(files.markerB)) ?? "");
-    expectLatched("History marker has no exact bound record", true, ["3"]);
+  it.each([
+    [
+      "a gap between generations",
+      "History generations contain a gap",
+      false,
+      ["2", "4"],
+      (): void => {
+        storeAt(2);
+        const atTwo = snapshotDir(dir);
+        openTestStore(base).commit(position(3));
+        openTestStore(base).commit(position(4));
+        const stateAt4 = fs.readFileSync(files.stateA);
+        restoreDir(dir, atTwo);
+        fs.writeFileSync(files.stateB, stateAt4);
+      },
+    ],
+    [
+      "two records of one generation that differ",
+      "History records conflict at one generation",
+      false,
+      ["3", "3"],
+      (): void => {
+        storeAt(3);
+        fs.writeFileSync(files.stateB, recordFiles("3", position(7)).state);
+      },
+    ],
+    [
+      // The two records conflict before the markers are compared.
+      "two markers of one generation that differ",
+      "History records conflict at one generation",
+      false,
+      ["1", "1"],
+      (): void => {
+        storeAt(1);
+        fs.writeFileSync(files.stateB, recordFiles("1", position(7)).state);
+        fs.writeFileSync(files.markerB, recordFiles("1", position(7)).marker);
+      },
+    ],
+    [
+      "a successor that does not dominate its predecessor",
+      "History successor does not dominate its predecessor",
+      false,
+      ["1", "2"],
+      (): void => {
+        storeAt(1);
+        fs.writeFileSync(files.stateB, recordFiles("2", position(0)).state);
+      },
+    ],
+    [
+      "a marker without its record",
+      "History marker has no exact bound record",
+      true,
+      ["3"],
+      (): void => {
+        storeAt(3);
+        fs.writeFileSync(files.markerB, recordFiles("3", position(8)).marker);
+      },
+    ],
+    [
+      // Neither marker binds a record and neither is the stale marker of a finished write.
+      "markers ahead of every record",
+      "History marker has no exact bound record",
+      true,
+      ["1"],
+      (): void => {
+        storeAt(1);
+        const two = recordFiles("2", position(2));
+        fs.writeFileSync(files.markerA, two.marker);
+        fs.writeFileSync(files.markerB, two.marker);
+      },
+    ],
+    [
+      "markers more than one generation apart",
+      "History markers are not adjacent",
+      false,
+      ["1", "2", "3"],
+      (): void => {
+        storeAt(1);
+        fs.writeFileSync(`${files.stateA}.tmp`, recordFiles("2", position(2)).state);
+        const three = recordFiles("3", position(3));
+        fs.writeFileSync(files.stateB, three.state);
+        fs.writeFileSync(files.markerB, three.marker);
+      },
+    ],
+    [
+      "no readable record beside markers",
+      "History records are missing or unreadable",
+      true,
+      [],
+      (): void => {
+        storeAt(1);
+        fs.writeFileSync(files.stateA, "{}");
+        fs.rmSync(files.stateB);
+      },
+    ],
+    [
+      "an unbound record more than one generation ahead of the markers",
+      "Unbound history is more than one generation ahead",
+      false,
+      ["1", "2", "3"],
+      (): void => {
+        storeAt(1);
+        fs.writeFileSync(`${files.stateA}.tmp`, recordFiles("2", position(2)).state);
+        fs.writeFileSync(files.stateB, recordFiles("3", position(3)).state);
+      },
+    ],
+  ])("%s: %s (unknown floor %s)", (_label, message, unknownFloor, generations, arrange) => {
+    arrange();
+    expectLatched(message, unknownFloor, generations);
   });
 
   it("both markers missing, then a repair with an equal payload releases it", () => {
@@ -403,46 +482,6 @@ describe("contradictions are latched with all evidence kept", () => {
     expect(repaired).toMatchObject({ generation: "3", payload: position(2) });
     expect(fs.existsSync(files.latchA) || fs.existsSync(files.latchB)).toBe(false);
     expect(store.commit(position(3))).toMatchObject({ generation: "4" });
-  });
-
-  it("markers more than one generation apart", () => {
-    storeAt(1);
-    fs.writeFileSync(`${files.stateA}.tmp`, recordFiles("2", position(2)).state);
-    const three = recordFiles("3", position(3));
-    fs.writeFileSync(files.stateB, three.state);
-    fs.writeFileSync(files.markerB, three.marker);
-    expectLatched("History markers are not adjacent", false, ["1", "2", "3"]);
-  });
-
-  it("two markers of one generation that differ", () => {
-    storeAt(1);
-    fs.writeFileSync(files.stateB, recordFiles("1", position(7)).state);
-    fs.writeFileSync(files.markerB, recordFiles("1", position(7)).marker);
-    // The two records conflict before the markers are compared.
-    expectLatched("History records conflict at one generation", false, ["1", "1"]);
-  });
-
-  it("no readable record beside markers (unknown floor)", () => {
-    storeAt(1);
-    fs.writeFileSync(files.stateA, "{}");
-    fs.rmSync(files.stateB);
-    expectLatched("History records are missing or unreadable", true, []);
-  });
-
-  it("an unbound record more than one generation ahead of the markers", () => {
-    storeAt(1);
-    fs.writeFileSync(`${files.stateA}.tmp`, recordFiles("2", position(2)).state);
-    fs.writeFileSync(files.stateB, recordFiles("3", position(3)).state);
-    expectLatched("Unbound history is more than one generation ahead", false, ["1", "2", "3"]);
-  });
-
-  it("markers ahead of every record", () => {
-    storeAt(1);
-    const two = recordFiles("2", position(2));
-    fs.writeFileSync(files.markerA, two.marker);
-    fs.writeFileSync(files.markerB, two.marker);
-    // Neither marker binds a record and neither is the stale marker of a finished write.
-    expectLatched("History marker has no exact bound record", true, ["1"]);
   });
 });
 
