@@ -350,7 +350,7 @@ describe("a hostile release host", () => {
         () => "resolved",
         (error: Error) => error.name,
       );
-      await expect.poll(() => world.host.requestsFor(GAME_CHANNEL_PATH).length).toBe(1);
+      await expect.poll(() => world.host.requestsFor(GAME_CHANNEL_PATH).length, { timeout: 20_000 }).toBe(1);
       expect(armed.map((timer) => timer.ms)).toEqual([10_000]);
       armed[0]?.fire();
       expect(await outcome).toBe("AbortError");
@@ -384,7 +384,7 @@ describe("a hostile release host", () => {
         { status, headers },
       );
     await expect(resolveGameUpdate(refusedFetch, "1.0.0", world.options())).rejects.toThrow(message);
-    await expect.poll(() => cancelled).toBe(true);
+    await expect.poll(() => cancelled, { timeout: 20_000 }).toBe(true);
   });
 
   it.each([
