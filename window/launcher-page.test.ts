@@ -12,6 +12,12 @@ import {
   type ChromiumShell,
   type StaticServer,
 } from "../test-support/host-fixtures.ts";
+import { MAKER_NAME } from "./vite.config.ts";
+
+/** Generous limits: the suite runs beside many other browser and process tests. */
+const START_LIMIT_MS = 120_000;
+const WAIT = { timeout: 30_000 };
+const TEST_LIMIT_MS = 60_000;
 
 let temp: { folder: string; remove: () => void };
 let distFolder: string;
@@ -24,7 +30,7 @@ beforeAll(async () => {
   temp = makeTempFolder("bo-page-");
   distFolder = path.join(temp.folder, "app", "dist-launcher");
   await buildWindowPage(distFolder);
-}, 60_000);
+}, START_LIMIT_MS);
 
 afterAll(() => temp?.remove());
 
@@ -61,23 +67,30 @@ describe("the built window page", () => {
         pageServerOrigin: server.origin,
         profileFolder: path.join(temp.folder, "dev-profile"),
       });
-    });
+    }, START_LIMIT_MS);
     afterAll(async () => {
       await shell?.close();
       await server?.close();
     });
 
-    it("shows the versions and launch state of the start-up state, then every pushed launch state", async () => {
-      const page = windowPage(shell);
-      await expect.poll(() => page.locator(".versions").textContent()).toBe("BrackenOwl 1.0.0 · Launcher 0.1.0-dev");
-      await expect.poll(() => page.getByRole("status").textContent()).toBe("BrackenOwl is ready to install");
-      setLaunchState(shell.state, "error", "The BrackenOwl install folder is not available.");
-      await expect
-        .poll(() => page.getByRole("status").textContent())
-        .toBe("The BrackenOwl install folder is not available.");
-      expect(await page.getByRole("status").getAttribute("data-phase")).toBe("error");
-      expect(await page.evaluate(() => document.documentElement.dataset.launcherTheme)).toBe("dark");
-    });
+    it(
+      "shows the maker, the versions and launch state of the start-up state, then every pushed launch state",
+      async () => {
+        const page = windowPage(shell);
+        await expect
+          .poll(() => page.locator(".versions").textContent(), WAIT)
+          .toBe("BrackenOwl 1.0.0 · Launcher 0.1.0-dev");
+        expect(await page.locator("footer .maker").textContent()).toBe(MAKER_NAME);
+        await expect.poll(() => page.getByRole("status").textContent(), WAIT).toBe("BrackenOwl is ready to install");
+        setLaunchState(shell.state, "error", "The BrackenOwl install folder is not available.");
+        await expect
+          .poll(() => page.getByRole("status").textContent(), WAIT)
+          .toBe("The BrackenOwl install folder is not available.");
+        expect(await page.getByRole("status").getAttribute("data-phase")).toBe("error");
+        expect(await page.evaluate(() => document.documentElement.dataset.launcherTheme)).toBe("dark");
+      },
+      TEST_LIMIT_MS,
+    );
   });
 
   describe("packaged, from its file address", () => {
@@ -95,26 +108,43 @@ describe("the built window page", () => {
         packageManifest: { version: "2.0.0", brackenOwlLauncherVersion: "3.1.4" },
         env: { LOCALAPPDATA: localAppData, APPDATA: path.join(temp.folder, "roaming") },
       });
-    });
+    }, START_LIMIT_MS);
     afterAll(async () => {
       await shell?.close();
     });
 
-    it("runs the page with its script and styles in product mode", async () => {
-      const page = windowPage(shell);
-      expect(shell.state.mode).toBe("product");
-      expect(page.url()).toBe(`file://${path.join(temp.folder, "app", "dist-launcher", "launcher.html")}`);
-      await expect.poll(() => page.locator(".versions").textContent()).toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
-      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      expect(background).toBe("rgb(13, 11, 26)");
-      await page.evaluate(() => {
-        location.href = "./launcher.css";
-      });
-      await page.waitForTimeout(500);
-      expect(page.url()).toMatch(/\/dist-launcher\/launcher\.html$/);
-      expect(shell.state.protocolOwnershipError).toBe(
-        "BrackenOwl link ownership could not be repaired. Normal launching still works.",
-      );
-    });
+    it(
+      "runs the page with its script and styles in product mode",
+      async () => {
+        const page = windowPage(shell);
+        const pageUrl = `file://${path.join(temp.folder, "app", "dist-launcher", "launcher.html")}`;
+        expect(shell.state.mode).toBe("product");
+        expect(page.url()).toBe(pageUrl);
+        await expect
+          .poll(() => page.locator(".versions").textContent(), WAIT)
+          .toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
+        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+        expect(background).toBe("rgb(13, 11, 26)");
+
+        // Another file of the page's folder is refused as any other address is.
+        const refused = page.waitForEvent("requestfailed", {
+          predicate: (request) =>
+            request.isNavigationRequest() && request.url().endsWith("/dist-launcher/launcher.css"),
+          ...WAIT,
+        });
+        await page.evaluate(() => {
+          location.href = "./launcher.css";
+        });
+        await refused;
+        await page.waitForURL(pageUrl, WAIT);
+        await expect
+          .poll(() => page.locator(".versions").textContent(), WAIT)
+          .toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
+        expect(shell.state.protocolOwnershipError).toBe(
+          "BrackenOwl link ownership could not be repaired. Normal launching still works.",
+        );
+      },
+      TEST_LIMIT_MS,
+    );
   });
 });

@@ -10,6 +10,8 @@ export const WINDOW_FOLDER = windowFolder;
 export const DIST_FOLDER = path.join(windowFolder, "..", "dist-launcher");
 export const DEV_SERVER_HOST = "127.0.0.1";
 export const DEV_SERVER_PORT = 3010;
+/** Build setting: the maker's company name in the window's footer. */
+export const MAKER_NAME = "Quillmere";
 
 /**
  * Browsers refuse module scripts from file addresses, so the built page gets one classic script (the bundle is a
@@ -28,6 +30,7 @@ function classicScriptForFilePages(): Plugin {
 
 export default defineConfig({
   plugins: [classicScriptForFilePages()],
+  define: { __BRACKENOWL_MAKER_NAME__: JSON.stringify(MAKER_NAME) },
   root: windowFolder,
   base: "./",
   publicDir: path.join(windowFolder, "public"),

@@ -8,7 +8,7 @@ import type { LauncherHost } from "../host/launcher-host.ts";
 import { claimLinkScheme } from "../platform/link-scheme.ts";
 import type { Environment } from "../platform/product-folders.ts";
 import { APPLICATION_NAME, readPackageManifest } from "./launcher-load.ts";
-import { runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { FATAL_STARTUP_PREFIX, runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
 
 /** Names the browser to drive instead of the first Chromium-family browser on PATH. */
 export const BROWSER_VARIABLE = "BRACKENOWL_LAUNCHER_BROWSER";
@@ -85,9 +85,7 @@ async function main(): Promise<void> {
   try {
     host = (await startLauncher()).host;
   } catch (error) {
-    process.stderr.write(
-      `[Launcher] Fatal startup failure: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`${FATAL_STARTUP_PREFIX} ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
 }

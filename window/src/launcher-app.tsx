@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { MAKER_NAME } from "./build-settings.ts";
 import {
   asLaunchState,
   DEFAULT_SETTINGS,
@@ -101,7 +102,7 @@ export function LauncherApp({ bridge }: LauncherAppProps) {
         </p>
       </main>
       <footer>
-        <span>Quillmere</span>
+        <span className="maker">{MAKER_NAME}</span>
         <span className="versions">
           BrackenOwl {gameVersion} · Launcher {launcherVersion}
         </span>
