@@ -67,12 +67,14 @@ export class MemoryWindow extends WindowListeners implements LauncherWindow {
     }
     this.url = url;
     this.loadedUrls.push(url);
+    this.host.calls.push(`load ${url}`);
     await Promise.resolve();
     this.announceReady();
   }
   /** Shows the window; a minimised one stays minimised until `restore`, as on the desktop. */
   show(): void {
     this.visible = true;
+    this.host.calls.push("show");
   }
   hide(): void {
     this.visible = false;
@@ -141,6 +143,8 @@ export class MemoryHost implements LauncherHost {
   readonly claimedSchemes: string[] = [];
   readonly folderAnswers: (string | undefined)[] = [];
   readonly folderRequests: FolderPickerOptions[] = [];
+  /** The application's calls in the order they came: names, paths, lock, start-up steps, handlers, the window. */
+  readonly calls: string[] = [];
   appUserModelId: string | undefined;
   menuRemoved = false;
   permissionsDenied = false;
@@ -179,6 +183,7 @@ export class MemoryHost implements LauncherHost {
   }
 
   setName(name: string): void {
+    this.calls.push(`name ${name}`);
     this.name = name;
   }
   getName(): string {
@@ -193,10 +198,12 @@ export class MemoryHost implements LauncherHost {
     return value;
   }
   setPath(name: HostPathName, value: string): void {
+    this.calls.push(`path ${name}`);
     this.paths.set(name, value);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    this.calls.push("lock");
     const holder = this.registry.holder;
     if (holder !== undefined && holder !== this && holder.exitCode === undefined && !holder.quitting) {
       holder.receiveSecondInstance(this.argv);
@@ -221,22 +228,27 @@ export class MemoryHost implements LauncherHost {
   }
 
   setAppUserModelId(id: string): void {
+    this.calls.push("user model id");
     this.appUserModelId = id;
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    this.calls.push(`claim ${scheme}`);
     this.claimedSchemes.push(scheme);
     if (this.protocolClaim instanceof Error) throw this.protocolClaim;
     return this.protocolClaim;
   }
   removeApplicationMenu(): void {
+    this.calls.push("menu removed");
     this.menuRemoved = true;
   }
   denyAllPermissions(): void {
+    this.calls.push("permissions denied");
     this.permissionsDenied = true;
   }
 
   handle(channel: string, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.calls.push(`handle ${channel}`);
     this.handlers.set(channel, handler);
   }
   /** Sends a bridge request as the page would; by default from the main frame of the first open window. */
@@ -258,6 +270,7 @@ export class MemoryHost implements LauncherHost {
 
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(this.nextWindowId++, options, this);
+    this.calls.push("window");
     this.windows.push(window);
     return window;
   }

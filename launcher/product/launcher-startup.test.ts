@@ -32,10 +32,21 @@ describe("start-up", () => {
     const { host, state } = shell;
     expect(host.getName()).toBe("BrackenOwl Launcher");
     expect(host.appUserModelId).toBe("com.quillmere.brackenowl.launcher");
-    expect(host.menuRemoved).toBe(true);
-    expect(host.permissionsDenied).toBe(true);
-    expect([...host.handlers.keys()].sort()).toEqual([BOOTSTRAP, QUIT, SAVE_SETTINGS].sort());
-    expect(host.claimedSchemes).toEqual([]);
+    expect(host.calls).toEqual([
+      "name BrackenOwl Launcher",
+      "path userData",
+      "path sessionData",
+      "lock",
+      "user model id",
+      "menu removed",
+      "permissions denied",
+      `handle ${BOOTSTRAP}`,
+      `handle ${SAVE_SETTINGS}`,
+      `handle ${QUIT}`,
+      "window",
+      "load http://127.0.0.1:3010/launcher.html",
+      "show",
+    ]);
     const window = shell.window();
     expect(window.loadedUrls).toEqual(["http://127.0.0.1:3010/launcher.html"]);
     expect(state.rendererUrl).toBe("http://127.0.0.1:3010/launcher.html");
@@ -134,7 +145,15 @@ describe("start-up", () => {
       packageManifest: { version: "1.2.0", brackenOwlLauncherVersion: "2.0.0" },
     });
     const root = path.join(env.LOCALAPPDATA!, "BrackenOwl", "Launcher");
-    expect(shell.host.claimedSchemes).toEqual(["brackenowl"]);
+    expect(shell.host.calls.slice(0, 7)).toEqual([
+      "name BrackenOwl Launcher",
+      "path userData",
+      "path sessionData",
+      "path logs",
+      "lock",
+      "user model id",
+      "claim brackenowl",
+    ]);
     expect(shell.state.protocolOwnershipError).toBe(LINK_OWNERSHIP_MESSAGE);
     expect(shell.state.pendingDeepLinkUrl).toBe("brackenowl://join/table-7");
     expect(shell.host.getPath("userData")).toBe(path.join(root, "profile"));
