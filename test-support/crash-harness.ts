@@ -111,7 +111,12 @@ function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv, kill
 function readResult<T>(jobPath: string): T | undefined {
   const resultPath = `${jobPath}.result.json`;
   if (!fs.existsSync(resultPath)) return undefined;
-  return JSON.parse(fs.readFileSync(resultPath, "utf8")) as T;
+  try {
+    return JSON.parse(fs.readFileSync(resultPath, "utf8")) as T;
+  } catch {
+    // A kill from the parent can fall while the child writes its result.
+    return undefined;
+  }
 }
 
 /** Runs `work` over `items` with at most `limit` at a time, keeping the order of the results. */

@@ -27,6 +27,7 @@ import {
   activateStaged,
   commitCandidateHealthy,
   prepareRelease,
+  TERMINAL_PHASES,
   type TransactionCheckpoint,
 } from "../launcher/update-core/transaction.ts";
 import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
@@ -252,6 +253,11 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
   const finalPointer = readPointer(layout.currentPointer, { optional: true, label: "Current game" });
   if (finalPointer?.health !== "healthy") violation("the install did not end in a healthy build");
   if (readLauncherState(layout).mode !== "normal") violation("the root is not in normal mode at the end");
+  // The next update of another release must not be refused as busy by a transaction that can never finish.
+  const lastJournal = readJournal(layout);
+  if (lastJournal !== undefined && !TERMINAL_PHASES.has(lastJournal.phase)) {
+    violation(`the journal is left in flight at "${lastJournal.phase}", so every other release is refused as busy`);
+  }
 
   if (treeDigest(job.dataRoot) !== job.dataDigest) violation("the game data folder changed");
   return { kind: "check", route, selected, final, violations };

@@ -252,6 +252,28 @@ describe("rejection of a candidate", () => {
     expect(current(layout)?.version).toBe("1.2.0");
   });
 
+  it("completes a rollback that was cut off after the previous build was restored", async () => {
+    const { root, layout } = freshRoot();
+    await updateCandidate(root);
+    const previous = readPointer(layout.previousPointer);
+    if (previous === undefined) throw new Error("no previous pointer");
+    // The rejection's first write: the previous build is current again, healthy; nothing after it happened.
+    writePointer(layout.currentPointer, { ...previous, health: "healthy", updatedAt: new Date().toISOString() });
+    const result = await recover(root);
+    expect(result).toMatchObject({ phase: "rolled-back", failedVersion: "1.1.0", current: { version: "1.0.0" } });
+    expect(readJournal(layout)).toMatchObject({
+      phase: "rolled-back",
+      failedVersion: "1.1.0",
+      rollbackVersion: "1.0.0",
+      recovered: true,
+      failureReason: RECOVERY_MESSAGES.interruptedRejection,
+    });
+    // No transaction is left in flight: another release can be prepared.
+    const next = await world.extraRelease("after-rollback", { version: "1.2.0", sequence: 3 });
+    await prepareRelease(world.prepareOptionsFor(root, next));
+    expect(readJournal(layout)).toMatchObject({ phase: "staged", version: "1.2.0" });
+  });
+
   it("refuses while a commit is in progress", async () => {
     const { root, layout } = freshRoot();
     await updateCandidate(root);

@@ -83,6 +83,7 @@ export const RECOVERY_MESSAGES = Object.freeze({
   pointerEvidenceMissing: "pointer evidence is missing",
   repairRollbackReason: "verified repair restored the last rollback-compatible healthy build",
   evidenceFolderNotPlain: "Interrupted write evidence folder must be a normal local directory",
+  interruptedRejection: "the candidate was rejected and the previous build restored before the launcher stopped",
 });
 
 export type RecoveryResult =
@@ -318,6 +319,31 @@ export async function recoverTransactionUnlocked(
     }
     rewrite({ phase: "awaiting-health", recovered: true, retryCandidate: true });
     return { phase: "awaiting-health", current, recovered: true, retryCandidate: true };
+  }
+
+  // A rejection that was cut off after it had restored the previous build: the current pointer is that build,
+  // healthy, while the journal still waits for the candidate. Left so, the journal would stay in flight and
+  // refuse every other release as busy; the rollback is completed as the rejection would have completed it.
+  if (forced === undefined && journal.phase === "awaiting-health" && current?.health === "healthy" && !currentIsM) {
+    const restored = journal.previousPointer;
+    if (
+      restored !== undefined &&
+      restored !== null &&
+      restored.releaseId === current.releaseId &&
+      restored.contentId === current.contentId &&
+      restored.buildReleaseId === current.buildReleaseId
+    ) {
+      const state = readLauncherState(layout);
+      writeLauncherState(layout, { ...state, mode: "normal", recoveryReason: null });
+      rewrite({
+        phase: "rolled-back",
+        failedVersion: manifest.version,
+        rollbackVersion: current.version,
+        failureReason: journal.failureReason ?? RECOVERY_MESSAGES.interruptedRejection,
+        recovered: true,
+      });
+      return { phase: "rolled-back", current, failedVersion: manifest.version };
+    }
   }
 
   if (forced !== undefined) return rejectCandidate(layout, options, journal, manifest, previous, schema, forced);
