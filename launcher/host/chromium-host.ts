@@ -233,10 +233,6 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  close(): void {
-    if (this.destroyed) return;
-    if (this.closeRequested()) this.destroy();
-  }
   destroy(): void {
     if (this.destroyed) return;
     void this.launching.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => {});

@@ -142,6 +142,15 @@ export abstract class WindowListeners implements Pick<LauncherWindow, WindowList
     this.openHandler = handler;
   }
 
+  abstract isDestroyed(): boolean;
+  abstract destroy(): void;
+
+  /** Asks the window to close: the close listeners may refuse, otherwise the window is destroyed. */
+  close(): void {
+    if (this.isDestroyed()) return;
+    if (this.closeRequested()) this.destroy();
+  }
+
   /** Asks the close listeners; answers whether the close may go on. */
   closeRequested(): boolean {
     const event = preventableEvent();

@@ -99,10 +99,6 @@ export class MemoryWindow extends WindowListeners implements LauncherWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  close(): void {
-    if (this.destroyed) return;
-    if (this.closeRequested()) this.destroy();
-  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
