@@ -99,13 +99,16 @@ describe("the Chromium window and its bridge", () => {
         // strict-mode assignment to a frozen object
       }
       const hostGlobals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__brackenOwlHost"));
+      const notACallback = (bridge.onGameStatus as unknown as (callback: unknown) => unknown)(42);
       return {
+        ignoresNonCallback: typeof notACallback === "function" && (notACallback as () => unknown)() === undefined,
         frozen: Object.isFrozen(bridge),
         unchanged: bridge.getBootstrap === before,
         methods: Object.keys(bridge).sort(),
         hostGlobals,
       };
     });
+    expect(shape.ignoresNonCallback).toBe(true);
     expect(shape.frozen).toBe(true);
     expect(shape.unchanged).toBe(true);
     expect(shape.hostGlobals).toEqual([]);
