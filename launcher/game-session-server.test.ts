@@ -473,6 +473,43 @@ describe("frame rules", () => {
     expect(seen).toEqual([["HELLO", { pid }]]);
   });
 
+  it("takes READY_TO_REVEAL only after an accepted HELLO and matches it against the spawned process", async () => {
+    const peer = await connected({}, pid);
+    await expectProtocolError(peer, peer.line(1, "HELLO", { pid: pid + 1 }));
+    expect(peer.server.helloPid).toBe(pid + 1);
+
+    // The refused HELLO counts for nothing on the next connection of the same session.
+    const again = await rawClient(peer.server.pipePath);
+    sockets.push(again.socket);
+    const outcome = Promise.race([
+      nextEvent<[Error]>(peer.server, "protocol-error").then(([error]) => error.message),
+      nextEvent(peer.server, "READY_TO_REVEAL").then(() => "accepted"),
+    ]);
+    again.socket.write(peer.line(2, "READY_TO_REVEAL", ready(peer)));
+    expect(await outcome).toBe(SESSION_MESSAGES.readyBeforeHello);
+
+    // A HELLO accepted before the spawned process was known: the report must name the spawned one.
+    const late = await connected();
+    const hello = nextEvent(late.server, "HELLO");
+    late.send(late.line(1, "HELLO", { pid: pid + 2 }));
+    await hello;
+    late.server.expectProcess(pid);
+    const accepted = nextEvent(late.server, "READY_TO_REVEAL");
+    late.send(late.line(2, "READY_TO_REVEAL", ready(late)));
+    await accepted;
+    expect(late.server.ready).toBe(true);
+  });
+
+  it("accepts nothing more from a piece once a listener has closed the session", async () => {
+    const peer = await connected();
+    const seen = recordEvents(peer.server, ["HELLO", "STARTING", "protocol-error"]);
+    peer.server.once("HELLO", () => void peer.server.close());
+    peer.send(peer.line(1, "HELLO", { pid }) + peer.line(2, "STARTING", null));
+    await peer.closed;
+    expect(seen).toEqual([["HELLO", { pid }]]);
+    expect(peer.server.incomingSequence).toBe(1);
+  });
+
   it("ignores empty lines and joins frames split across pieces, also inside a character", async () => {
     const peer = await connected();
     const text = Buffer.from(`\n\n${peer.line(1, "STARTUP_FAILED", { code: "X", message: "Eule 🦉 müde" })}\n`);

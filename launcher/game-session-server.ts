@@ -271,6 +271,8 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
 
   #expectedPid: number | undefined;
   #helloPid: number | undefined;
+  /** A HELLO passed every rule; a refused one still leaves its process identifier recorded. */
+  #helloAccepted = false;
   #incomingSequence = 0;
   #outgoingSequence = 0;
   #ready = false;
@@ -502,7 +504,7 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
         break;
       }
       case "READY_TO_REVEAL":
-        if (this.#helloPid === undefined) throw new GameSessionError(SESSION_MESSAGES.readyBeforeHello);
+        if (!this.#helloAccepted) throw new GameSessionError(SESSION_MESSAGES.readyBeforeHello);
         validateReadyPayload(payload, {
           ...this.expectedIdentity,
           activationId: this.activationId,
@@ -534,6 +536,7 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
     }
 
     this.#incomingSequence = sequence;
+    if (type === "HELLO") this.#helloAccepted = true;
     if (type === "READY_TO_REVEAL") this.#ready = true;
     const accepted: IpcFrame = {
       schema: IPC_SCHEMA,
