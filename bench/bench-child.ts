@@ -1,0 +1,35 @@
+// A benchmark child: runs one named case of one benchmark module, measured by `measureHere`, and answers its
+// report as one JSON line on standard output.
+//
+//   node --expose-gc --import tsx bench/bench-child.ts <module> <case> <input.json> [timed|memory]
+
+import fs from "node:fs";
+import { measureHere } from "./bench-support.ts";
+
+/** A case that runs in a child: it receives its JSON input and answers case-specific figures. */
+export type ChildCase = (input: unknown) => Promise<Readonly<Record<string, number>>>;
+
+const MODULES: Readonly<Record<string, () => Promise<{ childCases: Readonly<Record<string, ChildCase>> }>>> = {
+  "archive-extraction": () => import("./archive-extraction.ts"),
+  "package-download": () => import("./package-download.ts"),
+};
+
+async function main(): Promise<void> {
+  const [moduleName = "", caseName = "", inputPath = "", mode = "timed"] = process.argv.slice(2);
+  if (mode !== "timed" && mode !== "memory") throw new Error(`unknown measuring mode: ${mode}`);
+  const load = MODULES[moduleName];
+  if (load === undefined) throw new Error(`unknown benchmark module: ${moduleName}`);
+  const operation = (await load()).childCases[caseName];
+  if (operation === undefined) throw new Error(`unknown case ${caseName} of ${moduleName}`);
+  const input: unknown = JSON.parse(fs.readFileSync(inputPath, "utf8"));
+  const report = await measureHere(() => operation(input), mode);
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,79 @@
+// `npm run bench`: every benchmark, each against a baseline measured in the same run, printed as tables with
+// absolute times, throughput, the ratio to the baseline and, where memory matters, peak RSS and heap growth.
+//
+//   npm run bench                   full sizes (a 64 MiB package over 400 files, a 10,000-file manifest), 3 rounds
+//   BENCH_QUICK=1 npm run bench     small sizes, one round: a check that everything runs
+//
+// Further settings: BENCH_ROUNDS, BENCH_PACKAGE_MIB, BENCH_PACKAGE_FILES, BENCH_MANIFEST_FILES, and BENCH_TMP for
+// the folder that the temp files go to (the system's temp folder by default; a RAM disk there makes every flush
+// free). The much larger package pipeline comparison with curl, unzip and the hashing tools runs on its own:
+// `npx tsx bench/package-pipeline.ts`.
+
+import os from "node:os";
+import { performance } from "node:perf_hooks";
+import { runArchiveBenchmark } from "./archive-extraction.ts";
+import { runAtomicWriteBenchmark } from "./atomic-write.ts";
+import { cleanUpRun, formatMs, readConfig, renderTable, type BenchConfig, type BenchTable } from "./bench-support.ts";
+import { createBenchWorld, type BenchWorld } from "./bench-world.ts";
+import { runManifestBenchmark } from "./manifest-verification.ts";
+import { runDownloadBenchmark } from "./package-download.ts";
+
+interface Benchmark {
+  readonly name: string;
+  readonly run: (config: BenchConfig, world: () => Promise<BenchWorld>) => Promise<BenchTable[]>;
+}
+
+const BENCHMARKS: readonly Benchmark[] = [
+  { name: "state writes", run: (config) => runAtomicWriteBenchmark(config) },
+  { name: "manifest verification", run: (config) => runManifestBenchmark(config) },
+  { name: "package extraction", run: async (config, world) => runArchiveBenchmark(config, await world()) },
+  { name: "package download", run: async (config, world) => runDownloadBenchmark(config, await world()) },
+];
+
+async function main(): Promise<number> {
+  const config = readConfig();
+  const started = performance.now();
+  console.log(
+    `BrackenOwl launcher benchmarks (${config.quick ? "quick" : "full"}): Node ${process.version}, ` +
+      `${os.platform()} ${os.arch()}, ${os.cpus().length} CPUs, temp files in ${config.tempParent}`,
+  );
+  console.log("ratio = median time of the case / median time of the group's baseline (first row), same run\n");
+  let world: Promise<BenchWorld> | undefined;
+  const sharedWorld = (): Promise<BenchWorld> => {
+    world ??= createBenchWorld(config);
+    return world;
+  };
+  let failures = 0;
+  for (const benchmark of BENCHMARKS) {
+    const start = performance.now();
+    try {
+      const tables = await benchmark.run(config, sharedWorld);
+      for (const table of tables) console.log(`${renderTable(table)}\n`);
+      console.log(`  (${benchmark.name}: ${formatMs(performance.now() - start)})\n`);
+    } catch (error) {
+      failures += 1;
+      console.error(
+        `${benchmark.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+    }
+  }
+  console.log(`whole run: ${formatMs(performance.now() - started)}`);
+  return failures === 0 ? 0 : 1;
+}
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void cleanUpRun().finally(() => process.exit(130));
+  });
+}
+
+let exitCode: number;
+try {
+  exitCode = await main();
+} finally {
+  await cleanUpRun();
+}
+process.exit(exitCode);
