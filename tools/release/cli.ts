@@ -3,18 +3,30 @@
 
 import { pathToFileURL } from "node:url";
 import { commandHelp, parseCommandArgs, UsageError, type CommandIo, type ReleaseCommand } from "./command.ts";
+import { channelCommand } from "./channel-commands.ts";
+import { serveCommand } from "./host-commands.ts";
 import { keygenCommand, packageCommand, signCommand, verifyCommand } from "./manifest-commands.ts";
+import { publisherCertificatesCommand, signExecutableCommand } from "./publisher-commands.ts";
 
 export const PROGRAM = "npm run release --";
 
-export const RELEASE_COMMANDS: readonly ReleaseCommand[] = [keygenCommand, packageCommand, signCommand, verifyCommand];
+export const RELEASE_COMMANDS: readonly ReleaseCommand[] = [
+  keygenCommand,
+  packageCommand,
+  signCommand,
+  verifyCommand,
+  channelCommand,
+  publisherCertificatesCommand,
+  signExecutableCommand,
+  serveCommand(),
+];
 
 export function releaseHelp(commands: readonly ReleaseCommand[] = RELEASE_COMMANDS): string {
   const width = Math.max(...commands.map((command) => command.name.length));
   const lines = [
     `Usage: ${PROGRAM} <command> [options]`,
     "",
-    "Release tools: signing keys, release packages, signed manifests.",
+    "Release tools: signing keys, release packages, signed manifests and channels, publisher signatures, a local host.",
     "",
     "Commands:",
     ...commands.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
