@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
 import { acquireSingleInstanceLock, parseHandover, type SingleInstanceResult } from "./single-instance.ts";
 
@@ -47,6 +47,31 @@ describe("single-instance lock", () => {
     const result = await acquireSingleInstanceLock(address, [], () => {});
     hold(result);
     expect(result.held).toBe(true);
+  });
+
+  it("keeps serving when its handler fails on a hand-over", async () => {
+    const address = socketPath();
+    const received: (readonly string[])[] = [];
+    let calls = 0;
+    hold(
+      await acquireSingleInstanceLock(address, [], (argv) => {
+        calls += 1;
+        if (calls === 1) throw new Error("handler broke");
+        received.push(argv);
+      }),
+    );
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await acquireSingleInstanceLock(address, ["one"], () => {})).held).toBe(false);
+      expect((await acquireSingleInstanceLock(address, ["two"], () => {})).held).toBe(false);
+      expect(received).toEqual([["two"]]);
+      expect(JSON.parse(String(logged.mock.calls[0]?.[0]))).toEqual({
+        message: "second launcher instance could not be handled",
+        error: "handler broke",
+      });
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("ignores a connection that sends no valid hand-over", async () => {

@@ -56,7 +56,17 @@ function serveHandover(socket: net.Socket, onSecondInstance: (argv: readonly str
       return;
     }
     socket.end(ACK);
-    onSecondInstance(argv);
+    try {
+      onSecondInstance(argv);
+    } catch (error) {
+      // A failing handler must not take the running launcher down with it.
+      console.error(
+        JSON.stringify({
+          message: "second launcher instance could not be handled",
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
   });
 }
 
