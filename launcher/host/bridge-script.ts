@@ -12,14 +12,14 @@ export const TRANSPORT_RESIZE = "resize";
 /** Milliseconds before a failed poll is tried again. */
 export const POLL_RETRY_MS = 1000;
 
-/** The source of the bridge script for a spec and the name of the host's raw transport function. */
-export function bridgeScriptSource(spec: BridgeSpec, transportName: string): string {
+/** The source of the bridge script for a bridge definition and the name of the host's raw transport function. */
+export function bridgeScriptSource(definition: BridgeSpec, transportName: string): string {
   const config = JSON.stringify({
     transportName,
-    globalName: spec.globalName,
-    methods: spec.methods.map((m) => [m.name, m.channel, m.takesArgument]),
-    subscription: [spec.subscription.name, spec.subscription.channel],
-    transportFailure: spec.transportFailure,
+    globalName: definition.globalName,
+    methods: definition.methods.map((m) => [m.name, m.channel, m.takesArgument]),
+    subscription: [definition.subscription.name, definition.subscription.channel],
+    transportFailure: definition.transportFailure,
     kinds: { request: TRANSPORT_REQUEST, poll: TRANSPORT_POLL, resize: TRANSPORT_RESIZE },
     pollRetryMs: POLL_RETRY_MS,
   });

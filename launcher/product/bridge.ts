@@ -154,13 +154,13 @@ export function isTrustedRendererEvent(state: ShellState, sender: BridgeSender):
  * turns every answer into a success envelope and every failure into a failure envelope.
  */
 export function registerBridgeOperations(host: LauncherHost, state: ShellState, operations: BridgeOperations): void {
-  for (const spec of BRIDGE_OPERATIONS) {
-    const operation = operations[spec.method];
+  for (const definition of BRIDGE_OPERATIONS) {
+    const operation = operations[definition.method];
     if (operation === undefined) continue;
-    host.handle(spec.channel, async (request) => {
+    host.handle(definition.channel, async (request) => {
       try {
-        if (!isTrustedRendererEvent(state, request.sender)) return failure(spec.senderCheckFailure);
-        return success(await operation(spec.takesArgument ? request.args[0] : undefined));
+        if (!isTrustedRendererEvent(state, request.sender)) return failure(definition.senderCheckFailure);
+        return success(await operation(definition.takesArgument ? request.args[0] : undefined));
       } catch (error) {
         return failure(error);
       }
