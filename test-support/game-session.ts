@@ -186,8 +186,3 @@ export function recordEvents(emitter: EventEmitter, events: readonly string[]): 
   }
   return log;
 }
-
-/** A unique session identity, so that parallel test files never share a pipe name. */
-export function freshSessionId(): string {
-  return randomUUID();
-}
