@@ -41,7 +41,9 @@ export function fetchTrusting(authorityPem: string): PackageFetch {
       const client = target.protocol === "https:" ? https : http;
       const request = client.request(
         target,
-        { method: init.method, headers: init.headers, ca: authorityPem, signal: init.signal },
+        // A fresh connection for every request: a socket given back after a cancelled body must never carry bytes
+        // into the next test's response.
+        { method: init.method, headers: init.headers, ca: authorityPem, signal: init.signal, agent: false },
         (incoming) => {
           const headers = new Headers();
           for (const [name, value] of Object.entries(incoming.headers)) {
