@@ -315,6 +315,11 @@ if (scenario.sleepMs) {
       "Authenticode signer certificate is missing",
     ],
     [
+      "a certificate with a lone last hexadecimal digit",
+      { status: "Valid", certificateHex: "30A" },
+      "Authenticode signer certificate could not be read: odd number of hexadecimal digits",
+    ],
+    [
       "a warning on standard error",
       { status: "Valid", stderr: "WARNING: module path is odd\n" },
       "Authenticode inspection wrote stderr: WARNING: module path is odd",

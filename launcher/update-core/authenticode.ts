@@ -38,7 +38,7 @@ export interface VerifyPublisherOptions extends InspectionOptions {
   readonly inspect?: (absolutePath: string) => Promise<PublisherInspection>;
 }
 
-const HEX_BYTES = /^(?:[0-9A-Fa-f]{2})+$/;
+const HEX_DIGITS = /^[0-9A-Fa-f]+$/;
 
 function describe(value: unknown): string {
   return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
@@ -58,13 +58,16 @@ export async function verifyAuthenticodePublisher(
   if (typeof inspection.Path !== "string" || path.resolve(path.normalize(inspection.Path)) !== absolute) {
     throw new AuthenticodeError("Authenticode inspection returned a different file path");
   }
-  if (typeof inspection.CertificateHex !== "string" || !HEX_BYTES.test(inspection.CertificateHex)) {
+  if (typeof inspection.CertificateHex !== "string" || !HEX_DIGITS.test(inspection.CertificateHex)) {
     throw new AuthenticodeError("Authenticode signer certificate is missing");
   }
-  const der = Buffer.from(inspection.CertificateHex, "hex");
+  const hex = inspection.CertificateHex;
   let certificate: X509Certificate;
   let commonName: string | undefined;
   try {
+    // Decoding stops silently at a lone last digit, so such text is refused as unreadable rather than cut short.
+    if (hex.length % 2 !== 0) throw new Error("odd number of hexadecimal digits");
+    const der = Buffer.from(hex, "hex");
     certificate = new X509Certificate(der);
     commonName = firstSubjectCommonName(der);
   } catch (error) {
