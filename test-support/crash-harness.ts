@@ -229,6 +229,31 @@ export class CrashHarness {
     }
   }
 
+  /** The next start after an interrupted run, in a fresh child, and what it found. */
+  private async checkAfter(
+    folder: string,
+    scenario: CrashScenario,
+    point: CrashPoint,
+    exercised: boolean,
+    step: { result?: StepResult },
+    problems: string[],
+  ): Promise<PointOutcome> {
+    const check = await this.runJob<CheckResult>(
+      folder,
+      "check",
+      this.job(scenario, "check", folder, { mode: "record" }),
+    );
+    if (check.result === undefined) problems.push(`check child crashed: ${check.exit.stderr.slice(0, 2000)}`);
+    else problems.push(...check.result.violations);
+    return {
+      point,
+      exercised,
+      problems,
+      ...(step.result === undefined ? {} : { step: step.result }),
+      ...(check.result === undefined ? {} : { check: check.result }),
+    };
+  }
+
   /** One interrupted run and the next start after it. */
   async runPoint(scenario: CrashScenario, point: CrashPoint, mode: CrashMode): Promise<PointOutcome> {
     const folder = this.prepareFolder(scenario);
@@ -248,21 +273,7 @@ export class CrashHarness {
       }
       if (!exercised)
         return { point, exercised, problems, ...(step.result === undefined ? {} : { step: step.result }) };
-
-      const check = await this.runJob<CheckResult>(
-        folder,
-        "check",
-        this.job(scenario, "check", folder, { mode: "record" }),
-      );
-      if (check.result === undefined) problems.push(`check child crashed: ${check.exit.stderr.slice(0, 2000)}`);
-      else problems.push(...check.result.violations);
-      return {
-        point,
-        exercised,
-        problems,
-        ...(step.result === undefined ? {} : { step: step.result }),
-        ...(check.result === undefined ? {} : { check: check.result }),
-      };
+      return await this.checkAfter(folder, scenario, point, exercised, step, problems);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -284,21 +295,7 @@ export class CrashHarness {
         delayMs,
       );
       const exercised = step.exit.signal === "SIGKILL" && step.result === undefined;
-      const problems: string[] = [];
-      const check = await this.runJob<CheckResult>(
-        folder,
-        "check",
-        this.job(scenario, "check", folder, { mode: "record" }),
-      );
-      if (check.result === undefined) problems.push(`check child crashed: ${check.exit.stderr.slice(0, 2000)}`);
-      else problems.push(...check.result.violations);
-      return {
-        point,
-        exercised,
-        problems,
-        ...(step.result === undefined ? {} : { step: step.result }),
-        ...(check.result === undefined ? {} : { check: check.result }),
-      };
+      return await this.checkAfter(folder, scenario, point, exercised, step, []);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -328,7 +325,21 @@ export class CrashHarness {
       return seed / 2 ** 32;
     };
     const delays = Array.from({ length: runs }, () => Math.max(1, Math.round(next() * duration)));
-    const outcomes = await inParallel(delays, crashParallelism(), (delay) => this.runTimedKill(scenario, delay));
+    // The measured time is one run's on the machine as it was then; under a heavier load later it takes longer,
+    // under a lighter one it finishes sooner. A run that finished before its kill is run again with half the
+    // delay, so that how many runs are really cut off does not depend on the load.
+    const outcomes = await inParallel(delays, crashParallelism(), async (delay) => {
+      let outcome = await this.runTimedKill(scenario, delay);
+      for (
+        let attempt = 1, shorter = delay;
+        !outcome.exercised && outcome.problems.length === 0 && attempt < UNREACHED_ATTEMPTS;
+        attempt += 1
+      ) {
+        shorter = Math.max(1, Math.floor(shorter / 2));
+        outcome = await this.runTimedKill(scenario, shorter);
+      }
+      return outcome;
+    });
     return summarize(scenario.name, "kill at random moments", outcomes, runs);
   }
 
@@ -338,8 +349,8 @@ export class CrashHarness {
     const eligible = recording.points.filter((point) =>
       mode === "kill" ? true : mode === "EBUSY" ? FILE_SYSTEM_KINDS.has(point.kind) : WRITE_KINDS.has(point.kind),
     );
-    // A download's progress flushes follow the network's chunking, which now and then adds or drops one step;
-    // a run that never reached its point is tried again.
+    // The children hand the download its body in even pieces, so every run passes the same points; a run that
+    // still missed its point is tried again, and one missed in every attempt is reported.
     const outcomes = await inParallel(eligible, crashParallelism(), async (point) => {
       let outcome = await this.runPoint(scenario, point, mode);
       for (
@@ -359,11 +370,6 @@ export class CrashHarness {
   }
 }
 
-/** Whether a point lies inside the download's progress steps, whose number follows the network's chunking. */
-export function isProgressStep(point: CrashPoint): boolean {
-  return point.key.startsWith("checkpoint download:download-progress#");
-}
-
 function summarize(
   scenario: string,
   mode: SuiteReport["mode"],
@@ -378,7 +384,7 @@ function summarize(
     for (const problem of outcome.problems) {
       problems.push(`${scenario} [${mode} at #${outcome.point.index} ${outcome.point.label}]: ${problem}`);
     }
-    if (requireEvery && !outcome.exercised && !isProgressStep(outcome.point)) {
+    if (requireEvery && !outcome.exercised) {
       problems.push(`${scenario} [${mode}]: no run reached "${outcome.point.key}"`);
     }
     const label = outcome.exercised ? outcomeLabel(outcome) : "finished before the kill";

@@ -31,6 +31,7 @@ import {
   type TransactionCheckpoint,
 } from "../launcher/update-core/transaction.ts";
 import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
+import type { PackageFetch } from "../launcher/update-core/download.ts";
 import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../launcher/update-core/transaction-lock.ts";
 import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-child.ts";
@@ -71,6 +72,41 @@ function releaseFiles(job: CrashJob, name: ReleaseName) {
   return files;
 }
 
+/**
+ * The platform's fetch with the response body handed on in pieces of exactly `size` bytes (the last one shorter).
+ * The download flushes its progress by the bytes it has been handed, so how the network happens to cut the body
+ * (which changes with the machine's load) can no longer add or drop a progress step between two runs.
+ */
+export function evenChunkFetch(size: number): PackageFetch {
+  return async (url, init) => {
+    const response = await fetch(url, init);
+    if (response.body === null) return response;
+    const source = response.body.getReader();
+    let pending = new Uint8Array(0);
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        while (pending.length < size) {
+          const { done, value } = await source.read();
+          if (done) {
+            if (pending.length > 0) controller.enqueue(pending);
+            pending = new Uint8Array(0);
+            controller.close();
+            return;
+          }
+          const joined = new Uint8Array(pending.length + value.length);
+          joined.set(pending);
+          joined.set(value, pending.length);
+          pending = joined;
+        }
+        controller.enqueue(pending.slice(0, size));
+        pending = pending.slice(size);
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
 function prepareOptions(job: CrashJob, name: ReleaseName, checkpoint?: TransactionCheckpoint) {
   const files = releaseFiles(job, name);
   return {
@@ -78,7 +114,7 @@ function prepareOptions(job: CrashJob, name: ReleaseName, checkpoint?: Transacti
     manifestBytes: fs.readFileSync(files.manifestPath),
     signature: fs.readFileSync(files.signaturePath, "utf8").trim(),
     allowedOrigins: job.allowedOrigins,
-    downloadOptions: { progressFlushBytes: job.progressFlushBytes },
+    downloadOptions: { progressFlushBytes: job.progressFlushBytes, fetch: evenChunkFetch(job.progressFlushBytes) },
     ...(checkpoint === undefined ? {} : { checkpoint }),
   };
 }

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCrashWorld, type CrashWorld } from "../../test-support/crash-world.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { CrashWorld } from "../../test-support/crash-world.ts";
+import { useCrashWorld } from "../../test-support/crash-suite.ts";
 import {
   INTERRUPTED_WRITES_FOLDER,
   recoverTransaction,
@@ -16,30 +17,22 @@ import {
   readLauncherState,
   readPointer,
   readRecoveryLatch,
-  resolveLayout,
   writeJournal,
   writePointer,
   type GamePointer,
   type Layout,
 } from "./state-store.ts";
-import { activateStaged, prepareRelease, TRANSACTION_MESSAGES } from "./transaction.ts";
+import { activateStaged, makePointer, prepareRelease, TRANSACTION_MESSAGES } from "./transaction.ts";
 
+const shared = useCrashWorld("r");
 let world: CrashWorld;
-let counter = 0;
 
-beforeAll(async () => {
-  world = await createCrashWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world?.close();
+beforeAll(() => {
+  world = shared.world;
 });
 
 function freshRoot(): { root: string; layout: Layout } {
-  counter += 1;
-  const root = path.join(world.base, `r-${counter}`);
-  fs.mkdirSync(root);
-  return { root, layout: resolveLayout(root) };
+  return shared.freshRoot();
 }
 
 function recover(root: string, extra: { forcedFailureReason?: string; currentDataSchema?: number } = {}) {
@@ -219,21 +212,34 @@ describe("rejection of a candidate", () => {
   });
 
   it.each([
-    ["a first install", "no previous version", undefined],
-    ["a previous build that cannot read the data", "1.0.0", 2],
-  ] as const)("latches %s", async (label, target, schema) => {
+    [
+      "a first install",
+      "first install",
+      undefined,
+      RECOVERY_MESSAGES.unsafeRollback("1.1.0", 1, "no previous version"),
+    ],
+    ["a previous build that cannot read the data", "update", 2, RECOVERY_MESSAGES.unsafeRollback("1.1.0", 2, "1.0.0")],
+    [
+      "a previous build whose files changed",
+      "damaged previous",
+      undefined,
+      expect.stringMatching(/^Previous version evidence cannot be verified: .*data\/readme\.txt/),
+    ],
+  ] as const)("latches %s", async (_label, setup, schema, reason) => {
     const { root, layout } = freshRoot();
-    if (label === "a first install") {
+    if (setup === "first install") {
       await world.prepare(root, "new");
       await world.activate(root);
     } else {
       await updateCandidate(root);
     }
+    if (setup === "damaged previous")
+      fs.appendFileSync(path.join(versionFolder(layout, "old"), "data", "readme.txt"), "x");
     const result = await reject(root, schema);
-    const reason = RECOVERY_MESSAGES.unsafeRollback("1.1.0", schema ?? 1, target);
     expect(result).toEqual({ phase: "recovery-required", reason });
-    expect(readRecoveryLatch(layout)?.reason).toBe(reason);
+    expect(readRecoveryLatch(layout)?.reason).toEqual(reason);
     expect(readJournal(layout)).toMatchObject({ phase: "recovery-required", failureReason: "the game did not start" });
+    expect(current(layout)).toMatchObject({ version: "1.1.0", health: "candidate" });
   });
 
   it("never rolls back for a legacy manifest", async () => {
@@ -355,6 +361,44 @@ describe("verified repair", () => {
     expect(readRecoveryLatch(layout)).toBeDefined();
   });
 
+  it.each([
+    ["the failed build authorises no rollback", "legacy"],
+    ["neither the failed build's pointer nor the journal carries its signed manifest", "no authority"],
+  ] as const)("refuses to restore the previous build when %s", async (_label, setup) => {
+    const { root, layout } = freshRoot();
+    await world.install(root, "old");
+    let failedVersion = "1.1.0";
+    if (setup === "legacy") {
+      const legacy = await world.extraRelease("legacy-repair", { version: "1.2.0", sequence: 3, schema: 1 });
+      await prepareRelease(world.prepareOptionsFor(root, legacy));
+      await world.activate(root);
+      await world.commit(root);
+      failedVersion = "1.2.0";
+    } else {
+      await world.prepare(root, "new");
+      await world.activate(root);
+      await world.commit(root);
+    }
+    fs.appendFileSync(
+      path.join(layout.versions, String(readPointer(layout.currentPointer)?.directoryName), "data", "readme.txt"),
+      "x",
+    );
+    if (setup === "no authority") {
+      fs.writeFileSync(layout.currentPointer, "{}\n");
+      fs.rmSync(layout.updateJournal);
+    }
+    latchRecovery(layout, "unclean exit");
+    const before = readPointer(layout.previousPointer);
+    await expect(repair(root)).rejects.toThrow(
+      setup === "legacy"
+        ? RECOVERY_MESSAGES.rollbackNotAuthorized(failedVersion, "1.0.0")
+        : RECOVERY_MESSAGES.missingRollbackAuthority(TRANSACTION_MESSAGES.journalWithoutEvidence),
+    );
+    expect(readRecoveryLatch(layout)).toBeDefined();
+    expect(readPointer(layout.previousPointer)).toEqual(before);
+    if (setup === "legacy") expect(readPointer(layout.currentPointer)?.version).toBe(failedVersion);
+  });
+
   it("refuses while a quarantined copy of an authority file exists", async () => {
     const { root, layout } = freshRoot();
     await world.install(root, "old");
@@ -418,7 +462,7 @@ describe("repair after an interrupted write", () => {
   it("leaves the latch when the files beside the leftover do not verify", async () => {
     const { root, layout } = freshRoot();
     await world.prepare(root, "new");
-    writePointer(layout.currentPointer, { ...pointerOf("new"), health: "candidate" });
+    writePointer(layout.currentPointer, makePointer(world.releases.new.manifest, "candidate"));
     fs.appendFileSync(path.join(versionFolder(layout, "new"), "data", "readme.txt"), "x");
     fs.writeFileSync(`${layout.updateJournal}.tmp`, "");
     expect(readLauncherState(layout).mode).toBe("recovery-required");
@@ -427,22 +471,3 @@ describe("repair after an interrupted write", () => {
     expect(fs.readdirSync(path.join(layout.state, INTERRUPTED_WRITES_FOLDER))).toHaveLength(1);
   });
 });
-
-function pointerOf(name: "old" | "new"): GamePointer {
-  const manifest = world.releases[name].manifest;
-  return {
-    schema: 2,
-    version: manifest.version,
-    releaseId: manifest.releaseId,
-    releaseSequence: manifest.releaseSequence,
-    candidateId: manifest.candidateId,
-    contentId: manifest.contentId,
-    buildId: manifest.buildId,
-    buildReleaseId: manifest.buildReleaseId,
-    manifestSha256: manifest.manifestSha256,
-    directoryName: expectedDirectoryName(manifest),
-    health: "healthy",
-    dataCompatibility: manifest.dataCompatibility,
-    updatedAt: new Date().toISOString(),
-  };
-}

@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCrashWorld, type CrashWorld } from "../../test-support/crash-world.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { CrashWorld } from "../../test-support/crash-world.ts";
+import { useCrashWorld } from "../../test-support/crash-suite.ts";
 import { recoverTransaction } from "./recovery.ts";
 import {
   latchRecovery,
   readJournal,
   readLauncherState,
   readPointer,
-  resolveLayout,
   writePointer,
   type Layout,
 } from "./state-store.ts";
@@ -22,22 +22,15 @@ import {
 } from "./transaction.ts";
 import { acquireTransactionLock, transactionLockPath } from "./transaction-lock.ts";
 
+const shared = useCrashWorld("t");
 let world: CrashWorld;
-let counter = 0;
 
-beforeAll(async () => {
-  world = await createCrashWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world?.close();
+beforeAll(() => {
+  world = shared.world;
 });
 
 function freshRoot(): { root: string; layout: Layout } {
-  counter += 1;
-  const root = path.join(world.base, `t-${counter}`);
-  fs.mkdirSync(root);
-  return { root, layout: resolveLayout(root) };
+  return shared.freshRoot();
 }
 
 class StopHere extends Error {}
