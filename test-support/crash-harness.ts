@@ -81,6 +81,8 @@ interface ChildExit {
   readonly signal: NodeJS.Signals | null;
   readonly stderr: string;
   readonly elapsedMs: number;
+  /** Killed by the harness because it ran past the child time limit (not by a timed kill). */
+  readonly timedOut: boolean;
 }
 
 function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv, killAfterMs?: number): Promise<ChildExit> {
@@ -95,7 +97,11 @@ function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv, kill
     child.stderr.on("data", (chunk: string) => {
       if (stderr.length < 20_000) stderr += chunk;
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs ?? CHILD_TIMEOUT_MS);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = killAfterMs === undefined;
+      child.kill("SIGKILL");
+    }, killAfterMs ?? CHILD_TIMEOUT_MS);
     const started = Date.now();
     child.on("error", (error) => {
       clearTimeout(timer);
@@ -103,7 +109,7 @@ function runChild(program: string, jobPath: string, env: NodeJS.ProcessEnv, kill
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, signal, stderr, elapsedMs: Date.now() - started });
+      resolve({ code, signal, stderr, elapsedMs: Date.now() - started, timedOut });
     });
   });
 }
@@ -263,7 +269,11 @@ export class CrashHarness {
     try {
       const step = await this.runJob<StepResult>(folder, "step", this.job(scenario, "step", folder, injection));
       let exercised: boolean;
-      if (mode === "kill") {
+      if (step.exit.timedOut) {
+        // A hung operation killed by the time limit must not pass for one that reached its crash point.
+        exercised = false;
+        problems.push(`step child did not finish within ${CHILD_TIMEOUT_MS} ms`);
+      } else if (mode === "kill") {
         exercised = step.exit.signal === "SIGKILL" && step.result === undefined;
         if (!exercised && step.result === undefined)
           problems.push(`step child crashed: ${step.exit.stderr.slice(0, 2000)}`);

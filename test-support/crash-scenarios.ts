@@ -20,6 +20,10 @@ async function fixture(world: CrashWorld, name: string, build: (root: string) =>
 /** Builds every scenario's root once; the harness copies it for every crash point. */
 export async function buildCrashScenarios(world: CrashWorld): Promise<CrashScenario[]> {
   const w = world;
+  const firstCandidate = async (root: string): Promise<void> => {
+    await w.prepare(root, "new");
+    await w.activate(root);
+  };
   const updateCandidate = async (root: string): Promise<void> => {
     await w.install(root, "old");
     await w.prepare(root, "new");
@@ -57,10 +61,7 @@ export async function buildCrashScenarios(world: CrashWorld): Promise<CrashScena
       name: "first install: commit",
       step: "commit",
       target: "new",
-      fixtureRoot: await fixture(w, "first-commit", async (root) => {
-        await w.prepare(root, "new");
-        await w.activate(root);
-      }),
+      fixtureRoot: await fixture(w, "first-commit", firstCandidate),
     },
     {
       name: "update: commit",
@@ -85,10 +86,7 @@ export async function buildCrashScenarios(world: CrashWorld): Promise<CrashScena
       name: "first install: reject",
       step: "reject",
       target: "new",
-      fixtureRoot: await fixture(w, "first-reject", async (root) => {
-        await w.prepare(root, "new");
-        await w.activate(root);
-      }),
+      fixtureRoot: await fixture(w, "first-reject", firstCandidate),
     },
     {
       name: "repair: keep a candidate the old build cannot take back",

@@ -15,7 +15,7 @@ import {
 import {
   activateStaged,
   commitCandidateHealthy,
-  makePointer,
+  pointerManifest,
   prepareRelease,
   TRANSACTION_MESSAGES,
   type AcceptedPosition,
@@ -353,23 +353,23 @@ describe("prepare, activate and commit", () => {
     });
   });
 
-  it("makes a pointer that carries the signed identity of its manifest", () => {
-    const manifest = world.releases.new.manifest;
-    const pointer = makePointer(manifest, "candidate");
-    expect(pointer).toMatchObject({
-      schema: 2,
-      version: manifest.version,
-      releaseId: manifest.releaseId,
-      releaseSequence: manifest.releaseSequence,
-      candidateId: manifest.candidateId,
-      contentId: manifest.contentId,
-      buildId: manifest.buildId,
-      buildReleaseId: manifest.buildReleaseId,
-      manifestSha256: manifest.manifestSha256,
-      directoryName: `${manifest.version}-${manifest.contentId.slice(0, 24)}`,
-      health: "candidate",
-      dataCompatibility: manifest.dataCompatibility,
+  it("writes a candidate pointer that its stored evidence proves and that names its version folder", async () => {
+    const { root, layout } = freshRoot();
+    await world.prepare(root, "new");
+    const { current } = await activateStaged({
+      root,
+      publicKey: world.publicKeyPem,
+      authenticodeVerifier: world.verifier,
     });
+    const proven = pointerManifest(layout, current, world.publicKeyPem);
+    expect(proven.manifestSha256).toBe(world.releases.new.manifest.manifestSha256);
+    expect(current).toMatchObject({ candidateId: proven.candidateId, releaseSequence: proven.releaseSequence });
+    expect(fs.statSync(path.join(layout.versions, current.directoryName)).isDirectory()).toBe(true);
+    expect(readPointer(layout.currentPointer)).toEqual(current);
+    // A pointer that names another build than its stored evidence is refused.
+    expect(() => pointerManifest(layout, { ...current, buildId: "other" }, world.publicKeyPem)).toThrow(
+      TRANSACTION_MESSAGES.pointerEvidenceMismatch,
+    );
   });
 
   it("is refused as busy while another holder has the lock, and releases its own lock on failure", async () => {
