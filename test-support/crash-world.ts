@@ -62,8 +62,9 @@ export async function createCrashWorld(): Promise<CrashWorld> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-crash-world-"));
   const hostRoot = path.join(base, "host");
   fs.mkdirSync(path.join(hostRoot, "packages"), { recursive: true });
-  // Pauses between the host's 64 KiB chunks make the download's progress flushes fall on the same bytes in every
-  // run, so that a crash point recorded once names the same step in every later run.
+  // Pauses between the host's 64 KiB chunks spread a download over time, so that kills at random moments of an
+  // install fall inside it too. (The crash children cut the body into even pieces themselves, which is what makes
+  // the progress steps the same in every run.)
   const host = await startTrustedHost(hostRoot, { chunkDelayMs: 10 });
   let restoreTrust: (() => void) | undefined;
   try {
