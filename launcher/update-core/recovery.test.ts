@@ -178,6 +178,29 @@ describe("recovery at start", () => {
     expect(current(layout)?.health).toBe("candidate");
   });
 
+  it.each([
+    [
+      "whose files changed",
+      undefined,
+      expect.stringMatching(/^Candidate cannot be retried safely: .*data\/readme\.txt/),
+    ],
+    [
+      "that cannot read the player's data",
+      3,
+      RECOVERY_MESSAGES.candidateNotRetryable(RECOVERY_MESSAGES.candidateCannotRead(3)),
+    ],
+  ] as const)("latches an unlaunched candidate %s instead of keeping it", async (label, schema, reason) => {
+    const { root, layout } = freshRoot();
+    await world.prepare(root, "new");
+    await world.activate(root);
+    if (schema === undefined) fs.appendFileSync(path.join(versionFolder(layout, "new"), "data", "readme.txt"), "x");
+    const result = await recover(root, schema === undefined ? {} : { currentDataSchema: schema });
+    expect(result, label).toEqual({ phase: "recovery-required", reason });
+    expect(readRecoveryLatch(layout)?.reason).toEqual(reason);
+    expect(readJournal(layout)).toMatchObject({ phase: "recovery-required", failureReason: reason });
+    expect(readLauncherState(layout).mode).toBe("recovery-required");
+  });
+
   it("latches a damaged journal and one without signed evidence", async () => {
     const damaged = freshRoot();
     await world.prepare(damaged.root, "new");
