@@ -14,7 +14,6 @@ import path from "node:path";
 import {
   encodedCommandArguments,
   environmentWithoutModulePath,
-  powerShellLiteral,
   runPowerShell,
   windowsPowerShellPath,
   type Environment,
@@ -48,12 +47,23 @@ export class PublisherInspectionError extends Error {
 // ---------------------------------------------------------------------------------------------------------------
 // Windows PowerShell
 
+/**
+ * PowerShell's parser ends a single-quoted string at the ASCII quote and at the four typographic single quotes
+ * alike (a folder named "O’Brien" holds one), and reads any of them doubled as that one character.
+ */
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** `text` as a PowerShell single-quoted string: every single-quote character inside it doubled. */
+export function powerShellQuotedPath(text: string): string {
+  return `'${text.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
+}
+
 /** The five-statement script that inspects one file; single quotes inside the path are doubled. */
 export function authenticodeInspectionScript(filePath: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     "$ProgressPreference = 'SilentlyContinue'",
-    `$signature = Get-AuthenticodeSignature -LiteralPath ${powerShellLiteral(filePath)}`,
+    `$signature = Get-AuthenticodeSignature -LiteralPath ${powerShellQuotedPath(filePath)}`,
     "$certificateHex = if ($null -ne $signature.SignerCertificate) { $signature.SignerCertificate.GetRawCertDataString() } else { '' }",
     "[pscustomobject]@{ Status = $signature.Status.ToString(); Path = $signature.Path; CertificateHex = $certificateHex } | ConvertTo-Json -Compress",
   ].join("; ");

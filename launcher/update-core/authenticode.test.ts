@@ -232,12 +232,13 @@ describe("publisher verification through Windows PowerShell", () => {
     sleepMs?: number;
   }
 
-  // The stand-in reads the inspected path back out of the encoded script, as PowerShell's parser would.
+  // The stand-in reads the inspected path back out of the encoded script, as PowerShell's parser would: a
+  // single-quoted string ends at any of its five single-quote characters, and any of them doubled is one.
   const STAND_IN_BODY = `
 const path = require("node:path");
 const script = Buffer.from(args[args.indexOf("-EncodedCommand") + 1], "base64").toString("utf16le");
-const match = /-LiteralPath '((?:[^']|'')*)'/.exec(script);
-const inspected = match ? match[1].replace(/''/g, "'") : null;
+const match = /-LiteralPath ['\u2018-\u201b]((?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*)['\u2018-\u201b]/.exec(script);
+const inspected = match ? match[1].replace(/['\u2018-\u201b]([\u2018-\u201b'])/g, "$1") : null;
 const scenario = JSON.parse(fs.readFileSync(path.join(__dirname, "scenario.json"), "utf8"));
 if (scenario.sleepMs) {
   setTimeout(() => {}, scenario.sleepMs);
@@ -256,7 +257,8 @@ if (scenario.sleepMs) {
     const folder = path.join(temp, "powershell");
     fs.mkdirSync(folder);
     standIn = writeStandInPowerShell(folder, STAND_IN_BODY);
-    file = writeExecutable("BrackenOwl.exe", path.join(temp, "it's a game's folder"));
+    // Both the ASCII quote and a typographic one, as in a user folder named O’Brien.
+    file = writeExecutable("BrackenOwl.exe", path.join(temp, "it's O\u2019Brien\u2019s game folder"));
   });
 
   function scenario(value: Scenario): void {
@@ -289,7 +291,7 @@ if (scenario.sleepMs) {
     expect(script).toMatch(
       new RegExp(
         "^\\$ErrorActionPreference = 'Stop'; \\$ProgressPreference = 'SilentlyContinue'; " +
-          `\\$signature = Get-AuthenticodeSignature -LiteralPath '${escapeRegExp(file.replace(/'/g, "''"))}'; `,
+          `\\$signature = Get-AuthenticodeSignature -LiteralPath '${escapeRegExp(file.replace(/['\u2019]/g, "$&$&"))}'; `,
       ),
     );
     expect(script).toContain("GetRawCertDataString()");
