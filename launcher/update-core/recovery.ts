@@ -49,6 +49,7 @@ import {
   journalManifest,
   lockOperation,
   nowIso,
+  pathExists,
   pointerManifest,
   raiseHighestSequence,
   TransactionError,
@@ -56,6 +57,7 @@ import {
   versionPathOf,
   writeHealthyLauncherState,
   type ChannelPublicKey,
+  type JournalDraft,
   type ManifestWithDigest,
 } from "./transaction.ts";
 
@@ -141,8 +143,6 @@ export interface RepairTransactionOptions {
   readonly log?: (line: string) => void;
 }
 
-type JournalDraft = { -readonly [K in keyof UpdateJournal]: UpdateJournal[K] };
-
 // ---------------------------------------------------------------------------------------------------------------
 // Shared steps
 
@@ -171,7 +171,7 @@ export function markRecoveryRequired(layout: Layout, reason: string): void {
 /** Removes the release's own staging folder; a fresh `.retry-` sibling is left for the next extraction to sweep. */
 export function cleanInterruptedStaging(layout: Layout, manifest: ManifestWithDigest): void {
   const stagingPath = path.join(layout.staging, manifest.releaseId);
-  if (fs.lstatSync(stagingPath, { throwIfNoEntry: false }) === undefined) return;
+  if (!pathExists(stagingPath)) return;
   const result = safeRemoveDirTree(stagingPath, undefined, { fs: defaultFileSystem });
   if (!result.ok) {
     throw new TransactionError(RECOVERY_MESSAGES.stagingNotCleaned(result.error ?? "unknown file error"));
@@ -223,10 +223,6 @@ export function signedJournalEvidence(
     manifestBytesBase64: fs.readFileSync(evidence.manifest).toString("base64"),
     manifestSignatureBase64: fs.readFileSync(evidence.signature, "utf8").trim(),
   };
-}
-
-function pathExists(filePath: string): boolean {
-  return fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
 }
 
 function healthyPointer(pointer: GamePointer): GamePointer {

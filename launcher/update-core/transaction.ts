@@ -135,7 +135,7 @@ export interface CommitResult {
 }
 
 /** The journal record under construction: the store sets `schema` and `updatedAt` on every write. */
-type JournalDraft = { -readonly [K in keyof UpdateJournal]: UpdateJournal[K] };
+export type JournalDraft = { -readonly [K in keyof UpdateJournal]: UpdateJournal[K] };
 
 const noCheckpoint: TransactionCheckpoint = () => undefined;
 
@@ -268,7 +268,8 @@ export function raiseHighestSequence(
   return next;
 }
 
-function pathExists(filePath: string): boolean {
+/** Whether anything (a link included) stands at `filePath`. */
+export function pathExists(filePath: string): boolean {
   return fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
 }
 
