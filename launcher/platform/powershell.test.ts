@@ -47,6 +47,9 @@ describe("windowsPowerShellPath", () => {
 describe("script arguments", () => {
   it("doubles single quotes in literals and encodes scripts as UTF-16LE base64", () => {
     expect(powerShellLiteral("C:\\Games\\O'Brien's\\a.exe")).toBe("'C:\\Games\\O''Brien''s\\a.exe'");
+    expect(powerShellLiteral("C:\\Users\\O\u2019Brien\u2018\u201A\u201B")).toBe(
+      "'C:\\Users\\O\u2019\u2019Brien\u2018\u2018\u201A\u201A\u201B\u201B'",
+    );
     const args = encodedCommandArguments("Write-Output 'ü'");
     expect(args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-InputFormat", "None", "-EncodedCommand"]);
     expect(decodedScript(args)).toBe("Write-Output 'ü'");

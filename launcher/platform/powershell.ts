@@ -43,9 +43,15 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value;
 }
 
-/** A text as a PowerShell single-quoted literal: every single quote inside is doubled. */
+/**
+ * PowerShell's parser ends a single-quoted string at the ASCII quote and at the four typographic single quotes
+ * alike (a folder named "O’Brien" holds one), and reads any of them doubled as that one character.
+ */
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** A text as a PowerShell single-quoted literal: every single-quote character inside is doubled. */
 export function powerShellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
 }
 
 /** The UTF-16LE bytes of a script in standard base64, the form `-EncodedCommand` takes. */

@@ -14,6 +14,7 @@ import path from "node:path";
 import {
   encodedCommandArguments,
   environmentWithoutModulePath,
+  powerShellLiteral,
   runPowerShell,
   windowsPowerShellPath,
   type Environment,
@@ -47,16 +48,8 @@ export class PublisherInspectionError extends Error {
 // ---------------------------------------------------------------------------------------------------------------
 // Windows PowerShell
 
-/**
- * PowerShell's parser ends a single-quoted string at the ASCII quote and at the four typographic single quotes
- * alike (a folder named "O’Brien" holds one), and reads any of them doubled as that one character.
- */
-const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
-
 /** `text` as a PowerShell single-quoted string: every single-quote character inside it doubled. */
-export function powerShellQuotedPath(text: string): string {
-  return `'${text.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
-}
+export const powerShellQuotedPath = powerShellLiteral;
 
 /** The five-statement script that inspects one file; single quotes inside the path are doubled. */
 export function authenticodeInspectionScript(filePath: string): string {
