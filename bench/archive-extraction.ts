@@ -176,11 +176,11 @@ function tableOf(title: string, notes: string[], figures: readonly CaseFigures[]
     title,
     notes,
     columns: ["case", "median", "best", "throughput", "ratio", "peak RSS growth", "live peak", "live/package"],
-    rows: figures.map(({ spec, timed, memory }) => {
+    rows: figures.map(({ benchCase, timed, memory }) => {
       const time = medianMs(timed);
       const live = liveGrowth(memory);
       return [
-        spec.label,
+        benchCase.label,
         formatMs(time),
         formatMs(bestMs(timed)),
         formatRate(world.contentBytes, time),
@@ -196,13 +196,13 @@ function tableOf(title: string, notes: string[], figures: readonly CaseFigures[]
 export async function runArchiveBenchmark(config: BenchConfig, world: BenchWorld): Promise<BenchTable[]> {
   const files = world.manifest.files;
   let installed: string | undefined;
-  const extract = await runChildCases(config, "archive-extraction", EXTRACT_CASES, (spec, round, mode) => {
+  const extract = await runChildCases(config, "archive-extraction", EXTRACT_CASES, (benchCase, round, mode) => {
     const folder = freshFolder(config, `extract-${round}`);
     const stagingPath = path.join(folder, "staging", world.manifest.releaseId);
     const input: ExtractInput = { archivePath: world.packagePath, stagingPath, files };
     const after = (): void => {
       settleWriteback(folder);
-      if (spec.name === "extract-launcher" && mode === "timed" && installed === undefined) {
+      if (benchCase.name === "extract-launcher" && mode === "timed" && installed === undefined) {
         installed = stagingPath; // kept for the verification cases
       } else {
         fs.rmSync(folder, { recursive: true, force: true });

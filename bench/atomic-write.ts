@@ -78,17 +78,17 @@ export async function runAtomicWriteBenchmark(config: BenchConfig): Promise<Benc
         CASES.map((_, caseIndex) => caseIndex),
         round,
       )) {
-        const spec = CASES[index] as CaseSpec;
+        const benchCase = CASES[index] as CaseSpec;
         const target = path.join(folder, `state-${index}.json`);
         fs.writeFileSync(target, texts[0]);
         for (let write = 0; write < writesPerRound; write += 1) {
-          const text = spec.unchanged === true ? texts[0] : texts[(write + 1) % 2];
+          const text = benchCase.unchanged === true ? texts[0] : texts[(write + 1) % 2];
           const start = performance.now();
-          await spec.write(target, text as string);
+          await benchCase.write(target, text as string);
           (samples[index] as number[]).push(performance.now() - start);
         }
-        if (fs.readFileSync(target, "utf8") !== (spec.unchanged === true ? texts[0] : texts[writesPerRound % 2])) {
-          throw new Error(`${spec.label} left the wrong content`);
+        if (fs.readFileSync(target, "utf8") !== (benchCase.unchanged === true ? texts[0] : texts[writesPerRound % 2])) {
+          throw new Error(`${benchCase.label} left the wrong content`);
         }
       }
     }
@@ -105,11 +105,11 @@ export async function runAtomicWriteBenchmark(config: BenchConfig): Promise<Benc
           `${config.rounds} round(s), in ${config.tempParent}`,
       ],
       columns: ["case", "median", "p95", "writes", "ratio"],
-      rows: CASES.map((spec, index) => {
+      rows: CASES.map((benchCase, index) => {
         const values = samples[index] as number[];
         const time = median(values);
         return [
-          spec.label,
+          benchCase.label,
           formatMs(time),
           formatMs(percentile(values, 0.95)),
           formatCount(1, time, "op"),

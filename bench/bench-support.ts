@@ -204,7 +204,7 @@ export interface CaseSpec {
 
 /** What a case's runs reported: one report per timed round, and the report of the memory run. */
 export interface CaseFigures {
-  readonly spec: CaseSpec;
+  readonly benchCase: CaseSpec;
   readonly timed: ChildReport[];
   memory?: ChildReport;
 }
@@ -225,16 +225,16 @@ export interface PreparedRun {
 export async function runChildCases(
   config: BenchConfig,
   moduleName: string,
-  specs: readonly CaseSpec[],
-  prepare: (spec: CaseSpec, round: number, mode: MeasureMode) => PreparedRun,
+  cases: readonly CaseSpec[],
+  prepare: (benchCase: CaseSpec, round: number, mode: MeasureMode) => PreparedRun,
 ): Promise<CaseFigures[]> {
-  const figures = specs.map((spec): CaseFigures => ({ spec, timed: [] }));
+  const figures = cases.map((benchCase): CaseFigures => ({ benchCase, timed: [] }));
   for (let round = 0; round <= config.rounds; round += 1) {
     const mode: MeasureMode = round < config.rounds ? "timed" : "memory";
     for (const entry of roundOrder(figures, round)) {
-      const run = prepare(entry.spec, round, mode);
+      const run = prepare(entry.benchCase, round, mode);
       try {
-        const report = await runChild(moduleName, entry.spec.name, run.input, {
+        const report = await runChild(moduleName, entry.benchCase.name, run.input, {
           inputFolder: run.inputFolder,
           env: run.env,
           mode,

@@ -117,7 +117,7 @@ function retainedHeap(make: () => unknown): number {
 export async function runManifestBenchmark(config: BenchConfig): Promise<BenchTable[]> {
   const manifest = signedManifest(config.manifestFiles);
   const samples = CASES.map(() => [] as number[]);
-  for (const spec of CASES) spec.run(manifest); // warm-up
+  for (const benchCase of CASES) benchCase.run(manifest); // warm-up
   for (let repeat = 0; repeat < config.manifestRepeats; repeat += 1) {
     for (const index of roundOrder(
       CASES.map((_, caseIndex) => caseIndex),
@@ -143,11 +143,11 @@ export async function runManifestBenchmark(config: BenchConfig): Promise<BenchTa
           `(${(recordHeap / parsedHeap).toFixed(2)}x)`,
       ],
       columns: ["case", "median", "best", "throughput", "files", "ratio"],
-      rows: CASES.map((spec, index) => {
+      rows: CASES.map((benchCase, index) => {
         const values = samples[index] as number[];
         const time = median(values);
         return [
-          spec.label,
+          benchCase.label,
           formatMs(time),
           formatMs(Math.min(...values)),
           formatRate(manifest.bytes.length, time),

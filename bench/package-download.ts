@@ -138,11 +138,11 @@ export async function runDownloadBenchmark(config: BenchConfig, world: BenchWorl
         `live peak: heap + array buffers after a forced collection every ${LIVE_SAMPLE_MS} ms, growth over the start`,
       ],
       columns: ["case", "median", "best", "throughput", "ratio", "transfer", "verify", "peak RSS growth", "live peak"],
-      rows: figures.map(({ spec, timed, memory }) => {
+      rows: figures.map(({ benchCase, timed, memory }) => {
         const time = medianMs(timed);
         const live = liveGrowth(memory);
         return [
-          spec.label,
+          benchCase.label,
           formatMs(time),
           formatMs(bestMs(timed)),
           formatRate(bytes, time),

@@ -195,7 +195,7 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
   const target = fs as unknown as Record<string, AnyFunction>;
   const promises = fs.promises as unknown as Record<string, AnyFunction>;
 
-  interface Spec {
+  interface FsCallShape {
     readonly name: string;
     readonly kind: PointKind;
     /** The path arguments of one call, or undefined when the call is not a counted change. */
@@ -210,7 +210,7 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
   const pathForm = (args: unknown[]): (string | undefined)[] | undefined =>
     typeof args[0] === "number" ? undefined : [pathText(args[0])];
 
-  const specs: Spec[] = [
+  const shapes: FsCallShape[] = [
     { name: "open", kind: "open", paths: openForWrite },
     { name: "writeFile", kind: "open", paths: pathForm },
     { name: "appendFile", kind: "open", paths: pathForm },
@@ -224,15 +224,15 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
     { name: "cp", kind: "copy", paths: destination },
   ];
 
-  const paths = (spec: Spec, args: unknown[]): string[] =>
-    (spec.paths(args) ?? []).filter((value): value is string => value !== undefined);
+  const paths = (shape: FsCallShape, args: unknown[]): string[] =>
+    (shape.paths(args) ?? []).filter((value): value is string => value !== undefined);
 
-  for (const spec of specs) {
-    const syncName = `${spec.name}Sync`;
+  for (const shape of shapes) {
+    const syncName = `${shape.name}Sync`;
     const originalSync = target[syncName];
     if (typeof originalSync === "function") {
       target[syncName] = function (this: unknown, ...args: unknown[]) {
-        const decision = failureFor(spec.kind, spec.name, paths(spec, args));
+        const decision = failureFor(shape.kind, shape.name, paths(shape, args));
         if (decision.error !== undefined) throw decision.error;
         const result = (originalSync as (...a: unknown[]) => unknown).apply(this, args);
         if (decision.killAfter) killNow();
@@ -240,10 +240,10 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
       } as AnyFunction;
     }
 
-    const originalCallback = target[spec.name];
+    const originalCallback = target[shape.name];
     if (typeof originalCallback === "function") {
-      target[spec.name] = function (this: unknown, ...args: unknown[]) {
-        const decision = failureFor(spec.kind, spec.name, paths(spec, args));
+      target[shape.name] = function (this: unknown, ...args: unknown[]) {
+        const decision = failureFor(shape.kind, shape.name, paths(shape, args));
         const callbackIndex = args.findLastIndex((arg) => typeof arg === "function");
         const callback = args[callbackIndex] as ((error: unknown, ...rest: unknown[]) => void) | undefined;
         if (decision.error !== undefined) {
@@ -261,10 +261,10 @@ export function installCrashPoints(scope: string, injection: Injection): CrashIn
       } as AnyFunction;
     }
 
-    const originalPromise = promises[spec.name];
+    const originalPromise = promises[shape.name];
     if (typeof originalPromise === "function") {
-      promises[spec.name] = async function (this: unknown, ...args: unknown[]) {
-        const decision = failureFor(spec.kind, spec.name, paths(spec, args));
+      promises[shape.name] = async function (this: unknown, ...args: unknown[]) {
+        const decision = failureFor(shape.kind, shape.name, paths(shape, args));
         if (decision.error !== undefined) throw decision.error;
         const result = await (originalPromise as (...a: unknown[]) => Promise<unknown>).apply(this, args);
         if (decision.killAfter) killNow();
