@@ -68,6 +68,20 @@ function run(overrides: Partial<DownloadPackageOptions> = {}): Run {
   return { states, checkpoints, options };
 }
 
+/** The descriptors of this process that are open on files under `folder` (Linux's view of them). */
+function openDescriptorsUnder(folder: string): string[] {
+  const open: string[] = [];
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      const target = fs.readlinkSync(path.join("/proc/self/fd", fd));
+      if (target.startsWith(folder)) open.push(target);
+    } catch {
+      // closed while listing
+    }
+  }
+  return open;
+}
+
 const partialPath = (): string => path.join(downloads, "beta-7-1.2.0.zip.partial");
 const completePath = (): string => path.join(downloads, "beta-7-1.2.0.zip");
 
@@ -319,14 +333,45 @@ describe("downloadPackage over HTTPS", () => {
     expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
   });
 
-  it("ends with a failing checkpoint's failure", async () => {
-    const { options } = run({
+  it("ends with a failing checkpoint's failure by the next flush at the latest, with the file closed", async () => {
+    const first = run({
       checkpoint: async (name) => {
         if (name === "download-progress") throw new Error("checkpoint refused");
       },
     });
-    await expect(downloadPackage(options)).rejects.toThrow("checkpoint refused");
-    expect(fs.statSync(partialPath()).size).toBe(FLUSH);
+    await expect(downloadPackage(first.options)).rejects.toThrow("checkpoint refused");
+    expect(first.states).toHaveLength(1);
+    const kept = first.states[0] as DownloadState;
+    expect(kept.receivedBytes).toBeGreaterThanOrEqual(FLUSH);
+    // Bytes that arrived while the flush and its state were under way stay beyond the recorded count, and are cut
+    // off by the next attempt.
+    const size = fs.statSync(partialPath()).size;
+    expect(size).toBeGreaterThanOrEqual(kept.receivedBytes);
+    expect(size).toBeLessThan(kept.receivedBytes + 2 * FLUSH + 64 * KIB);
+    expect(openDescriptorsUnder(downloads)).toEqual([]);
+
+    const result = await downloadPackage(run({ previousState: kept }).options);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[1]?.headers.range).toBe(`bytes=${kept.receivedBytes}-`);
+    expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+  });
+
+  it("persists a count only once the bytes under it are written, and closes the file when a persist fails", async () => {
+    const served = fs.readFileSync(pkg.filePath);
+    const seen: number[] = [];
+    const { options } = run({
+      persist: async (state) => {
+        // Written (and flushed before this call) up to the count, exactly as served.
+        const onDisk = fs.readFileSync(partialPath());
+        expect(onDisk.length).toBeGreaterThanOrEqual(state.receivedBytes);
+        expect(onDisk.subarray(0, state.receivedBytes).equals(served.subarray(0, state.receivedBytes))).toBe(true);
+        seen.push(state.receivedBytes);
+        if (seen.length === 3) throw new Error("journal write refused");
+      },
+    });
+    await expect(downloadPackage(options)).rejects.toThrow("journal write refused");
+    expect(seen).toHaveLength(3);
+    expect([...seen].sort((left, right) => left - right)).toEqual(seen);
+    expect(openDescriptorsUnder(downloads)).toEqual([]);
   });
 
   it("aborts a transfer that makes no progress for the time limit and resumes from the last flush", async () => {

@@ -128,6 +128,78 @@ const HASH_READ_BYTES = 1_048_576;
 const WRITE_BATCH_BYTES = 262_144;
 
 /**
+ * Writes the body to the partial file while the next chunks arrive, and flushes it in the background.
+ *
+ * Chunks are gathered into batches (one system call per batch, not per network chunk), with one batch being
+ * written while the next one fills. A flush starts only once every byte counted so far has been written, so the
+ * count handed to the step after it (the persisted state) never covers a byte that the flush did not make
+ * durable; the body keeps arriving and being written meanwhile. At most one flush and its step run at a time, in
+ * order, and the first failure of a background write, flush or step ends the transfer.
+ */
+class PartialFileWriter {
+  private readonly batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private writing: Promise<void> | undefined;
+  private flushing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: fs.promises.FileHandle) {}
+
+  throwIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  async append(chunk: Uint8Array): Promise<void> {
+    this.batch.push(chunk);
+    this.batchBytes += chunk.length;
+    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.startWrite();
+  }
+
+  /** Writes out everything appended so far, then flushes and runs `after` in the background. */
+  async flushThen(after: () => Promise<void>): Promise<void> {
+    await this.drainWrites();
+    if (this.flushing !== undefined) await this.flushing;
+    this.throwIfFailed();
+    this.flushing = this.watch(this.file.sync().then(after));
+  }
+
+  /** Writes out and flushes everything; completes once the last background step has completed too. */
+  async finish(): Promise<void> {
+    await this.drainWrites();
+    if (this.flushing !== undefined) await this.flushing;
+    this.throwIfFailed();
+    await this.file.sync();
+  }
+
+  /** Waits for anything still running on the file, whatever its outcome. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([this.writing, this.flushing]);
+  }
+
+  private async drainWrites(): Promise<void> {
+    await this.startWrite();
+    if (this.writing !== undefined) await this.writing;
+    this.throwIfFailed();
+  }
+
+  private async startWrite(): Promise<void> {
+    if (this.writing !== undefined) await this.writing;
+    this.throwIfFailed();
+    if (this.batchBytes === 0) return;
+    const pieces = this.batch.splice(0);
+    this.batchBytes = 0;
+    this.writing = this.watch(this.file.writev(pieces).then(() => undefined));
+  }
+
+  /** Records the first failure; the promise answered never rejects, so nothing is left unhandled. */
+  private watch(work: Promise<void>): Promise<void> {
+    return work.catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+}
+
+/**
  * The standard base64 SHA-512 of a file, read as a stream: two reused 1 MiB buffers, the next read running while
  * the current piece is hashed.
  */
@@ -293,6 +365,7 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     timer.unref?.();
   };
   let handle: fs.promises.FileHandle | undefined;
+  let writer: PartialFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     arm();
@@ -333,37 +406,26 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
 
     const file = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
     handle = file;
+    writer = new PartialFileWriter(file);
     reader = response.body.getReader();
-    // Chunks are handed to the file in batches (one system call per batch, not per network chunk); a batch is
-    // always written out before a flush, so the durable count covers exactly what was written.
-    const batch: Uint8Array[] = [];
-    let batchBytes = 0;
-    const writeBatch = async (): Promise<void> => {
-      if (batchBytes === 0) return;
-      await file.writev(batch.splice(0));
-      batchBytes = 0;
-    };
     let sinceFlush = 0;
     while (true) {
       const { done, value } = await reader.read();
       if (done) break;
       arm();
+      writer.throwIfFailed();
       // The file never grows beyond the signed size: a chunk that would take it there is not written.
       if (receivedBytes + value.length > input.expectedBytes) throw new Error(MESSAGES.exceeded);
-      batch.push(value);
-      batchBytes += value.length;
       receivedBytes += value.length;
       sinceFlush += value.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
+      await writer.append(value);
       if (sinceFlush >= input.flushBytes) {
-        await writeBatch();
-        await file.sync();
-        await input.onProgress(receivedBytes, responseEtag);
+        const durable = receivedBytes;
+        await writer.flushThen(() => input.onProgress(durable, responseEtag));
         sinceFlush = 0;
       }
     }
-    await writeBatch();
-    await file.sync();
+    await writer.finish();
     return { receivedBytes, etag: responseEtag };
   } catch (error) {
     if (stalled) throw new DownloadStalledError();
@@ -372,6 +434,8 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     if (timer !== undefined) clearTimeout(timer);
     controller.abort();
     if (reader !== undefined) await reader.cancel().catch(() => {});
+    // No write or flush is left running on the handle when it is closed.
+    if (writer !== undefined) await writer.settle();
     if (handle !== undefined) await handle.close();
   }
 }
