@@ -18,7 +18,7 @@ import {
 } from "./archive.ts";
 import { configureFileUtils, defaultFileSystem, type FileSystem } from "../../utils/file-utils.ts";
 import { buildSignedRelease, type TestRelease } from "../../test-support/release-builders.ts";
-import { manifestFilesFor, writeZip, type ZipEntrySpec } from "../../test-support/pipeline-archives.ts";
+import { manifestFilesFor, sha512Of, writeZip, type ZipEntrySpec } from "../../test-support/pipeline-archives.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
 
 const MIB = 1_048_576;
@@ -45,6 +45,33 @@ afterEach(() => {
 
 function lockError(code = "EBUSY"): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: resource busy or locked`), { code });
+}
+
+/** The descriptors of this process that are open on files under `folder` (Linux's view of them). */
+function openDescriptorsUnder(folder: string): string[] {
+  const open: string[] = [];
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      const target = fs.readlinkSync(path.join("/proc/self/fd", fd));
+      if (target.startsWith(folder)) open.push(target);
+    } catch {
+      // closed while listing
+    }
+  }
+  return open;
+}
+
+/** Bytes that do not compress, the same ones on every run. */
+function patternBytes(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = seed >>> 0 || 1;
+  for (let index = 0; index < length; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[index] = state & 0xff;
+  }
+  return bytes;
 }
 
 describe("extracting a signed release package", () => {
@@ -444,6 +471,41 @@ describe("hostile archives", () => {
     expect(outcome.written).toEqual([]);
   });
 
+  it.each<[string, boolean, (big: Buffer) => { declared: number; sha512: string }, string]>([
+    [
+      "more bytes than declared",
+      true,
+      (big) => ({ declared: 2 * MIB, sha512: sha512Of(big.subarray(0, 2 * MIB)) }),
+      "Extracted byte count exceeds manifest: big.bin",
+    ],
+    [
+      "another digest",
+      false,
+      (big) => ({ declared: big.length, sha512: sha512Of(big.subarray(1)) }),
+      "Extracted file hash does not match manifest: big.bin",
+    ],
+  ])(
+    "fails a multi-MiB entry with %s while its pieces are being written, and leaves no file open",
+    async (_label, compress, claim, message) => {
+      const big = patternBytes(3 * MIB, 7);
+      const { declared, sha512 } = claim(big);
+      const manifest: ArchiveManifest = {
+        files: [...manifestFilesFor({ "a.txt": "alpha\n" }), { path: "big.bin", bytes: declared, sha512 }],
+      };
+      const patch = declared === big.length ? undefined : { uncompressedSize: declared };
+      const outcome = (await refusal(
+        [
+          { name: "a.txt", content: "alpha\n" },
+          { name: "big.bin", content: big, compress, ...(patch === undefined ? {} : { patch }) },
+        ],
+        manifest,
+      )) as { error: Error; written: unknown[] };
+      expect(outcome.error.message).toBe(message);
+      expect(outcome.written).toHaveLength(1); // a.txt, then the failure
+      expect(openDescriptorsUnder(temp)).toEqual([]);
+    },
+  );
+
   it("attaches the clean-up failure when the working folder cannot be removed either", async () => {
     const archivePath = await writeZip(path.join(temp, "late.zip"), [
       { name: "a.txt", content: "alpha\n" },
@@ -517,6 +579,79 @@ describe("hostile archives", () => {
       "Archive contains too many entries",
     );
     expect(fs.existsSync(staging)).toBe(false);
+  });
+});
+
+describe("verifyInstalledVersion over many files", () => {
+  const BIG = 5 * MIB; // above the size that is hashed in one piece: streamed
+  let version: string;
+  let contents: Record<string, Buffer>;
+  let manifest: ArchiveManifest;
+
+  beforeEach(() => {
+    version = path.join(temp, "versions", "1.2.0-abc");
+    contents = { "assets/big.bin": patternBytes(BIG, 3) };
+    for (let index = 0; index < 30; index += 1)
+      contents[`assets/small-${index}.bin`] = patternBytes(4096 + index, index);
+    for (const [bundlePath, content] of Object.entries(contents)) {
+      fs.mkdirSync(path.dirname(path.join(version, bundlePath)), { recursive: true });
+      fs.writeFileSync(path.join(version, bundlePath), content);
+    }
+    manifest = { files: manifestFilesFor(contents) };
+  });
+
+  const flipLastByte = (bundlePath: string): void => {
+    const content = Buffer.from(contents[bundlePath] ?? Buffer.alloc(0));
+    content[content.length - 1] = ((content[content.length - 1] ?? 0) + 1) & 0xff;
+    fs.writeFileSync(path.join(version, bundlePath), content);
+  };
+
+  it("accepts the intact folder", async () => {
+    await expect(verifyInstalledVersion(version, manifest)).resolves.toEqual({ fileCount: 31 });
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "the large first file, though later small ones fail sooner",
+      () => {
+        flipLastByte("assets/big.bin");
+        flipLastByte("assets/small-20.bin");
+        fs.appendFileSync(path.join(version, "assets", "small-25.bin"), "!");
+      },
+      "Installed file hash does not match manifest: assets/big.bin",
+    ],
+    [
+      "a size failure ahead of a later hash failure",
+      () => {
+        fs.appendFileSync(path.join(version, "assets", "small-3.bin"), "!");
+        flipLastByte("assets/small-4.bin");
+      },
+      "Installed file is not a regular file with the signed size: assets/small-3.bin",
+    ],
+    [
+      "a hash failure ahead of a later size failure",
+      () => {
+        flipLastByte("assets/small-3.bin");
+        fs.appendFileSync(path.join(version, "assets", "small-4.bin"), "!");
+      },
+      "Installed file hash does not match manifest: assets/small-3.bin",
+    ],
+  ])("reports the first damaged file in manifest order: %s", async (_label, damage, message) => {
+    damage();
+    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(message);
+    expect(openDescriptorsUnder(version)).toEqual([]);
+  });
+
+  it("fails a file replaced by a folder's worth of other bytes of the same size, streamed or not", async () => {
+    fs.writeFileSync(path.join(version, "assets", "big.bin"), patternBytes(BIG, 4));
+    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(
+      "Installed file hash does not match manifest: assets/big.bin",
+    );
+    fs.writeFileSync(path.join(version, "assets", "big.bin"), contents["assets/big.bin"] ?? "");
+    fs.writeFileSync(path.join(version, "assets", "small-0.bin"), patternBytes(4096, 99));
+    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(
+      "Installed file hash does not match manifest: assets/small-0.bin",
+    );
   });
 });
 

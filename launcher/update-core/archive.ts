@@ -9,12 +9,10 @@
 // File names are never special here: Node's file system treats a file ending in ".zip" or ".asar" as the ordinary
 // file it is, which is the plain view this engine needs for release trees.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, webcrypto } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 import {
@@ -259,6 +257,8 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
 
 const ENTRY_READ_BYTES = 1_048_576;
 const INFLATE_CHUNK_BYTES = 262_144;
+/** How far decompression may run ahead of the hashing and writing of an entry. */
+const INFLATE_AHEAD_BYTES = 1_048_576;
 
 async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   const fd = await new Promise<number>((resolve, reject) =>
@@ -292,8 +292,10 @@ async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
  * inflated here with large output chunks, and the extraction's own count holds it to the declared size.
  */
 function openEntryData(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  // The reader takes no decompress option for a stored entry: its data is read as it is.
+  const rawOptions = entry.compressionMethod === 0 ? {} : { decompress: false };
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, { decompress: false }, (error, raw) => {
+    zip.openReadStream(entry, rawOptions, (error, raw) => {
       if (error) {
         reject(error);
         return;
@@ -302,8 +304,15 @@ function openEntryData(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable
         resolve(raw);
         return;
       }
-      const inflate = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+      // The zlib stream passes its options on to the stream it is built on; the typings leave that out.
+      const options: zlib.ZlibOptions & { highWaterMark: number } = {
+        chunkSize: INFLATE_CHUNK_BYTES,
+        highWaterMark: INFLATE_AHEAD_BYTES,
+      };
+      const inflate = zlib.createInflateRaw(options);
       raw.on("error", (streamError: Error) => inflate.destroy(streamError));
+      // An extraction that stops early destroys the inflater; the raw data's reader goes with it.
+      inflate.once("close", () => raw.destroy());
       resolve(raw.pipe(inflate));
     });
   });
@@ -479,31 +488,48 @@ export function assertNoLinkInParents(root: string, target: string, io: ArchiveI
 // ---------------------------------------------------------------------------------------------------------------
 // Writing and confirming one file
 
-class CountingHash extends Transform {
-  readonly hash = createHash("sha512");
-  count = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly bundlePath: string,
-  ) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.count += chunk.length;
-    if (this.count > this.limit) {
-      callback(new ArchiveError(`Extracted byte count exceeds manifest: ${this.bundlePath}`));
-      return;
-    }
-    this.hash.update(chunk);
-    callback(null, chunk);
-  }
-}
-
 /** Owner read and write; owner execute too on POSIX when the entry's Unix mode marks it executable. */
 function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: NodeJS.Platform): number {
   return platform !== "win32" && !facts.directory && (unixMode & 0o111) !== 0 ? 0o700 : 0o600;
+}
+
+/**
+ * Streams the entry's data into `handle`, counting and hashing it on the way. The next piece is decompressed (on
+ * the thread pool) while this one is hashed, and one write runs while the next piece is hashed; a piece beyond the
+ * signed size breaks the stream before it is written.
+ */
+async function streamIntoFile(
+  source: Readable,
+  handle: fs.promises.FileHandle,
+  file: ManifestFile,
+): Promise<{ count: number; sha512: string }> {
+  const hash = createHash("sha512");
+  let count = 0;
+  let writing: Promise<void> | undefined;
+  const writeAll = async (chunk: Buffer): Promise<void> => {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, null);
+      offset += bytesWritten;
+    }
+  };
+  try {
+    for await (const piece of source) {
+      const chunk = piece as Buffer;
+      count += chunk.length;
+      if (count > file.bytes) throw new ArchiveError(`Extracted byte count exceeds manifest: ${file.path}`);
+      hash.update(chunk);
+      if (writing !== undefined) await writing;
+      writing = writeAll(chunk);
+    }
+    if (writing !== undefined) await writing;
+  } catch (error) {
+    // Whatever happens, no write is left running on the handle that the caller is about to close.
+    source.destroy();
+    if (writing !== undefined) await writing.catch(() => {});
+    throw error;
+  }
+  return { count, sha512: hash.digest("base64") };
 }
 
 async function writeEntryAtomically(
@@ -514,26 +540,32 @@ async function writeEntryAtomically(
 ): Promise<void> {
   const file = entry.file;
   const temporary = `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`;
+  let handle: fs.promises.FileHandle | undefined;
   try {
     const source = await entry.openReadStream();
-    const counter = new CountingHash(file.bytes, file.path);
-    await pipeline(source, counter, fs.createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
-    if (counter.count !== file.bytes) {
+    try {
+      handle = await fs.promises.open(temporary, "wx", 0o600);
+    } catch (error) {
+      source.destroy();
+      throw error;
+    }
+    const written = await streamIntoFile(source, handle, file);
+    if (written.count !== file.bytes) {
       throw new ArchiveError(`Extracted byte count does not match manifest: ${file.path}`);
     }
-    if (counter.hash.digest("base64") !== file.sha512) {
+    if (written.sha512 !== file.sha512) {
       throw new ArchiveError(`Extracted file hash does not match manifest: ${file.path}`);
     }
+    // Flushed through the handle that wrote it, on the thread pool, and closed before the rename.
     const mode = extractedMode(entry.facts, unixMode, io.platform);
-    const fd = fs.openSync(temporary, "r+");
-    try {
-      if (mode !== 0o600) fs.fchmodSync(fd, mode);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    if (mode !== 0o600) await handle.chmod(mode);
+    await handle.sync();
+    const closing = handle;
+    handle = undefined;
+    await closing.close();
     retryOnLock(() => io.fs.renameSync(temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
   } catch (error) {
+    if (handle !== undefined) await handle.close().catch(() => {});
     try {
       fs.unlinkSync(temporary);
     } catch {
@@ -640,7 +672,50 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   }
 }
 
-/** Re-reads every byte of an installed version folder against its manifest. */
+/** Files up to this size are read in one piece and hashed on the thread pool; larger ones are streamed. */
+export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
+/** How many installed files are read and hashed at once (memory: at most this many pieces, twice, in flight). */
+export const VERIFY_CONCURRENCY = 6;
+
+/**
+ * The standard base64 SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the
+ * thread pool (the main thread stays free). A file that is longer or shorter than `expectedBytes` when read is
+ * hashed as what it is, so it fails the comparison as the streamed hash would.
+ */
+async function hashSmallFile(filePath: string, expectedBytes: number): Promise<string> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    // One byte more than expected, to see a file that grew after its metadata was read.
+    const buffer = Buffer.allocUnsafe(expectedBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > expectedBytes) return hashFile(filePath);
+    const digest = await webcrypto.subtle.digest("SHA-512", buffer.subarray(0, filled));
+    return Buffer.from(digest).toString("base64");
+  } finally {
+    await handle.close();
+  }
+}
+
+async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Promise<void> {
+  const target = resolveInside(versionRoot, file.path);
+  const stat = fs.lstatSync(target);
+  if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
+    throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
+  }
+  const sha512 = file.bytes <= POOLED_HASH_MAX_BYTES ? await hashSmallFile(target, file.bytes) : await hashFile(target);
+  if (sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
+}
+
+/**
+ * Re-reads every byte of an installed version folder against its manifest. A few files are checked at once, in
+ * manifest order; the failure reported is that of the first failing file in manifest order (every earlier file
+ * has been started and is waited for), as a check of one file after another would report it.
+ */
 export async function verifyInstalledVersion(
   versionRoot: string,
   manifest: ArchiveManifest,
@@ -648,15 +723,24 @@ export async function verifyInstalledVersion(
   if (!sameFileSet(collectExtractedFiles(versionRoot), manifest)) {
     throw new ArchiveError("Installed version does not exactly match the signed manifest");
   }
-  for (const file of manifest.files) {
-    const target = resolveInside(versionRoot, file.path);
-    const stat = fs.lstatSync(target);
-    if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
-      throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
+  const files = manifest.files;
+  let first: { index: number; error: unknown } | undefined;
+  const record = (index: number, error: unknown): void => {
+    if (first === undefined || index < first.index) first = { index, error };
+  };
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (first === undefined && next < files.length) {
+      const index = next;
+      next += 1;
+      try {
+        await verifyInstalledFile(versionRoot, files[index] as ManifestFile);
+      } catch (error) {
+        record(index, error);
+      }
     }
-    if ((await hashFile(target)) !== file.sha512) {
-      throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
-    }
-  }
-  return { fileCount: manifest.files.length };
+  };
+  await Promise.all(Array.from({ length: Math.min(VERIFY_CONCURRENCY, files.length) }, lane));
+  if (first !== undefined) throw first.error;
+  return { fileCount: files.length };
 }
