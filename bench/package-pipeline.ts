@@ -5,7 +5,10 @@
 // launcher's side runs in a child process so that its peak memory can be read, for this package and for one a
 // tenth of its size.
 //
-//   npx tsx bench/package-pipeline.ts [--scale 1]
+//   npx tsx bench/package-pipeline.ts [--quick] [--scale 1]
+//
+// `runPackagePipelineBenchmark({ quick })` runs the same from another benchmark runner; the quick run uses a
+// twentieth of the bytes, as a check that everything works rather than a measurement.
 
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -79,7 +82,22 @@ async function runChild(inputPath: string): Promise<void> {
 // -------------------------------------------------------------------------------------------------------------
 // The driver
 
-/** Writes `count` files of about `bytesEach`: every other one random, the rest compressible text. */
+const WORDS = ["grass", "water", "stone", "forest", "tile", "river", "castle", "road"] as const;
+
+/** About `bytes` of text made of a few words and numbers: compresses to roughly a quarter, like map data. */
+function compressibleText(bytes: number): Buffer {
+  const noise = randomBytes(Math.ceil(bytes / 4));
+  const parts: string[] = [];
+  let length = 0;
+  for (let index = 0; length < bytes; index += 2) {
+    const part = `${WORDS[(noise[index % noise.length] ?? 0) & 7]} ${noise[(index + 1) % noise.length] ?? 0} `;
+    parts.push(part);
+    length += part.length;
+  }
+  return Buffer.from(parts.join("")).subarray(0, bytes);
+}
+
+/** Writes `count` files of `bytesEach`: every other one random, the rest compressible text. */
 function writeGameFolder(gameDir: string, count: number, bytesEach: number): number {
   fs.mkdirSync(gameDir, { recursive: true });
   fs.writeFileSync(path.join(gameDir, "BrackenOwl.exe"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
@@ -87,19 +105,7 @@ function writeGameFolder(gameDir: string, count: number, bytesEach: number): num
   for (let index = 0; index < count; index += 1) {
     const folder = path.join(gameDir, "data", `pack-${Math.floor(index / 100)}`);
     fs.mkdirSync(folder, { recursive: true });
-    let content: Buffer;
-    if (index % 2 === 0) {
-      content = randomBytes(bytesEach);
-    } else {
-      const lines: string[] = [];
-      let length = 0;
-      while (length < bytesEach) {
-        const line = `tile ${index} ${length} ${randomBytes(6).toString("hex")} grass water stone forest\n`;
-        lines.push(line);
-        length += line.length;
-      }
-      content = Buffer.from(lines.join("")).subarray(0, bytesEach);
-    }
+    const content = index % 2 === 0 ? randomBytes(bytesEach) : compressibleText(bytesEach);
     fs.writeFileSync(path.join(folder, `asset-${index}.bin`), content);
     total += content.length;
   }
@@ -224,10 +230,41 @@ function inMemorySha512Rate(): string {
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const mib = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
 
-async function main(): Promise<void> {
-  const scaleIndex = process.argv.indexOf("--scale");
-  const scale = scaleIndex >= 0 ? Number(process.argv[scaleIndex + 1]) : 1;
-  execFileSync("curl", ["--version"], { stdio: "ignore" });
+export interface PackagePipelineOptions {
+  /** A twentieth of the bytes: a short run that checks everything works. */
+  readonly quick?: boolean;
+  /** Size relative to the full run (about 1 GiB in 1,000 files); overrides `quick`. */
+  readonly scale?: number;
+  /** Where the report lines go (default: standard output). */
+  readonly log?: (line: string) => void;
+}
+
+export interface PackagePipelineFigures {
+  readonly packageBytes: number;
+  readonly fileCount: number;
+  readonly launcher: ChildTimings;
+  readonly baseline: NonNullable<Measured["baseline"]>;
+  readonly tenthPeakRssBytes: number;
+  readonly tenthPackageBytes: number;
+  /** Whole install (download, package SHA-512, extraction, verifyInstalledVersion) / the chained tools. */
+  readonly installRatio: number;
+  /** verifyInstalledVersion / one openssl SHA-256 pass over the package. */
+  readonly verifyRatio: number;
+}
+
+/** Runs the comparison, prints each step's time and both ratios, and answers the figures. */
+export async function runPackagePipelineBenchmark(
+  options: PackagePipelineOptions = {},
+): Promise<PackagePipelineFigures> {
+  const scale = options.scale ?? (options.quick === true ? 0.05 : 1);
+  const log = options.log ?? ((line: string) => console.log(line));
+  for (const tool of ["curl", "sha512sum", "sha256sum", "unzip", "openssl"]) {
+    try {
+      execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    } catch {
+      throw new Error(`The package pipeline benchmark needs ${tool} on PATH for its baseline`);
+    }
+  }
 
   const full = await measure(scale, true);
   const tenth = await measure(scale / 10, false);
@@ -237,37 +274,55 @@ async function main(): Promise<void> {
 
   const install = launcher.transferMs + launcher.packageHashMs + launcher.extractMs + launcher.verifyInstalledMs;
   const chained = baseline.curlMs + baseline.sha512Ms + baseline.unzipMs + baseline.sha256Ms;
-  console.log(`package pipeline: ${mib(full.packageBytes)} package, ${full.fileCount} files`);
-  console.log(
+  const installRatio = install / chained;
+  const verifyRatio = launcher.verifyInstalledMs / baseline.opensslMs;
+  log(
+    `package pipeline: ${mib(full.packageBytes)} package, ${full.fileCount} files, ${mib(full.extractedBytes)} extracted`,
+  );
+  log(
     `  launcher  download ${seconds(launcher.transferMs)}, package SHA-512 ${seconds(launcher.packageHashMs)}, ` +
       `extract ${seconds(launcher.extractMs)}, verifyInstalledVersion ${seconds(launcher.verifyInstalledMs)}: ${seconds(install)}`,
   );
-  console.log(
+  log(
     `  baseline  curl ${seconds(baseline.curlMs)}, sha512sum ${seconds(baseline.sha512Ms)}, ` +
       `unzip ${seconds(baseline.unzipMs)}, sha256sum ${seconds(baseline.sha256Ms)}: ${seconds(chained)}`,
   );
-  console.log(`  hashing limit  openssl dgst -sha256 over the package ${seconds(baseline.opensslMs)}`);
-  const sha512Rate = inMemorySha512Rate();
+  log(`  hashing limit  openssl dgst -sha256 over the package ${seconds(baseline.opensslMs)}`);
   const extractedBytes = full.extractedBytes;
-  console.log(
+  log(
     `  per byte: verifyInstalledVersion ${rate(extractedBytes, launcher.verifyInstalledMs)} (SHA-512 of ${mib(extractedBytes)}), ` +
-      `openssl SHA-256 ${rate(full.packageBytes, baseline.opensslMs)}, Node SHA-512 in memory ${sha512Rate}`,
+      `openssl SHA-256 ${rate(full.packageBytes, baseline.opensslMs)}, Node SHA-512 in memory on one core ${inMemorySha512Rate()}`,
   );
-  console.log(`  whole install / baseline: ${(install / chained).toFixed(2)}x (target at most 1.0x)`);
-  console.log(
-    `  verifyInstalledVersion / one hashing pass: ${(launcher.verifyInstalledMs / baseline.opensslMs).toFixed(2)}x (target at most 1.3x)`,
-  );
-  console.log(
+  log(`  whole install / baseline: ${installRatio.toFixed(2)}x (target at most 1.0x)`);
+  log(`  verifyInstalledVersion / one hashing pass: ${verifyRatio.toFixed(2)}x (target at most 1.3x)`);
+  log(
     `  peak memory: ${mib(launcher.maxRssBytes)} for ${mib(full.packageBytes)}, ` +
       `${mib(tenth.launcher.maxRssBytes)} for ${mib(tenth.packageBytes)} ` +
       `(ratio ${(launcher.maxRssBytes / tenth.launcher.maxRssBytes).toFixed(2)}x for ${(full.packageBytes / tenth.packageBytes).toFixed(1)}x the bytes)`,
   );
+  return {
+    packageBytes: full.packageBytes,
+    fileCount: full.fileCount,
+    launcher,
+    baseline,
+    tenthPeakRssBytes: tenth.launcher.maxRssBytes,
+    tenthPackageBytes: tenth.packageBytes,
+    installRatio,
+    verifyRatio,
+  };
+}
+
+function numberAfter(flag: string): number | undefined {
+  const index = process.argv.indexOf(flag);
+  return index >= 0 ? Number(process.argv[index + 1]) : undefined;
 }
 
 if (process.argv[2] === "--child") {
   await runChild(process.argv[3] ?? "");
 } else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await main();
+  const scale = numberAfter("--scale");
+  await runPackagePipelineBenchmark({
+    quick: process.argv.includes("--quick"),
+    ...(scale === undefined ? {} : { scale }),
+  });
 }
-
-export { main as runPackagePipelineBenchmark };
