@@ -674,8 +674,12 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
 
 /** Files up to this size are read in one piece and hashed on the thread pool; larger ones are streamed. */
 export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
-/** How many installed files are read and hashed at once (memory: at most this many pieces, twice, in flight). */
-export const VERIFY_CONCURRENCY = 6;
+/**
+ * How many installed files are read and hashed at once. Memory stays bounded by this count times
+ * `POOLED_HASH_MAX_BYTES`, twice (the piece read and the hasher's copy of it): 64 MiB at most, whatever the size
+ * of the release.
+ */
+export const VERIFY_CONCURRENCY = 8;
 
 /**
  * The standard base64 SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the
