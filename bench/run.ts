@@ -6,8 +6,9 @@
 //
 // Further settings: BENCH_ROUNDS, BENCH_PACKAGE_MIB, BENCH_PACKAGE_FILES, BENCH_MANIFEST_FILES, and BENCH_TMP for
 // the folder that the temp files go to (the system's temp folder by default; a RAM disk there makes every flush
-// free). The much larger package pipeline comparison with curl, unzip and the hashing tools runs on its own:
-// `npx tsx bench/package-pipeline.ts`.
+// free). Last comes the whole install pipeline on a release of about 1 GiB in about 1,000 files against the
+// standard tools chained (curl, sha512sum, unzip, sha256sum) and one openssl hashing pass; with BENCH_QUICK it
+// runs on a twentieth of that.
 
 import os from "node:os";
 import { performance } from "node:perf_hooks";
@@ -17,6 +18,7 @@ import { cleanUpRun, formatMs, readConfig, renderTable, type BenchConfig, type B
 import { createBenchWorld, type BenchWorld } from "./bench-world.ts";
 import { runManifestBenchmark } from "./manifest-verification.ts";
 import { runDownloadBenchmark } from "./package-download.ts";
+import { runPackagePipelineBenchmark } from "./package-pipeline.ts";
 
 interface Benchmark {
   readonly name: string;
@@ -28,6 +30,13 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: "manifest verification", run: (config) => runManifestBenchmark(config) },
   { name: "package extraction", run: async (config, world) => runArchiveBenchmark(config, await world()) },
   { name: "package download", run: async (config, world) => runDownloadBenchmark(config, await world()) },
+  {
+    name: "install pipeline against the standard tools",
+    run: async (config) => {
+      await runPackagePipelineBenchmark({ quick: config.quick });
+      return [];
+    },
+  },
 ];
 
 async function main(): Promise<number> {
