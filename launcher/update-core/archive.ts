@@ -225,6 +225,10 @@ export interface ArchivePassResult {
  * use the one open descriptor; entry data is streamed in 1 MiB reads.
  */
 class ArchiveFileReader extends yauzl.RandomAccessReader {
+  /** The entry data streams still open, each with its own descriptor. */
+  private readonly ranges = new Set<fs.ReadStream>();
+  private fdClosed: Promise<void> | undefined;
+
   constructor(
     private readonly fd: number,
     private readonly filePath: string,
@@ -233,7 +237,10 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return fs.createReadStream(this.filePath, { start, end: end - 1, highWaterMark: ENTRY_READ_BYTES });
+    const stream = fs.createReadStream(this.filePath, { start, end: end - 1, highWaterMark: ENTRY_READ_BYTES });
+    this.ranges.add(stream);
+    stream.once("close", () => this.ranges.delete(stream));
+    return stream;
   }
 
   override read(
@@ -251,7 +258,34 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
   }
 
   override close(callback: (error: Error | null) => void): void {
-    fs.close(this.fd, (error) => callback(error ?? null));
+    this.closeFd().then(
+      () => callback(null),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  /**
+   * Once the pass is over: ends any entry stream still open and closes the archive, completing when every
+   * descriptor is closed, so that no handle outlives the pass, whether it succeeded or failed.
+   */
+  async release(): Promise<void> {
+    await Promise.all(
+      [...this.ranges].map(
+        (stream) =>
+          new Promise<void>((resolve) => {
+            stream.once("close", () => resolve());
+            stream.destroy();
+          }),
+      ),
+    );
+    await this.closeFd().catch(() => {});
+  }
+
+  private closeFd(): Promise<void> {
+    this.fdClosed ??= new Promise((resolve, reject) =>
+      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
+    return this.fdClosed;
   }
 }
 
@@ -260,7 +294,7 @@ const INFLATE_CHUNK_BYTES = 262_144;
 /** How far decompression may run ahead of the hashing and writing of an entry. */
 const INFLATE_AHEAD_BYTES = 1_048_576;
 
-async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+async function openZip(archivePath: string): Promise<{ zip: yauzl.ZipFile; reader: ArchiveFileReader }> {
   const fd = await new Promise<number>((resolve, reject) =>
     fs.open(archivePath, "r", (error, opened) => (error ? reject(error) : resolve(opened))),
   );
@@ -271,16 +305,17 @@ async function openZip(archivePath: string): Promise<yauzl.ZipFile> {
     fs.closeSync(fd);
     throw error;
   }
+  const reader = new ArchiveFileReader(fd, archivePath);
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(
-      new ArchiveFileReader(fd, archivePath),
+      reader,
       size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: true },
       (error, zip) => {
         if (error) {
-          fs.close(fd, () => reject(error));
+          void reader.release().then(() => reject(error));
         } else {
-          resolve(zip);
+          resolve({ zip, reader });
         }
       },
     );
@@ -325,7 +360,7 @@ export async function forEachArchiveEntry(
   visitor: (entry: VisitedEntry) => Promise<void>,
 ): Promise<ArchivePassResult> {
   const state = newPassState(manifest);
-  const zip = await openZip(archivePath);
+  const { zip, reader } = await openZip(archivePath);
   try {
     await new Promise<void>((resolve, reject) => {
       let failed = false;
@@ -361,6 +396,7 @@ export async function forEachArchiveEntry(
     } catch {
       // closing is best effort
     }
+    await reader.release();
   }
   for (const file of manifest.files) {
     if (!state.seen.has(windowsPathKey(file.path))) {

@@ -74,7 +74,7 @@ function openDescriptorsUnder(folder: string): string[] {
   for (const fd of fs.readdirSync("/proc/self/fd")) {
     try {
       const target = fs.readlinkSync(path.join("/proc/self/fd", fd));
-      if (target.startsWith(folder)) open.push(target);
+      if (target === folder || target.startsWith(`${folder}${path.sep}`)) open.push(target);
     } catch {
       // closed while listing
     }
