@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, safeJsonReadWithBackup, safeUnlink } from "../../utils/file-utils.ts";
+import type { DownloadState as PackageDownloadState } from "./download.ts";
 
 export const STATE_SCHEMA = 2;
 export const RECOVERY_LATCH_SCHEMA = 1;
@@ -527,12 +528,8 @@ export const JOURNAL_PHASES: readonly JournalPhase[] = Object.freeze([
   "recovery-required",
 ]);
 
-export interface DownloadState {
-  readonly url: string;
-  readonly expectedBytes: number;
-  readonly expectedSha512: string;
-  readonly etag: string | null;
-  readonly receivedBytes: number;
+/** A package download's resumable state as the journal carries it. */
+export interface DownloadState extends PackageDownloadState {
   readonly [extra: string]: unknown;
 }
 
