@@ -20,6 +20,7 @@ import { configureFileUtils, defaultFileSystem, type FileSystem } from "../../ut
 import { buildSignedRelease, type TestRelease } from "../../test-support/release-builders.ts";
 import { manifestFilesFor, sha512Of, writeZip, type ZipEntrySpec } from "../../test-support/pipeline-archives.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
+import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
 
 const MIB = 1_048_576;
 
@@ -48,18 +49,6 @@ function lockError(code = "EBUSY"): NodeJS.ErrnoException {
 }
 
 /** The descriptors of this process that are open on files under `folder` (Linux's view of them). */
-function openDescriptorsUnder(folder: string): string[] {
-  const open: string[] = [];
-  for (const fd of fs.readdirSync("/proc/self/fd")) {
-    try {
-      const target = fs.readlinkSync(path.join("/proc/self/fd", fd));
-      if (target === folder || target.startsWith(`${folder}${path.sep}`)) open.push(target);
-    } catch {
-      // closed while listing
-    }
-  }
-  return open;
-}
 
 /** Bytes that do not compress, the same ones on every run. */
 function patternBytes(length: number, seed: number): Buffer {

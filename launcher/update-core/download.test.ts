@@ -25,6 +25,7 @@ import {
   type TrustedHost,
 } from "../../test-support/pipeline-host.ts";
 import { writeLocalTlsMaterial } from "../../tools/release/tls-authority.ts";
+import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
 
 const KIB = 1024;
 const PACKAGE_BYTES = 512 * KIB;
@@ -69,18 +70,6 @@ function run(overrides: Partial<DownloadPackageOptions> = {}): Run {
 }
 
 /** The descriptors of this process that are open on files under `folder` (Linux's view of them). */
-function openDescriptorsUnder(folder: string): string[] {
-  const open: string[] = [];
-  for (const fd of fs.readdirSync("/proc/self/fd")) {
-    try {
-      const target = fs.readlinkSync(path.join("/proc/self/fd", fd));
-      if (target === folder || target.startsWith(`${folder}${path.sep}`)) open.push(target);
-    } catch {
-      // closed while listing
-    }
-  }
-  return open;
-}
 
 const partialPath = (): string => path.join(downloads, "beta-7-1.2.0.zip.partial");
 const completePath = (): string => path.join(downloads, "beta-7-1.2.0.zip");
