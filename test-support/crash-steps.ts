@@ -33,7 +33,7 @@ import {
 import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
 import type { PackageFetch } from "../launcher/update-core/download.ts";
 import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../launcher/update-core/transaction-lock.ts";
-import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
+import { configurePublisherTrust } from "../launcher/platform/publisher-signature.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-child.ts";
 
 /** SHA-256 over every file path and content below a folder, in sorted order. */

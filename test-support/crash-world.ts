@@ -14,7 +14,7 @@ import {
 import { rejectCandidateHealth, type RecoveryResult } from "../launcher/update-core/recovery.ts";
 import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../launcher/update-core/authenticode.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../launcher/update-core/release-manifest.ts";
-import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
+import { configurePublisherTrust } from "../launcher/platform/publisher-signature.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,

@@ -3,7 +3,7 @@
 // publisher check passes for real on machines without Authenticode.
 
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../launcher/update-core/release-manifest.ts";
-import { configurePublisherTrust } from "../launcher/platform/publisher-inspection.ts";
+import { configurePublisherTrust } from "../launcher/platform/publisher-signature.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,

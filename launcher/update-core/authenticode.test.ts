@@ -15,7 +15,7 @@ import {
   DETACHED_SIGNATURE_SUFFIX,
   authenticodeInspectionScript,
   configurePublisherTrust,
-} from "../platform/publisher-inspection.ts";
+} from "../platform/publisher-signature.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,

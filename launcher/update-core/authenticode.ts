@@ -8,11 +8,11 @@ import {
   inspectPublisherSignature,
   type InspectionOptions,
   type PublisherInspection,
-} from "../platform/publisher-inspection.ts";
+} from "../platform/publisher-signature.ts";
 import type { ManifestFile } from "./release-manifest.ts";
 
 export { windowsPowerShellPath } from "../platform/powershell.ts";
-export { runPowerShellAuthenticode } from "../platform/publisher-inspection.ts";
+export { runPowerShellAuthenticode } from "../platform/publisher-signature.ts";
 
 export const MAIN_EXECUTABLE_KEY = "brackenowl.exe";
 

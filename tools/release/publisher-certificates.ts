@@ -12,7 +12,7 @@ import {
   DETACHED_SIGNATURE_SCHEMA,
   detachedSignaturePath,
   type DetachedSignatureDocument,
-} from "../../launcher/platform/publisher-inspection.ts";
+} from "../../launcher/platform/publisher-signature.ts";
 import {
   createCertificateAuthority,
   issueLeafCertificate,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inspectDetachedSignature } from "../../launcher/platform/publisher-inspection.ts";
+import { inspectDetachedSignature } from "../../launcher/platform/publisher-signature.ts";
 import { GAME_CHANNEL_PATH, openChannelEnvelope } from "../../launcher/product/update-discovery.ts";
 import { fetchTrusting } from "../../test-support/pipeline-host.ts";
 import { writeGameFolder } from "../../test-support/release-builders.ts";
