@@ -412,6 +412,52 @@ describe("downloadPackage over HTTPS", () => {
     expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
   });
 
+  it("ends with a failing persist's failure while the server sends nothing more, not with a time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // One flush, then a few bytes, then silence.
+    const stallAt = FLUSH + 5 * KIB;
+    trusted.host.setBehaviour({ stallAfterBytes: stallAt });
+    let delivered = 0;
+    const countingFetch: PackageFetch = async (url, init) => {
+      const response = await trusted.fetch(url, init);
+      if (response.body === null) return response;
+      const counted = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            delivered += chunk.byteLength;
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, { status: response.status, headers: response.headers });
+    };
+    const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+    let refused = false;
+    const { options } = run({
+      fetch: countingFetch,
+      // The first state is refused only once every byte before the stall has arrived: no later chunk can carry
+      // the failure into the transfer.
+      persist: async () => {
+        while (delivered < stallAt) await tick();
+        for (let index = 0; index < 20; index += 1) await tick();
+        refused = true;
+        throw new Error("journal write refused");
+      },
+    });
+    let settled = false;
+    const outcome = downloadPackage(options).then(
+      () => "completed",
+      (error: Error) => error.message,
+    );
+    void outcome.finally(() => (settled = true));
+    while (!refused) await tick();
+    for (let index = 0; index < 200 && !settled; index += 1) await tick();
+    // Only now may the time limit pass: the refusal must already have ended the transfer.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await outcome).toBe("journal write refused");
+    expect(openDescriptorsUnder(downloads)).toEqual([]);
+  });
+
   it("refuses a URL check failure before touching the downloads folder", async () => {
     const { options } = run({ allowedOrigins: ["https://127.0.0.1:1"] });
     await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.originNotAllowed(trusted.host.origin));

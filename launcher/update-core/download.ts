@@ -134,7 +134,9 @@ const WRITE_BATCH_BYTES = 262_144;
  * written while the next one fills. A flush starts only once every byte counted so far has been written, so the
  * count handed to the step after it (the persisted state) never covers a byte that the flush did not make
  * durable; the body keeps arriving and being written meanwhile. At most one flush and its step run at a time, in
- * order, and the first failure of a background write, flush or step ends the transfer.
+ * order, and the first failure of a background write, flush or step ends the transfer: it is handed to `onFailure`
+ * at once (which aborts the request, so a body that has gone quiet does not hide it until the time limit) and
+ * thrown by the writer's next call.
  */
 class PartialFileWriter {
   private readonly batch: Uint8Array[] = [];
@@ -143,7 +145,15 @@ class PartialFileWriter {
   private flushing: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
 
-  constructor(private readonly file: fs.promises.FileHandle) {}
+  constructor(
+    private readonly file: fs.promises.FileHandle,
+    private readonly onFailure: (error: unknown) => void,
+  ) {}
+
+  /** The first background failure, if there was one. */
+  get failed(): { readonly error: unknown } | undefined {
+    return this.failure;
+  }
 
   throwIfFailed(): void {
     if (this.failure !== undefined) throw this.failure.error;
@@ -194,7 +204,9 @@ class PartialFileWriter {
   /** Records the first failure; the promise answered never rejects, so nothing is left unhandled. */
   private watch(work: Promise<void>): Promise<void> {
     return work.catch((error: unknown) => {
-      this.failure ??= { error };
+      if (this.failure !== undefined) return;
+      this.failure = { error };
+      this.onFailure(error);
     });
   }
 }
@@ -406,7 +418,8 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
 
     const file = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
     handle = file;
-    writer = new PartialFileWriter(file);
+    // A background failure ends the transfer at once, even while the body is waiting for its next chunk.
+    writer = new PartialFileWriter(file, (error) => controller.abort(error));
     reader = response.body.getReader();
     let sinceFlush = 0;
     while (true) {
@@ -428,6 +441,9 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     await writer.finish();
     return { receivedBytes, etag: responseEtag };
   } catch (error) {
+    // The failure that ended the transfer, not the aborted read it left behind.
+    const background = writer?.failed;
+    if (background !== undefined) throw background.error;
     if (stalled) throw new DownloadStalledError();
     throw error;
   } finally {
