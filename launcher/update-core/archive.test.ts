@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -494,6 +495,50 @@ describe("hostile archives", () => {
       expect(openDescriptorsUnder(temp)).toEqual([]);
     },
   );
+
+  it("reports a write that fails on a full disk as the extraction's failure, with every file closed", async () => {
+    // A child process whose files may not grow beyond 1 MiB: each extraction of the 3 MiB entry meets EFBIG while
+    // the next pieces are still being inflated. The failure must come back from the extraction (and not end the
+    // process as an unhandled rejection), every time, with nothing left open.
+    const content = Buffer.from(patternBytes(3 * MIB, 11).map((byte) => 97 + (byte % 7)));
+    const archivePath = await writeZip(path.join(temp, "big.zip"), [{ name: "big.bin", content }]);
+    const manifest: ArchiveManifest = { files: manifestFilesFor({ "big.bin": content }) };
+    const script = `
+      import fs from "node:fs";
+      const { extractVerifiedArchive } = await import(${JSON.stringify(new URL("./archive.ts", import.meta.url).href)});
+      const temp = ${JSON.stringify(temp)};
+      const outcomes = [];
+      for (let attempt = 0; attempt < 25; attempt += 1) {
+        const stagingPath = temp + "/staging-" + attempt;
+        const outcome = await extractVerifiedArchive({
+          archivePath: ${JSON.stringify(archivePath)},
+          manifest: ${JSON.stringify(manifest)},
+          stagingPath,
+        }).then(() => "extracted", (error) => error.code ?? error.message);
+        const open = fs.readdirSync("/proc/self/fd").filter((fd) => {
+          try { return fs.readlinkSync("/proc/self/fd/" + fd).startsWith(temp + "/"); } catch { return false; }
+        });
+        outcomes.push({ outcome, open: open.length, left: fs.existsSync(stagingPath) });
+      }
+      process.stdout.write(JSON.stringify(outcomes));
+    `;
+    const child = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      execFile(
+        "bash",
+        ["-c", 'ulimit -f 1024 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+        { encoding: "utf8", timeout: 60_000 },
+        (error, stdout, stderr) => {
+          if (error !== null && typeof error.code !== "number") reject(error);
+          else resolve({ code: error === null ? 0 : (error.code as number), stdout, stderr });
+        },
+      );
+    });
+    expect(child.stderr).toBe("");
+    expect(child.code).toBe(0);
+    expect(JSON.parse(child.stdout)).toEqual(
+      Array.from({ length: 25 }, () => ({ outcome: "EFBIG", open: 0, left: false })),
+    );
+  }, 90_000);
 
   it("attaches the clean-up failure when the working folder cannot be removed either", async () => {
     const archivePath = await writeZip(path.join(temp, "late.zip"), [

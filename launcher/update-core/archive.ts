@@ -557,6 +557,9 @@ async function streamIntoFile(
       hash.update(chunk);
       if (writing !== undefined) await writing;
       writing = writeAll(chunk);
+      // A write can fail while the loop waits for the next piece; it is awaited (and its failure thrown) before
+      // the next write, so it must not count as unhandled meanwhile (which would end the process).
+      writing.catch(() => {});
     }
     if (writing !== undefined) await writing;
   } catch (error) {
