@@ -479,6 +479,43 @@ describe("downloadPackage with the platform's fetch", () => {
     }
   });
 
+  it("never persists a count beyond what the file took when a write is cut short by a file-size limit", async () => {
+    // A child whose files may not grow beyond 1,024,000 bytes, flushing after every chunk: the write that crosses
+    // the limit is answered short, and the next one fails. No persisted state may cover the bytes cut off.
+    const big = writeRandomFile(path.join(served, "releases/big.zip"), 2 * 1024 * KIB);
+    const tlsFiles = writeLocalTlsMaterial(trusted.tls, path.join(temp, "tls"));
+    const stateFile = path.join(temp, "state.json");
+    const manifest: PackageManifest = {
+      releaseId: "beta-7-1.2.0",
+      package: { url: trusted.host.url("/releases/big.zip"), bytes: big.bytes, sha512: big.sha512 },
+    };
+    const childScript = fileURLToPath(new URL("../../test-support/pipeline-download-child.ts", import.meta.url));
+    const input = JSON.stringify({
+      manifest,
+      downloads,
+      allowedOrigins: [trusted.host.origin],
+      stateFile,
+      progressFlushBytes: 1,
+    });
+    const child = spawn(
+      "bash",
+      ["-c", 'ulimit -f 1000 && exec "$0" --import tsx "$1" "$2"', process.execPath, childScript, input],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: tlsFiles.authorityCertificatePath }, stdio: "pipe" },
+    );
+    let stderr = "";
+    child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
+    expect(stderr).toContain("EFBIG");
+    expect(code).toBe(1);
+
+    const kept = JSON.parse(fs.readFileSync(stateFile, "utf8")) as DownloadState;
+    const onDisk = fs.readFileSync(partialPath());
+    expect(onDisk.length).toBe(1_024_000);
+    expect(kept.receivedBytes).toBeGreaterThan(0);
+    expect(kept.receivedBytes).toBeLessThanOrEqual(onDisk.length);
+    expect(onDisk.equals(fs.readFileSync(big.filePath).subarray(0, onDisk.length))).toBe(true);
+  });
+
   it("resumes a transfer whose process was killed, from the state it had persisted", async () => {
     const big = writeRandomFile(path.join(served, "releases/big.zip"), 4 * 1024 * KIB);
     const flush = 256 * KIB;

@@ -198,7 +198,17 @@ class PartialFileWriter {
     if (this.batchBytes === 0) return;
     const pieces = this.batch.splice(0);
     this.batchBytes = 0;
-    this.writing = this.watch(this.file.writev(pieces).then(() => undefined));
+    this.writing = this.watch(this.writeFully(pieces));
+  }
+
+  /** A write may take fewer bytes than it was given (a full disk, a file-size limit): the rest is written after. */
+  private async writeFully(pieces: Uint8Array[]): Promise<void> {
+    let rest = pieces;
+    while (rest.length > 0) {
+      const { bytesWritten } = await this.file.writev(rest);
+      if (bytesWritten <= 0) throw new Error("The partial package file took no more bytes");
+      rest = withoutFirstBytes(rest, bytesWritten);
+    }
   }
 
   /** Records the first failure; the promise answered never rejects, so nothing is left unhandled. */
@@ -209,6 +219,19 @@ class PartialFileWriter {
       this.onFailure(error);
     });
   }
+}
+
+/** The pieces that remain once the first `count` bytes of them have been written. */
+function withoutFirstBytes(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
+  let skipped = count;
+  let index = 0;
+  while (index < pieces.length && skipped >= (pieces[index] as Uint8Array).length) {
+    skipped -= (pieces[index] as Uint8Array).length;
+    index += 1;
+  }
+  const rest = pieces.slice(index);
+  if (rest.length > 0 && skipped > 0) rest[0] = (rest[0] as Uint8Array).subarray(skipped);
+  return rest;
 }
 
 /**
