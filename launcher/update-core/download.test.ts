@@ -505,7 +505,7 @@ describe("downloadPackage with the platform's fetch", () => {
     let stderr = "";
     child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
     const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
-    expect(stderr).toContain("EFBIG");
+    expect(stderr).toBe("EFBIG: file too large, write\n");
     expect(code).toBe(1);
 
     const kept = JSON.parse(fs.readFileSync(stateFile, "utf8")) as DownloadState;
