@@ -144,7 +144,7 @@ describe("a start against the game's channel over a real pipe", () => {
     servers.push(server);
     await server.listen();
     server.expectProcess(process.pid);
-    const events = recordEvents(server, [
+    const startOrder = [
       "connect",
       "HELLO",
       "STARTING",
@@ -155,8 +155,8 @@ describe("a start against the game's channel over a real pipe", () => {
       "COMMITTED",
       "EXITING",
       "disconnect",
-      "protocol-error",
-    ]);
+    ];
+    const events = recordEvents(server, [...startOrder, "protocol-error"]);
     const statuses: unknown[] = [];
     server.on("status", (frame) => statuses.push(frame.type));
     // The launcher's side as the orchestration drives it.
@@ -198,18 +198,7 @@ describe("a start against the game's channel over a real pipe", () => {
     await channel.close(true);
     await gone;
 
-    expect(events.map((entry) => entry[0])).toEqual([
-      "connect",
-      "HELLO",
-      "STARTING",
-      "READY_TO_REVEAL",
-      "PONG",
-      "REVEALED",
-      "ACTIVE",
-      "COMMITTED",
-      "EXITING",
-      "disconnect",
-    ]);
+    expect(events.map((entry) => entry[0])).toEqual(startOrder);
     expect(statuses).toEqual([
       "HELLO",
       "STARTING",

@@ -27,6 +27,28 @@ import {
 import { writeLocalTlsMaterial } from "../../tools/release/tls-authority.ts";
 import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
 
+/**
+ * A fetch that counts the body bytes it hands to the download, so a test knows when everything before a stall
+ * has arrived.
+ */
+function countingFetch(inner: PackageFetch): { fetch: PackageFetch; delivered: () => number } {
+  let delivered = 0;
+  const fetch: PackageFetch = async (url, init) => {
+    const response = await inner(url, init);
+    if (response.body === null) return response;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          delivered += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: response.status, headers: response.headers });
+  };
+  return { fetch, delivered: () => delivered };
+}
+
 const KIB = 1024;
 const PACKAGE_BYTES = 512 * KIB;
 const FLUSH = 64 * KIB;
@@ -367,22 +389,8 @@ describe("downloadPackage over HTTPS", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stallAt = 4 * FLUSH + 5 * KIB;
     trusted.host.setBehaviour({ stallAfterBytes: stallAt });
-    // Counts the body bytes handed to the download, so the test knows when everything before the stall arrived.
-    let delivered = 0;
-    const countingFetch: PackageFetch = async (url, init) => {
-      const response = await trusted.fetch(url, init);
-      if (response.body === null) return response;
-      const counted = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            delivered += chunk.byteLength;
-            controller.enqueue(chunk);
-          },
-        }),
-      );
-      return new Response(counted, { status: response.status, headers: response.headers });
-    };
-    const first = run({ fetch: countingFetch });
+    const counting = countingFetch(trusted.fetch);
+    const first = run({ fetch: counting.fetch });
     let settled = false;
     const outcome = downloadPackage(first.options).then(
       () => "completed",
@@ -391,7 +399,7 @@ describe("downloadPackage over HTTPS", () => {
     void outcome.finally(() => (settled = true));
     // Wait on real I/O, not on the faked clock, until every byte before the stall has been read.
     const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-    while (delivered < stallAt) await tick();
+    while (counting.delivered() < stallAt) await tick();
     for (let index = 0; index < 20; index += 1) await tick();
     await vi.advanceTimersByTimeAsync(119_999);
     for (let index = 0; index < 20; index += 1) await tick();
@@ -417,28 +425,15 @@ describe("downloadPackage over HTTPS", () => {
     // One flush, then a few bytes, then silence.
     const stallAt = FLUSH + 5 * KIB;
     trusted.host.setBehaviour({ stallAfterBytes: stallAt });
-    let delivered = 0;
-    const countingFetch: PackageFetch = async (url, init) => {
-      const response = await trusted.fetch(url, init);
-      if (response.body === null) return response;
-      const counted = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            delivered += chunk.byteLength;
-            controller.enqueue(chunk);
-          },
-        }),
-      );
-      return new Response(counted, { status: response.status, headers: response.headers });
-    };
+    const counting = countingFetch(trusted.fetch);
     const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
     let refused = false;
     const { options } = run({
-      fetch: countingFetch,
+      fetch: counting.fetch,
       // The first state is refused only once every byte before the stall has arrived: no later chunk can carry
       // the failure into the transfer.
       persist: async () => {
-        while (delivered < stallAt) await tick();
+        while (counting.delivered() < stallAt) await tick();
         for (let index = 0; index < 20; index += 1) await tick();
         refused = true;
         throw new Error("journal write refused");
