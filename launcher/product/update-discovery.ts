@@ -247,6 +247,23 @@ export function openChannelEnvelope(envelopeBytes: Uint8Array, publicKey: KeyObj
   return validateChannelPayload(parseJsonBytes(payload, DISCOVERY_MESSAGES.payloadJson));
 }
 
+/**
+ * The signed payload bytes of an envelope as canonical base64, without verifying them; null when the envelope does not
+ * have the form. Two envelopes that carry the same signed payload are the same channel position: the JSON wrapper
+ * around it is not signed, so a mirror or a cache may re-serialise it.
+ */
+export function channelEnvelopePayloadBase64(envelopeBytes: Uint8Array): string | null {
+  let envelope: unknown;
+  try {
+    envelope = parseJsonBytes(envelopeBytes, DISCOVERY_MESSAGES.envelopeJson);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(envelope)) return null;
+  const payloadBase64 = ownValue(envelope, "payloadBase64");
+  return isCanonicalBase64(payloadBase64) ? payloadBase64 : null;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Release URLs, progress and rollout
 
