@@ -189,12 +189,11 @@ export function comparePosition(next: GameHistoryPosition, previous: GameHistory
     if (previous.channelRevision === null) return next.channelRevision === null ? 0 : 1;
     if (next.channelRevision === null || next.channelRevision < previous.channelRevision) return -1;
     if (next.channelRevision > previous.channelRevision) return 1;
-    const nextLegacy = next.envelopeBase64 === null;
-    const previousLegacy = previous.envelopeBase64 === null;
-    if (previousLegacy && !nextLegacy) return 1;
-    if (!previousLegacy && nextLegacy) return -1;
-    if (previousLegacy && nextLegacy) return 0;
-    return sameSignedPayload(next.envelopeBase64, previous.envelopeBase64) ? 0 : INCOMPARABLE;
+    const nextEnvelope = next.envelopeBase64;
+    const previousEnvelope = previous.envelopeBase64;
+    if (previousEnvelope === null) return nextEnvelope === null ? 0 : 1;
+    if (nextEnvelope === null) return -1;
+    return sameSignedPayload(nextEnvelope, previousEnvelope) ? 0 : INCOMPARABLE;
   }
   if (next.channelRevision === null) return INCOMPARABLE;
   if (previous.channelRevision !== null && next.channelRevision <= previous.channelRevision) return INCOMPARABLE;
