@@ -35,6 +35,8 @@ export const MAX_MANIFEST_BYTES = 2_097_152;
 export const MAX_SIGNATURE_BYTES = 256;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 export const CHANNEL_PRODUCT = "brackenowl-game-channel";
+/** The channel that the game feed serves. */
+export const GAME_FEED_CHANNEL = "beta";
 export const CHANNEL_STATES = Object.freeze(["active", "paused"] as const);
 
 export const DISCOVERY_MESSAGES = Object.freeze({
@@ -58,6 +60,7 @@ export const DISCOVERY_MESSAGES = Object.freeze({
   rollout: "Signed channel rollout is invalid",
   historyInvalid: "Stored update history is invalid",
   replay: "Signed update replay was rejected",
+  otherChannel: "Signed channel is not the channel of this feed",
   byteCount: "Signed manifest byte count does not match the channel",
   manifestDigest: "Signed manifest digest does not match the channel",
   identity: "Signed manifest identity does not match the channel",
@@ -458,6 +461,8 @@ export interface DiscoveryOptions {
   readonly installationId?: string | null;
   /** The running launcher's version; "0.0.0" when absent. */
   readonly launcherVersion?: string;
+  /** The channel the feed serves; a signed payload of any other channel is refused. "beta" when absent. */
+  readonly feedChannel?: ChannelName;
   /** The highest accepted position of the feed's channel, or none. */
   readonly highestAccepted?: AcceptedPosition | null;
   /** The host of the release namespace; the build setting when absent. */
@@ -531,6 +536,9 @@ export async function resolveGameUpdate(
 
   const channelEnvelopeBytes = await boundedFetch(settings, feed, MAX_CHANNEL_BYTES);
   const channel = openChannelEnvelope(channelEnvelopeBytes, key);
+  // A validly signed position of another channel would move that channel's history and leave this one's floor
+  // where it was, so the same offer could come back forever.
+  if (channel.channel !== (options.feedChannel ?? GAME_FEED_CHANNEL)) fail(DISCOVERY_MESSAGES.otherChannel);
   assertChannelProgress(channel, options.highestAccepted);
 
   const manifestUrl = validateReleaseUrl(channel.manifestUrl, feed, allowLoopback, releaseHost).href;
