@@ -11,7 +11,7 @@ import path from "node:path";
 /** The file-system operations this module uses. Node's `fs` satisfies it; tests wrap it to inject failures. */
 export interface FileSystem {
   existsSync(p: string): boolean;
-  openSync(p: string, flags: string, mode?: number): number;
+  openSync(p: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -23,13 +23,13 @@ export interface FileSystem {
   mkdirSync(p: string, options: { recursive: true }): string | undefined;
   readdirSync(p: string): string[];
   rmdirSync(p: string): void;
-  copyFileSync(src: string, dest: string): void;
+  copyFileSync(src: string, dest: string, mode?: number): void;
   statfsSync(p: string): { bavail: number | bigint; bsize: number | bigint };
 }
 
 /** The asynchronous operations of `atomicWriteFile`. */
 export interface AsyncFileSystem {
-  open(p: string, flags: string): Promise<nodeFsPromises.FileHandle>;
+  open(p: string, flags: string | number): Promise<nodeFsPromises.FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
 }
@@ -69,7 +69,7 @@ export const defaultFileSystem: FileSystem = {
   mkdirSync: (p, options) => nodeFs.mkdirSync(p, options),
   readdirSync: (p) => nodeFs.readdirSync(p),
   rmdirSync: (p) => nodeFs.rmdirSync(p),
-  copyFileSync: (src, dest) => nodeFs.copyFileSync(src, dest),
+  copyFileSync: (src, dest, mode) => nodeFs.copyFileSync(src, dest, mode),
   statfsSync: (p) => nodeFs.statfsSync(p),
 };
 
@@ -244,9 +244,37 @@ function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
 }
 
+/** Opens a new file for writing: created exclusively, never through a link at its name. */
+const EXCLUSIVE_WRITE_FLAGS =
+  nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | (nodeFs.constants.O_NOFOLLOW ?? 0);
+
+function isPlainFile(stats: nodeFs.Stats): boolean {
+  return stats.isFile() && !stats.isSymbolicLink();
+}
+
+/**
+ * Clears the way for a temporary file: a leftover plain file (an earlier write that never reached its rename) is
+ * removed; anything else at the name, such as a link planted there, is refused and left alone as evidence.
+ * Removing the name of a hard-linked leftover leaves its other names as they are.
+ */
+function clearTemporary(tmp: string): void {
+  let stats: nodeFs.Stats;
+  try {
+    stats = env.fs.lstatSync(tmp);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (!isPlainFile(stats)) {
+    throw new FileOperationError(`Temporary file is not a plain file: ${path.basename(tmp)}`, "EEXIST");
+  }
+  env.fs.unlinkSync(tmp);
+}
+
+/** Removes the temporary file of a failed write, only while it is a plain file. */
 function removeQuietly(filePath: string): void {
   try {
-    if (env.fs.existsSync(filePath)) env.fs.unlinkSync(filePath);
+    if (isPlainFile(env.fs.lstatSync(filePath))) env.fs.unlinkSync(filePath);
   } catch {
     // the first failure is what the caller hears about
   }
@@ -259,8 +287,9 @@ function removeQuietly(filePath: string): void {
 export function atomicWriteFileSync(filePath: string, data: string | Uint8Array): void {
   const tmp = temporaryPathFor(filePath);
   const bytes = toBytes(data);
+  clearTemporary(tmp);
   try {
-    const fd = env.fs.openSync(tmp, "w");
+    const fd = env.fs.openSync(tmp, EXCLUSIVE_WRITE_FLAGS, 0o666);
     try {
       let offset = 0;
       while (offset < bytes.length) {
@@ -288,8 +317,9 @@ export function atomicWriteFileSync(filePath: string, data: string | Uint8Array)
 export async function atomicWriteFile(filePath: string, data: string | Uint8Array): Promise<void> {
   const tmp = temporaryPathFor(filePath);
   const bytes = toBytes(data);
+  clearTemporary(tmp);
   try {
-    const handle = await env.asyncFs.open(tmp, "w");
+    const handle = await env.asyncFs.open(tmp, EXCLUSIVE_WRITE_FLAGS);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
@@ -313,11 +343,7 @@ export async function atomicWriteFile(filePath: string, data: string | Uint8Arra
       }
     }
   } catch (error) {
-    try {
-      await env.asyncFs.unlink(tmp);
-    } catch {
-      // the first failure is what the caller hears about
-    }
+    removeQuietly(tmp);
     throw error;
   }
 }
@@ -542,8 +568,9 @@ export function safeCopyFile(src: string, dest: string): void {
     );
   }
   const tmp = temporaryPathFor(dest);
+  clearTemporary(tmp);
   try {
-    env.fs.copyFileSync(src, tmp);
+    env.fs.copyFileSync(src, tmp, nodeFs.constants.COPYFILE_EXCL);
     const actual = env.fs.statSync(tmp).size;
     if (actual !== size) {
       throw new FileOperationError(`Copy verification failed: expected ${size} bytes, got ${actual}`);

@@ -813,7 +813,8 @@ export class MonotonicHistoryStore<P> {
       if (errorCode(error) === "ENOENT") return;
       throw error;
     }
-    if (!stats.isFile())
+    // A second hard link shares the file's bytes with a name elsewhere: refused like a symbolic link.
+    if (!stats.isFile() || stats.nlink > 1)
       throw new HistoryStoreError(`History path must be a normal product file: ${path.basename(file)}`);
   }
 
@@ -836,7 +837,7 @@ export class MonotonicHistoryStore<P> {
     let bytes: Buffer;
     try {
       const stats = fs.lstatSync(file);
-      if (!stats.isFile()) return { ...where, status: "corrupt" };
+      if (!stats.isFile() || stats.nlink > 1) return { ...where, status: "corrupt" };
       bytes = fs.readFileSync(file);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return { ...where, status: "missing" };

@@ -450,6 +450,23 @@ describe("journal and pointers", () => {
       "game-current.json",
     ],
     ["a folder named like its temporary file", (p: string) => fs.mkdirSync(`${p}.tmp`), "game-current.json.tmp"],
+    [
+      "a second hard link to an outside file",
+      (p: string) => {
+        writeStateFile(`${p}.outside`, samplePointer());
+        fs.rmSync(p, { force: true });
+        fs.linkSync(`${p}.outside`, p);
+      },
+      "game-current.json",
+    ],
+    [
+      "a temporary file hard-linked to an outside file",
+      (p: string) => {
+        fs.writeFileSync(`${p}.outside`, "precious");
+        fs.linkSync(`${p}.outside`, `${p}.tmp`);
+      },
+      "game-current.json.tmp",
+    ],
   ])("refuses every read and write of a current pointer replaced by %s", (_name, replace, name) => {
     ensureLayout(layout);
     writeLauncherState(layout, normalState);
