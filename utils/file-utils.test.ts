@@ -423,6 +423,18 @@ describe("JSON reads", () => {
     expect(safeJsonReadWithBackup(file, null)).toEqual({ data: null, corrupted: false });
   });
 
+  it("never replaces an earlier quarantined copy when the clock repeats a time", () => {
+    const file = path.join(dir, "journal.json");
+    const stamp = `${file}.corrupt.2026-03-04T05-06-07-089Z`;
+    const moved: (string | null | undefined)[] = [];
+    for (const content of ["{first", "{second", "{third"]) {
+      fs.writeFileSync(file, content);
+      moved.push(safeJsonReadWithBackup(file, null).quarantinePath);
+    }
+    expect(moved).toEqual([stamp, `${stamp}.1`, `${stamp}.2`]);
+    expect(moved.map((name) => fs.readFileSync(name ?? "", "utf8"))).toEqual(["{first", "{second", "{third"]);
+  });
+
   it("leaves a damaged file in place when it cannot be moved", () => {
     const file = path.join(dir, "bad.json");
     fs.writeFileSync(file, "{");

@@ -599,6 +599,21 @@ function exists(filePath: string): boolean {
   }
 }
 
+const MAX_QUARANTINE_SUFFIX = 1000;
+
+/**
+ * The quarantine name for `now` that nothing holds yet: `quarantinePathFor`, or that name with `.1`, `.2` ... when a
+ * clock that repeats a time would otherwise make a second move replace an earlier quarantined copy.
+ */
+export function unusedQuarantinePathFor(filePath: string, now: Date): string {
+  const base = quarantinePathFor(filePath, now);
+  for (let suffix = 0; suffix <= MAX_QUARANTINE_SUFFIX; suffix += 1) {
+    const candidate = suffix === 0 ? base : `${base}.${suffix}`;
+    if (!exists(candidate)) return candidate;
+  }
+  throw new FileOperationError(`No free quarantine name for ${path.basename(filePath)}`, "EEXIST");
+}
+
 /** Parsed JSON, or `fallback` when the file is absent or unusable. Never raises and never moves the file. */
 export function safeJsonRead<T = unknown>(filePath: string, fallback?: T): unknown {
   if (!exists(filePath)) return fallback;
@@ -654,8 +669,9 @@ function readRefused(filePath: string, fallback: unknown, error: unknown): JsonR
 }
 
 function quarantine(filePath: string, fallback: unknown, parseError: SyntaxError): JsonReadResult {
-  const target = quarantinePathFor(filePath, env.now());
+  let target = "";
   try {
+    target = unusedQuarantinePathFor(filePath, env.now());
     env.fs.renameSync(filePath, target);
   } catch (renameError) {
     env.logger.error(
