@@ -669,7 +669,7 @@ function readRefused(filePath: string, fallback: unknown, error: unknown): JsonR
 }
 
 function quarantine(filePath: string, fallback: unknown, parseError: SyntaxError): JsonReadResult {
-  let target = "";
+  let target: string;
   try {
     target = unusedQuarantinePathFor(filePath, env.now());
     env.fs.renameSync(filePath, target);
