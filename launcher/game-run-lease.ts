@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type net from "node:net";
 import { safeJsonRead, safeUnlink } from "../utils/file-utils.ts";
+import { parseStrictJson } from "../utils/strict-json.ts";
 import { connectLocalPipe, listenLocalPipe } from "./platform/local-pipe.ts";
 import { privateSocketPath, type SocketEnvironment } from "./platform/private-socket-folder.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "./platform/process-identity.ts";
@@ -199,7 +200,7 @@ export function probeGameRunLease(
         const answered = (): void => {
           try {
             const text = Buffer.concat(chunks).toString("utf8").trim();
-            finish(undefined, validateIdentity(JSON.parse(text) as unknown));
+            finish(undefined, validateIdentity(parseStrictJson(text)));
           } catch (error) {
             finish(error instanceof Error ? error : new Error(String(error)));
           }
@@ -303,7 +304,7 @@ export function clearRunLeaseJournal(filePath: string, sessionId: string): void 
 
 function readJournalStrictly(filePath: string, describe: (message: string) => string): RunIdentity {
   try {
-    return validateIdentity(JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown);
+    return validateIdentity(parseStrictJson(fs.readFileSync(filePath, "utf8")));
   } catch (error) {
     throw new GameRunLeaseError(describe(error instanceof Error ? error.message : String(error)));
   }

@@ -7,6 +7,7 @@
 import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
+import { parseStrictJson } from "./strict-json.ts";
 
 /** The file-system operations this module uses. Node's `fs` satisfies it; tests wrap it to inject failures. */
 export interface FileSystem {
@@ -618,7 +619,7 @@ export function unusedQuarantinePathFor(filePath: string, now: Date): string {
 export function safeJsonRead<T = unknown>(filePath: string, fallback?: T): unknown {
   if (!exists(filePath)) return fallback;
   try {
-    return JSON.parse(env.fs.readFileSync(filePath, "utf8")) as unknown;
+    return parseStrictJson(env.fs.readFileSync(filePath, "utf8"));
   } catch (error) {
     env.logger.warn(`[safeJsonRead] Failed to parse ${filePath}: ${errorMessage(error)}`);
     return fallback;
@@ -653,7 +654,7 @@ export function safeJsonReadWithBackup(filePath: string, fallback?: unknown): Js
   if (JSON_WHITE_SPACE_ONLY.test(withoutBom)) return { data: fallback, corrupted: false };
   let value: unknown;
   try {
-    value = JSON.parse(text) as unknown;
+    value = parseStrictJson(text);
   } catch (error) {
     if (!(error instanceof SyntaxError)) return readRefused(filePath, fallback, error);
     return quarantine(filePath, fallback, error);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { TEST_DATA_ROOT_MARKER_NAME, TEST_DATA_ROOT_MARKER_TEXT } from "../game-launch-contract.ts";
 import { installFolderRulesFor } from "../platform/install-folder.ts";
 import { atomicWriteFileSync, errorCode, retryOnLock, unusedQuarantinePathFor } from "../../utils/file-utils.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { isReleaseVersion, withoutVersionPrefix } from "../../utils/version-order.ts";
 import {
   isIsoDateTime as isIsoDateTimeText,
@@ -549,7 +550,7 @@ export function loadLauncherUpdateHistory(historyPath: string): LegacyUpdateHist
     throw new LauncherUpdateHistoryError(`Launcher update history is corrupt: ${messageOf(error)}`, { cause: error });
   }
   try {
-    return sanitizeUpdateHistory(JSON.parse(text));
+    return sanitizeUpdateHistory(parseStrictJson(text));
   } catch (error) {
     throw new LauncherUpdateHistoryError(`Launcher update history is corrupt: ${messageOf(error)}`, { cause: error });
   }

@@ -239,6 +239,14 @@ describe("healing one missing or damaged copy", () => {
     expect(snapshotDir(dir)).toEqual(healthy);
   });
 
+  it("counts a copy that repeats a key as damaged, not as reformatted", () => {
+    storeAt(2);
+    for (const file of [files.stateA, files.stateB]) {
+      fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("{", '{"generation":"9",'));
+    }
+    expect(failureOf(() => openTestStore(base).read()).code).toBe("HISTORY_REPAIR_REQUIRED");
+  });
+
   it("reads a reformatted copy as valid and rewrites it canonically", () => {
     storeAt(1);
     const healthy = snapshotDir(dir);

@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { atomicWriteFileSync, errorCode, temporaryPathFor } from "../../utils/file-utils.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { isJsonObject } from "../update-core/signed-values.ts";
 
 export const STORE_SCHEMA = 3;
@@ -845,7 +846,7 @@ export class MonotonicHistoryStore<P> {
     }
     try {
       const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-      const record = parse(JSON.parse(text) as unknown);
+      const record = parse(parseStrictJson(text));
       return { ...where, status: "valid", record };
     } catch {
       return { ...where, status: "corrupt" };

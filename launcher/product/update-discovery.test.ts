@@ -564,6 +564,16 @@ describe("channel envelopes and payloads", () => {
       DISCOVERY_MESSAGES.signatureInvalid,
     ],
     ["payload not JSON", signedBytes(Buffer.from("nope")), DISCOVERY_MESSAGES.payloadJson],
+    [
+      "a repeated key in the envelope",
+      Buffer.from(signChannelPayload(payload, keys.privateKey).toString("utf8").replace("{", '{"schema":1,')),
+      DISCOVERY_MESSAGES.envelopeJson,
+    ],
+    [
+      "a repeated key in the signed payload",
+      signedBytes(Buffer.from(encodeChannelPayload(payload).toString("utf8").replace("{", '{"channel":"stable",'))),
+      DISCOVERY_MESSAGES.payloadJson,
+    ],
   ])("refuses an envelope: %s", (_label, bytes, message) => {
     expect(() => openChannelEnvelope(bytes, keys.publicKey)).toThrow(message);
   });

@@ -24,6 +24,7 @@ import {
   sha256Hex,
 } from "../update-core/signed-values.ts";
 import { compareVersions } from "../../utils/version-order.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 
 /** The host that serves game releases; a build setting. */
 export const DEFAULT_RELEASE_HOST = "updates.brackenowl.com";
@@ -221,7 +222,7 @@ function publicKeyOf(publicKey: KeyObject | string): KeyObject {
 
 function parseJsonBytes(bytes: Uint8Array, message: string): unknown {
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
+    return parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
     return fail(message);
   }

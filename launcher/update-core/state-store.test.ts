@@ -208,6 +208,15 @@ describe("damaged launcher state fails closed", () => {
       moved: "launcher-state.json",
     },
     {
+      name: "a repeated key in the main copy, the last of which JSON.parse alone would take",
+      damage: (l) => {
+        const text = fs.readFileSync(l.launcherState, "utf8");
+        fs.writeFileSync(l.launcherState, text.replace("{", '{\n  "mode": "recovery-required",'));
+      },
+      reason: "State file is corrupt and was quarantined: launcher-state.json",
+      moved: "launcher-state.json",
+    },
+    {
       name: "a copy of another schema",
       damage: (l) => writeStateFile(l.launcherStateA, launcherStateCopy(5, { schema: 3 })),
       reason: MESSAGES.unsupportedLauncherState,
