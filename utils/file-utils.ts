@@ -344,7 +344,11 @@ export async function atomicWriteFile(filePath: string, data: string | Uint8Arra
       }
     }
   } catch (error) {
-    removeQuietly(tmp);
+    try {
+      if (isPlainFile(env.fs.lstatSync(tmp))) await env.asyncFs.unlink(tmp);
+    } catch {
+      // the first failure is what the caller hears about
+    }
     throw error;
   }
 }
