@@ -301,6 +301,12 @@ describe("one domain: first start, migration and accept", () => {
   });
 
   it("refuses a link or folder in place of the legacy file", () => {
+    const outside = path.join(dir, "outside.json");
+    writeLegacyFile(outside, { beta: { releaseSequence: 3, channelRevision: 3, version: "1.3.0" } });
+    fs.mkdirSync(path.dirname(profilePath), { recursive: true });
+    fs.linkSync(outside, profilePath);
+    expect(() => profileHistory().read()).toThrow(GAME_HISTORY_MESSAGES.legacyNotPlain);
+    fs.rmSync(profilePath);
     fs.mkdirSync(profilePath, { recursive: true });
     expect(() => profileHistory().read()).toThrow(GAME_HISTORY_MESSAGES.legacyNotPlain);
   });

@@ -363,10 +363,10 @@ export class GameUpdateHistory {
     const legacyTemporary = temporaryPathFor(this.basePath);
     const legacyStats = lstatOrUndefined(this.basePath);
     const temporaryStats = lstatOrUndefined(legacyTemporary);
-    if (
-      (legacyStats !== undefined && !legacyStats.isFile()) ||
-      (temporaryStats !== undefined && !temporaryStats.isFile())
-    ) {
+    // A second hard link shares the file with a name elsewhere: refused like a symbolic link.
+    const notPlain = (stats: fs.Stats | undefined): boolean =>
+      stats !== undefined && (!stats.isFile() || stats.nlink > 1);
+    if (notPlain(legacyStats) || notPlain(temporaryStats)) {
       fail(GAME_HISTORY_MESSAGES.legacyNotPlain);
     }
     if (temporaryStats !== undefined) this.store.latchUnknown(GAME_HISTORY_MESSAGES.legacyInterrupted);
