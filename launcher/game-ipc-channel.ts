@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import type net from "node:net";
 import type { LaunchContract, ManagedLaunchContract } from "./game-launch-contract.ts";
 import { connectLocalPipe } from "./platform/local-pipe.ts";
+import { parseStrictJson } from "../utils/strict-json.ts";
 
 export const IPC_SCHEMA = 1;
 export const MAX_FRAME_BYTES = 16384;
@@ -226,7 +227,7 @@ export class FrameSocket {
     }
     for (let line = this.#buffer.nextLine(); line !== undefined; line = this.#buffer.nextLine()) {
       try {
-        this.#handlers.frame(JSON.parse(line));
+        this.#handlers.frame(parseStrictJson(line));
       } catch (error) {
         this.#fail(asError(error));
         return;

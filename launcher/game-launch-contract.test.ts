@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { privateSocketFolder } from "./platform/private-socket-folder.ts";
 import {
   CONTRACT_MESSAGES,
   expectedPipePath,
@@ -51,7 +52,7 @@ describe("parseLauncherManagedArguments", () => {
       managed: true,
       sessionId: values.sessionId,
       nonce: values.nonce,
-      pipePath: `/tmp/brackenowl-launcher-${values.sessionId}.sock`,
+      pipePath: path.join(privateSocketFolder(), `brackenowl-launcher-${values.sessionId}.sock`),
       activationId: values.activationId,
       contentId: values.contentId,
     });

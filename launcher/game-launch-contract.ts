@@ -4,6 +4,7 @@
 // The launcher uses the pipe-name rule and the data folder; the parser and the pinning run in the game process.
 import fs from "node:fs";
 import path from "node:path";
+import { privateSocketPath, type SocketEnvironment } from "./platform/private-socket-folder.ts";
 
 export const MANAGED_FLAG = "--launcher-managed";
 export const SESSION_PREFIX = "--launcher-session=";
@@ -19,7 +20,8 @@ export const LEGACY_DATA_ROOT_ID = "legacy-userdata-v1";
 export const LEGACY_DATA_FOLDER_NAME = "vellumark";
 
 export const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\brackenowl-launcher-";
-export const POSIX_PIPE_PREFIX = "/tmp/brackenowl-launcher-";
+/** The session socket's name in the private socket folder starts with this. */
+export const POSIX_PIPE_PREFIX = "brackenowl-launcher-";
 export const POSIX_PIPE_SUFFIX = ".sock";
 
 export const TEST_DATA_ROOT_MARKER_NAME = ".brackenowl-launcher-contract-test-root";
@@ -107,10 +109,18 @@ export function isActivationId(value: string): boolean {
   return ACTIVATION_PATTERN.test(value);
 }
 
-export function expectedPipePath(sessionId: string, platform: ContractPlatform = process.platform): string {
+/**
+ * The session's pipe: a named pipe on Windows; elsewhere a socket in this user's private socket folder, which the
+ * launcher and the game it starts derive from the same environment.
+ */
+export function expectedPipePath(
+  sessionId: string,
+  platform: ContractPlatform = process.platform,
+  env: SocketEnvironment = process.env,
+): string {
   return platform === "win32"
     ? `${WINDOWS_PIPE_PREFIX}${sessionId}`
-    : `${POSIX_PIPE_PREFIX}${sessionId}${POSIX_PIPE_SUFFIX}`;
+    : privateSocketPath(`${POSIX_PIPE_PREFIX}${sessionId}${POSIX_PIPE_SUFFIX}`, env);
 }
 
 const VALUE_PREFIXES = [

@@ -111,8 +111,8 @@ describe("lease pipe path", () => {
     expect(windows).toMatch(/^\\\\\.\\pipe\\brackenowl-game-owner-[0-9a-f]{20}$/);
     expect(leasePipePath("c:\\users\\ANN\\appdata\\roaming\\VELLUMARK", "win32")).toBe(windows);
     expect(leasePipePath("C:\\Users\\Ann\\AppData\\Roaming\\vellumark\\", "win32")).not.toBe(windows);
-    expect(leasePipePath("/home/ann/.config/vellumark", "linux")).toMatch(
-      /^\/tmp\/brackenowl-game-owner-[0-9a-f]{20}\.sock$/,
+    expect(leasePipePath("/home/ann/.config/vellumark", "linux", { HOME: "/home/ann" })).toMatch(
+      /^\/home\/ann\/\.cache\/brackenowl-sockets\/brackenowl-game-owner-[0-9a-f]{20}\.sock$/,
     );
     expect(leasePipePath("/Data/ÄRGER", "linux")).toBe(leasePipePath("/data/ärger", "linux"));
   });

@@ -9,14 +9,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type net from "node:net";
 import { safeJsonRead, safeUnlink } from "../utils/file-utils.ts";
+import { parseStrictJson } from "../utils/strict-json.ts";
 import { connectLocalPipe, listenLocalPipe } from "./platform/local-pipe.ts";
+import { privateSocketPath, type SocketEnvironment } from "./platform/private-socket-folder.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "./platform/process-identity.ts";
 
 export const RUN_IDENTITY_SCHEMA = 1;
 export const LEASE_PROBE_TIMEOUT_MS = 750;
 export const MAX_LEASE_RESPONSE_BYTES = 4096;
 export const WINDOWS_LEASE_PIPE_PREFIX = "\\\\.\\pipe\\brackenowl-game-owner-";
-export const POSIX_LEASE_PIPE_PREFIX = "/tmp/brackenowl-game-owner-";
+/** The lease socket's name in the private socket folder starts with this. */
+export const POSIX_LEASE_PIPE_PREFIX = "brackenowl-game-owner-";
 export const POSIX_LEASE_PIPE_SUFFIX = ".sock";
 
 export const RUN_LEASE_MESSAGES = Object.freeze({
@@ -67,12 +70,19 @@ export interface RunLeaseJournal extends RunIdentity {
 // ---------------------------------------------------------------------------------------------------------------
 // Lease pipe and identity
 
-/** The lease pipe of a data root; the text is lower-cased but not otherwise normalised before hashing. */
-export function leasePipePath(dataRoot: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The lease pipe of a data root; the text is lower-cased but not otherwise normalised before hashing. Outside
+ * Windows it is a socket in this user's private socket folder.
+ */
+export function leasePipePath(
+  dataRoot: string,
+  platform: NodeJS.Platform = process.platform,
+  env: SocketEnvironment = process.env,
+): string {
   const scope = createHash("sha256").update(dataRoot.toLowerCase(), "utf8").digest("hex").slice(0, 20);
   return platform === "win32"
     ? `${WINDOWS_LEASE_PIPE_PREFIX}${scope}`
-    : `${POSIX_LEASE_PIPE_PREFIX}${scope}${POSIX_LEASE_PIPE_SUFFIX}`;
+    : privateSocketPath(`${POSIX_LEASE_PIPE_PREFIX}${scope}${POSIX_LEASE_PIPE_SUFFIX}`, env);
 }
 
 const SESSION_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -190,7 +200,7 @@ export function probeGameRunLease(
         const answered = (): void => {
           try {
             const text = Buffer.concat(chunks).toString("utf8").trim();
-            finish(undefined, validateIdentity(JSON.parse(text) as unknown));
+            finish(undefined, validateIdentity(parseStrictJson(text)));
           } catch (error) {
             finish(error instanceof Error ? error : new Error(String(error)));
           }
@@ -294,7 +304,7 @@ export function clearRunLeaseJournal(filePath: string, sessionId: string): void 
 
 function readJournalStrictly(filePath: string, describe: (message: string) => string): RunIdentity {
   try {
-    return validateIdentity(JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown);
+    return validateIdentity(parseStrictJson(fs.readFileSync(filePath, "utf8")));
   } catch (error) {
     throw new GameRunLeaseError(describe(error instanceof Error ? error.message : String(error)));
   }

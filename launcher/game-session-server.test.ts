@@ -419,6 +419,12 @@ describe("frame rules", () => {
     ["COMMITTED before COMMIT_HEALTHY", {}, (p) => p.line(1, "COMMITTED", null), SESSION_MESSAGES.committedOrder],
     ["a line that is not JSON", {}, () => "{schema:1}\n", /JSON/],
     [
+      "a frame that repeats a key",
+      {},
+      (p) => p.line(1, "EXITING", { clean: true }).replace("{", '{"type":"PONG",'),
+      'Duplicate key "type" in a JSON object',
+    ],
+    [
       "two 10000-byte frames in one piece",
       {},
       (p) =>

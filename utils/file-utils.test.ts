@@ -87,6 +87,38 @@ describe("atomic writes", () => {
     expect(sleeps).toEqual([]);
   });
 
+  it.each([
+    ["synchronous", async (file: string, data: string) => atomicWriteFileSync(file, data)],
+    ["asynchronous", (file: string, data: string) => atomicWriteFile(file, data)],
+    [
+      "copy",
+      async (file: string, data: string) => {
+        const source = path.join(dir, "source.bin");
+        fs.writeFileSync(source, data);
+        safeCopyFile(source, file);
+      },
+    ],
+  ])("the %s write never writes through a link planted at its temporary name", async (_kind, write) => {
+    const outside = path.join(dir, "outside.txt");
+    fs.writeFileSync(outside, "precious");
+    const target = path.join(dir, "manifest.json");
+    const temporary = `${target}.tmp`;
+    // A symbolic link is refused and left in place as evidence; the file it points at is untouched.
+    fs.symlinkSync(outside, temporary);
+    await expect(write(target, "new")).rejects.toThrow("Temporary file is not a plain file: manifest.json.tmp");
+    expect(fs.lstatSync(temporary).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe("precious");
+    expect(fs.existsSync(target)).toBe(false);
+    // A hard link is a plain leftover: its name is removed and a fresh file written, the other name keeps its bytes.
+    fs.unlinkSync(temporary);
+    fs.linkSync(outside, temporary);
+    await write(target, "new");
+    expect(fs.readFileSync(target, "utf8")).toBe("new");
+    expect(fs.readFileSync(outside, "utf8")).toBe("precious");
+    expect(fs.lstatSync(outside).nlink).toBe(1);
+    expect(fs.existsSync(temporary)).toBe(false);
+  });
+
   it("rides out a rename that fails with EBUSY twice", () => {
     const target = path.join(dir, "settings.json");
     let renames = 0;
@@ -389,6 +421,18 @@ describe("JSON reads", () => {
       /^\[safeJsonReadWithBackup\] Corrupt file quarantined: .*journal\.json → journal\.json\.corrupt\.2026-03-04T05-06-07-089Z \(parse error: /,
     );
     expect(safeJsonReadWithBackup(file, null)).toEqual({ data: null, corrupted: false });
+  });
+
+  it("never replaces an earlier quarantined copy when the clock repeats a time", () => {
+    const file = path.join(dir, "journal.json");
+    const stamp = `${file}.corrupt.2026-03-04T05-06-07-089Z`;
+    const moved: (string | null | undefined)[] = [];
+    for (const content of ["{first", "{second", "{third"]) {
+      fs.writeFileSync(file, content);
+      moved.push(safeJsonReadWithBackup(file, null).quarantinePath);
+    }
+    expect(moved).toEqual([stamp, `${stamp}.1`, `${stamp}.2`]);
+    expect(moved.map((name) => fs.readFileSync(name ?? "", "utf8"))).toEqual(["{first", "{second", "{third"]);
   });
 
   it("leaves a damaged file in place when it cannot be moved", () => {

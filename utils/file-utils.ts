@@ -7,11 +7,12 @@
 import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
+import { parseStrictJson } from "./strict-json.ts";
 
 /** The file-system operations this module uses. Node's `fs` satisfies it; tests wrap it to inject failures. */
 export interface FileSystem {
   existsSync(p: string): boolean;
-  openSync(p: string, flags: string, mode?: number): number;
+  openSync(p: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -23,13 +24,13 @@ export interface FileSystem {
   mkdirSync(p: string, options: { recursive: true }): string | undefined;
   readdirSync(p: string): string[];
   rmdirSync(p: string): void;
-  copyFileSync(src: string, dest: string): void;
+  copyFileSync(src: string, dest: string, mode?: number): void;
   statfsSync(p: string): { bavail: number | bigint; bsize: number | bigint };
 }
 
 /** The asynchronous operations of `atomicWriteFile`. */
 export interface AsyncFileSystem {
-  open(p: string, flags: string): Promise<nodeFsPromises.FileHandle>;
+  open(p: string, flags: string | number): Promise<nodeFsPromises.FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
 }
@@ -69,7 +70,7 @@ export const defaultFileSystem: FileSystem = {
   mkdirSync: (p, options) => nodeFs.mkdirSync(p, options),
   readdirSync: (p) => nodeFs.readdirSync(p),
   rmdirSync: (p) => nodeFs.rmdirSync(p),
-  copyFileSync: (src, dest) => nodeFs.copyFileSync(src, dest),
+  copyFileSync: (src, dest, mode) => nodeFs.copyFileSync(src, dest, mode),
   statfsSync: (p) => nodeFs.statfsSync(p),
 };
 
@@ -244,9 +245,37 @@ function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
 }
 
+/** Opens a new file for writing: created exclusively, never through a link at its name. */
+const EXCLUSIVE_WRITE_FLAGS =
+  nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | (nodeFs.constants.O_NOFOLLOW ?? 0);
+
+function isPlainFile(stats: nodeFs.Stats): boolean {
+  return stats.isFile() && !stats.isSymbolicLink();
+}
+
+/**
+ * Clears the way for a temporary file: a leftover plain file (an earlier write that never reached its rename) is
+ * removed; anything else at the name, such as a link planted there, is refused and left alone as evidence.
+ * Removing the name of a hard-linked leftover leaves its other names as they are.
+ */
+function clearTemporary(tmp: string): void {
+  let stats: nodeFs.Stats;
+  try {
+    stats = env.fs.lstatSync(tmp);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (!isPlainFile(stats)) {
+    throw new FileOperationError(`Temporary file is not a plain file: ${path.basename(tmp)}`, "EEXIST");
+  }
+  env.fs.unlinkSync(tmp);
+}
+
+/** Removes the temporary file of a failed write, only while it is a plain file. */
 function removeQuietly(filePath: string): void {
   try {
-    if (env.fs.existsSync(filePath)) env.fs.unlinkSync(filePath);
+    if (isPlainFile(env.fs.lstatSync(filePath))) env.fs.unlinkSync(filePath);
   } catch {
     // the first failure is what the caller hears about
   }
@@ -259,8 +288,9 @@ function removeQuietly(filePath: string): void {
 export function atomicWriteFileSync(filePath: string, data: string | Uint8Array): void {
   const tmp = temporaryPathFor(filePath);
   const bytes = toBytes(data);
+  clearTemporary(tmp);
   try {
-    const fd = env.fs.openSync(tmp, "w");
+    const fd = env.fs.openSync(tmp, EXCLUSIVE_WRITE_FLAGS, 0o666);
     try {
       let offset = 0;
       while (offset < bytes.length) {
@@ -288,8 +318,9 @@ export function atomicWriteFileSync(filePath: string, data: string | Uint8Array)
 export async function atomicWriteFile(filePath: string, data: string | Uint8Array): Promise<void> {
   const tmp = temporaryPathFor(filePath);
   const bytes = toBytes(data);
+  clearTemporary(tmp);
   try {
-    const handle = await env.asyncFs.open(tmp, "w");
+    const handle = await env.asyncFs.open(tmp, EXCLUSIVE_WRITE_FLAGS);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
@@ -314,7 +345,7 @@ export async function atomicWriteFile(filePath: string, data: string | Uint8Arra
     }
   } catch (error) {
     try {
-      await env.asyncFs.unlink(tmp);
+      if (isPlainFile(env.fs.lstatSync(tmp))) await env.asyncFs.unlink(tmp);
     } catch {
       // the first failure is what the caller hears about
     }
@@ -542,8 +573,9 @@ export function safeCopyFile(src: string, dest: string): void {
     );
   }
   const tmp = temporaryPathFor(dest);
+  clearTemporary(tmp);
   try {
-    env.fs.copyFileSync(src, tmp);
+    env.fs.copyFileSync(src, tmp, nodeFs.constants.COPYFILE_EXCL);
     const actual = env.fs.statSync(tmp).size;
     if (actual !== size) {
       throw new FileOperationError(`Copy verification failed: expected ${size} bytes, got ${actual}`);
@@ -572,11 +604,26 @@ function exists(filePath: string): boolean {
   }
 }
 
+const MAX_QUARANTINE_SUFFIX = 1000;
+
+/**
+ * The quarantine name for `now` that nothing holds yet: `quarantinePathFor`, or that name with `.1`, `.2` ... when a
+ * clock that repeats a time would otherwise make a second move replace an earlier quarantined copy.
+ */
+export function unusedQuarantinePathFor(filePath: string, now: Date): string {
+  const base = quarantinePathFor(filePath, now);
+  for (let suffix = 0; suffix <= MAX_QUARANTINE_SUFFIX; suffix += 1) {
+    const candidate = suffix === 0 ? base : `${base}.${suffix}`;
+    if (!exists(candidate)) return candidate;
+  }
+  throw new FileOperationError(`No free quarantine name for ${path.basename(filePath)}`, "EEXIST");
+}
+
 /** Parsed JSON, or `fallback` when the file is absent or unusable. Never raises and never moves the file. */
 export function safeJsonRead<T = unknown>(filePath: string, fallback?: T): unknown {
   if (!exists(filePath)) return fallback;
   try {
-    return JSON.parse(env.fs.readFileSync(filePath, "utf8")) as unknown;
+    return parseStrictJson(env.fs.readFileSync(filePath, "utf8"));
   } catch (error) {
     env.logger.warn(`[safeJsonRead] Failed to parse ${filePath}: ${errorMessage(error)}`);
     return fallback;
@@ -611,7 +658,7 @@ export function safeJsonReadWithBackup(filePath: string, fallback?: unknown): Js
   if (JSON_WHITE_SPACE_ONLY.test(withoutBom)) return { data: fallback, corrupted: false };
   let value: unknown;
   try {
-    value = JSON.parse(text) as unknown;
+    value = parseStrictJson(text);
   } catch (error) {
     if (!(error instanceof SyntaxError)) return readRefused(filePath, fallback, error);
     return quarantine(filePath, fallback, error);
@@ -627,8 +674,9 @@ function readRefused(filePath: string, fallback: unknown, error: unknown): JsonR
 }
 
 function quarantine(filePath: string, fallback: unknown, parseError: SyntaxError): JsonReadResult {
-  const target = quarantinePathFor(filePath, env.now());
+  let target: string;
   try {
+    target = unusedQuarantinePathFor(filePath, env.now());
     env.fs.renameSync(filePath, target);
   } catch (renameError) {
     env.logger.error(

@@ -91,6 +91,7 @@ describe("single-instance lock", () => {
     ['{"argv":[]}', []],
     ['{"argv":"a"}', undefined],
     ['{"argv":["a"],"cwd":"/"}', undefined],
+    ['{"argv":["a"],"argv":["b"]}', undefined],
     ['["a"]', undefined],
     ["not json", undefined],
     [`{"argv":${JSON.stringify(Array.from({ length: 257 }, () => "x"))}}`, undefined],

@@ -3,6 +3,7 @@
 // quit. A socket left behind by a launcher that ended without cleaning up is replaced.
 import type net from "node:net";
 import { errorCode } from "../../utils/file-utils.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "../platform/local-pipe.ts";
 
 /** Upper bound of one hand-over message in bytes. */
@@ -21,7 +22,7 @@ export type SingleInstanceResult =
 export function parseHandover(line: string): string[] | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(line);
+    value = parseStrictJson(line);
   } catch {
     return undefined;
   }

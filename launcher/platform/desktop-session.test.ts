@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
@@ -36,12 +35,12 @@ describe("desktop session", () => {
     expect(hasDesktopDisplay(env, platform)).toBe(expected);
   });
 
-  it("puts the single-instance socket in the application data folder unless the path is too long", () => {
-    expect(singleInstanceAddress("/home/a/profile", "linux")).toBe("/home/a/profile/launcher-instance.sock");
-    const long = `/home/${"x".repeat(120)}`;
-    const fallback = singleInstanceAddress(long, "linux");
-    expect(path.dirname(fallback)).toBe(os.tmpdir());
-    expect(fallback).toBe(singleInstanceAddress(long, "linux"));
+  it("puts the single-instance socket, named after the folder, in the private socket folder", () => {
+    const env = { HOME: "/home/a" };
+    const address = singleInstanceAddress("/home/a/profile", "linux", env);
+    expect(address).toMatch(/^\/home\/a\/\.cache\/brackenowl-sockets\/brackenowl-launcher-[0-9a-f]{32}\.sock$/);
+    expect(singleInstanceAddress("/home/a/profile", "linux", env)).toBe(address);
+    expect(singleInstanceAddress("/home/a/other", "linux", env)).not.toBe(address);
     expect(singleInstanceAddress("C:\\Users\\a\\profile", "win32")).toMatch(
       /^\\\\\.\\pipe\\brackenowl-launcher-[0-9a-f]{32}$/,
     );

@@ -2,15 +2,10 @@
 // single-instance socket lives, and which programs open an address in the user's browser or pick a folder.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { privateSocketPath, type SocketEnvironment } from "./private-socket-folder.ts";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** Unix-domain socket paths longer than this do not fit the kernel's address structure on every system. */
-const MAX_SOCKET_PATH_BYTES = 100;
-
-const SINGLE_INSTANCE_SOCKET_NAME = "launcher-instance.sock";
 
 /** Whether windows can be shown: always on Windows and macOS, elsewhere only with an X11 or Wayland display. */
 export function hasDesktopDisplay(
@@ -23,15 +18,16 @@ export function hasDesktopDisplay(
 
 /**
  * The address of the single-instance socket for an application data folder: a named pipe derived from the
- * folder on Windows, a socket file in the folder elsewhere (or, when that path is too long for a socket, a
- * name derived from the folder in the temporary folder).
+ * folder on Windows, elsewhere a socket named after the folder in this user's private socket folder.
  */
-export function singleInstanceAddress(appDataFolder: string, platform: NodeJS.Platform = process.platform): string {
+export function singleInstanceAddress(
+  appDataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+  env: SocketEnvironment = process.env,
+): string {
   const digest = createHash("sha256").update(path.resolve(appDataFolder).toLowerCase()).digest("hex").slice(0, 32);
   if (platform === "win32") return `\\\\.\\pipe\\brackenowl-launcher-${digest}`;
-  const inFolder = path.join(appDataFolder, SINGLE_INSTANCE_SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-  return path.join(os.tmpdir(), `brackenowl-launcher-${digest}.sock`);
+  return privateSocketPath(`brackenowl-launcher-${digest}.sock`, env);
 }
 
 /** The first of `names` that is an executable file in one of the PATH folders, as an absolute path. */

@@ -14,6 +14,7 @@ import {
   removeStaleLocalPipe,
   type LocalPipeListener,
 } from "./local-pipe.ts";
+import { privateSocketPath } from "./private-socket-folder.ts";
 
 const MODULE = fileURLToPath(new URL("./local-pipe.ts", import.meta.url));
 
@@ -29,7 +30,7 @@ afterEach(async () => {
 });
 
 function pipeName(): string {
-  return `/tmp/brackenowl-pipe-test-${randomUUID()}.sock`;
+  return privateSocketPath(`brackenowl-pipe-test-${randomUUID()}.sock`);
 }
 
 function echo(socket: net.Socket): void {

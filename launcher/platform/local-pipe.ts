@@ -3,14 +3,16 @@
 // Windows: the pipe is created by Node with the system's default security, which does not open it for reading or
 // writing to all users, and a second server on the same name fails with EADDRINUSE.
 //
-// POSIX: the socket must appear at a fixed, guessable path under /tmp. Binding it there directly would leave it
-// reachable with the umask's mode for a moment, so it is bound inside a fresh private folder (mode 0700), narrowed
-// to mode 0600 and only then hard-linked to its public name. The link fails when the name exists, so a leftover or
-// foreign file is never replaced silently. Connecting checks that the socket file belongs to this user: /tmp is
-// shared, and anyone may create a socket at a name that nobody holds.
+// POSIX: the socket appears at a fixed name inside this user's private socket folder (mode 0700, see
+// private-socket-folder.ts), which is created and checked before a socket is bound or connected in it, so no other
+// user can squat or reach a name. Binding at the name directly would leave the socket with the umask's mode for a
+// moment, so it is bound inside a fresh staging folder (mode 0700), narrowed to mode 0600 and only then hard-linked
+// to its name. The link fails when the name exists, so a leftover file is never replaced silently. Connecting
+// also checks that the socket file belongs to this user.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { assertPrivateSocketFolder, preparePrivateSocketFolder } from "./private-socket-folder.ts";
 
 /** A listening local pipe. */
 export interface LocalPipeListener {
@@ -49,7 +51,7 @@ const STAGING_PREFIX = ".pipe-";
 const STAGING_SOCKET = "s";
 const SOCKET_MODE = 0o600;
 
-// Names this process has put under /tmp and not yet taken away, removed when it exits without closing its
+// Names this process has bound and not yet taken away, removed when it exits without closing its
 // listeners (process.exit on a crash or a fatal failure). A Windows named pipe ends with its process; this keeps
 // POSIX the same for every exit that runs "exit" listeners. After a kill by a signal the name stays, and the
 // next owner replaces it (`replaceStale`).
@@ -124,11 +126,12 @@ function closeServer(server: net.Server): Promise<void> {
 
 /**
  * Whether the socket file at `pipePath` is one that this user may trust: it must be a socket owned by the
- * current user. Raises ENOENT when there is nothing at the path, EACCES or ENOTSOCK otherwise. Always passes on
- * Windows, where named pipes have no file.
+ * current user, in a folder private to this user. Raises ENOENT when there is nothing at the path, EACCES,
+ * ENOTDIR, ELOOP or ENOTSOCK otherwise. Always passes on Windows, where named pipes have no file.
  */
 export function assertOwnLocalPipe(pipePath: string): void {
   if (isWindows()) return;
+  assertPrivateSocketFolder(path.dirname(pipePath));
   const stat = fs.lstatSync(pipePath);
   if (!stat.isSocket()) {
     throw new LocalPipeError("ENOTSOCK", `Local pipe ${pipePath} is not a socket`);
@@ -266,6 +269,7 @@ export async function listenLocalPipe(
   if (isWindows()) {
     await listenOn(server, pipePath);
   } else {
+    preparePrivateSocketFolder(path.dirname(pipePath));
     const stagingDir = fs.mkdtempSync(path.join(path.dirname(pipePath), STAGING_PREFIX));
     const stagingPath = path.join(stagingDir, STAGING_SOCKET);
     const forgetStaging = atExit(() => fs.rmSync(stagingDir, { recursive: true, force: true }));

@@ -191,7 +191,7 @@ describe("payload rules", () => {
     ["legacy under signed at the same revision", legacy(5, 2, "1.5.0"), s(5, 2, "1.5.0"), -1],
     ["both legacy, same revision", legacy(5, 2, "1.5.0"), legacy(5, 2, "1.5.0"), 0],
     ["both signed, identical envelopes", s(5, 2, "1.5.0"), s(5, 2, "1.5.0"), 0],
-    ["both signed, re-encoded envelope", s(5, 2, "1.5.0", "x"), s(5, 2, "1.5.0"), "incomparable"],
+    ["both signed, envelopes of other payloads", s(5, 2, "1.5.0", "x"), s(5, 2, "1.5.0"), "incomparable"],
     ["higher sequence, next revision null", legacy(6, null, null), s(5, 2, "1.5.0"), "incomparable"],
     ["higher sequence, revision not above", s(6, 2, "1.6.0"), s(5, 2, "1.5.0"), "incomparable"],
     ["higher sequence over a revision-less floor", s(6, 1, "1.6.0"), legacy(5, null, null), 1],
@@ -301,11 +301,17 @@ describe("one domain: first start, migration and accept", () => {
   });
 
   it("refuses a link or folder in place of the legacy file", () => {
+    const outside = path.join(dir, "outside.json");
+    writeLegacyFile(outside, { beta: { releaseSequence: 3, channelRevision: 3, version: "1.3.0" } });
+    fs.mkdirSync(path.dirname(profilePath), { recursive: true });
+    fs.linkSync(outside, profilePath);
+    expect(() => profileHistory().read()).toThrow(GAME_HISTORY_MESSAGES.legacyNotPlain);
+    fs.rmSync(profilePath);
     fs.mkdirSync(profilePath, { recursive: true });
     expect(() => profileHistory().read()).toThrow(GAME_HISTORY_MESSAGES.legacyNotPlain);
   });
 
-  it("accepts an envelope once, ignores it again and refuses a re-encoded copy as a replay", () => {
+  it("accepts an envelope once, ignores it again, and treats a re-encoded copy as the same position", () => {
     const history = profileHistory();
     const position = { releaseSequence: 5, channelRevision: 9, version: "1.5.0" };
     const bytes = envelope(position);
@@ -316,7 +322,9 @@ describe("one domain: first start, migration and accept", () => {
     });
     expect(history.acceptEnvelope(bytes)).toEqual(first);
     const reencoded = Buffer.from(JSON.stringify(JSON.parse(bytes.toString("utf8"))));
-    expect(failureOf(() => history.acceptEnvelope(reencoded))).toEqual({
+    expect(history.acceptEnvelope(reencoded)).toEqual(first);
+    // Another signed payload at the same revision is a conflict.
+    expect(failureOf(() => history.acceptEnvelope(envelope({ ...position, state: "paused" })))).toEqual({
       message: "New history position does not dominate the committed position",
       code: HISTORY_REPLAY,
     });
@@ -494,6 +502,53 @@ describe("both domains", () => {
     expect(latchOf(managed).reason).toBe(latchOf(profile).reason);
   });
 
+  it("an envelope re-serialised around the same signed payload is the same position in accept, reconcile and repair", async () => {
+    const profile = profileHistory();
+    const managed = managedHistory();
+    const signed = envelope({ releaseSequence: 15, channelRevision: 15, version: "1.15.0" });
+    const before = acceptGameHistoryEnvelopeDomains([profile, managed], signed);
+    // The same signed payload in a wrapper with one more space: what a mirror or a re-serialising cache serves.
+    const reframed = Buffer.from(signed.toString("utf8").replace("{", "{ "), "utf8");
+    expect(reframed.equals(signed)).toBe(false);
+    const after = acceptGameHistoryEnvelopeDomains([profile, managed], reframed);
+    expect(after.map((state) => state.generation)).toEqual(before.map((state) => state.generation));
+    for (const history of [profile, managed]) {
+      expect(history.read().payload.channels.beta?.envelopeBase64).toBe(signed.toString("base64"));
+      expect(fs.existsSync(history.store.files.latchA)).toBe(false);
+    }
+    managed.store.latchCurrent("Check failed");
+    profile.store.latchCurrent("Check failed");
+    await expect(
+      repairGameHistoryDomains({ histories: [profile, managed], envelopeBytes: reframed }),
+    ).resolves.toHaveLength(2);
+    expect(managed.read().payload.channels.beta?.releaseSequence).toBe(15);
+    expect(reconcileGameHistoryDomains(profile, managed).channels.beta?.releaseSequence).toBe(15);
+  });
+
+  it("a replay refused before anything was written fails without latching either domain", () => {
+    const profile = profileHistory();
+    const managed = managedHistory();
+    const signed = envelope({ releaseSequence: 15, channelRevision: 15, version: "1.15.0" });
+    acceptGameHistoryEnvelopeDomains([profile, managed], signed);
+    const older = envelope({ releaseSequence: 14, channelRevision: 14, version: "1.14.0" });
+    expect(failureOf(() => acceptGameHistoryEnvelopeDomains([profile, managed], older))).toEqual({
+      message: "New history position does not dominate the committed position",
+      code: HISTORY_REPLAY,
+    });
+    // The profile holds the position already (equal, nothing written) and only the managed domain refuses.
+    const profileOnly = profileHistory();
+    const lagging = managedHistory(path.join(dir, "other-root"));
+    lagging.acceptEnvelope(envelope({ releaseSequence: 16, channelRevision: 16, version: "1.16.0" }));
+    expect(failureOf(() => acceptGameHistoryEnvelopeDomains([profileOnly, lagging], signed))).toEqual({
+      message: "New history position does not dominate the committed position",
+      code: HISTORY_REPLAY,
+    });
+    for (const history of [profile, managed, lagging]) {
+      expect(fs.existsSync(history.store.files.latchA)).toBe(false);
+      expect(() => history.read()).not.toThrow();
+    }
+  });
+
   it("a commit that reached only the profile is carried into the managed domain by the next reconcile", () => {
     const profile = profileHistory();
     const managed = managedHistory();
@@ -596,14 +651,10 @@ describe("coordinated repair", () => {
 
   it("refuses conflicting evidence at one position", async () => {
     const { profile, managed } = latchedPair();
-    const reencoded = Buffer.from(
-      JSON.stringify(
-        JSON.parse(envelope({ releaseSequence: 5, channelRevision: 5, version: "1.5.0" }).toString("utf8")),
-      ),
-    );
-    await expect(repairGameHistoryDomains({ histories: [profile, managed], envelopeBytes: reencoded })).rejects.toThrow(
-      "Signed beta recovery evidence conflicts at one history position",
-    );
+    const conflicting = envelope({ releaseSequence: 5, channelRevision: 5, version: "1.5.0", state: "paused" });
+    await expect(
+      repairGameHistoryDomains({ histories: [profile, managed], envelopeBytes: conflicting }),
+    ).rejects.toThrow("Signed beta recovery evidence conflicts at one history position");
   });
 
   it("keeps a managed domain that could not migrate yet repairable when the transaction repair fails", async () => {

@@ -14,6 +14,7 @@ import * as path from "node:path";
 import { loadLauncherUpdateHistory } from "./launcher-core.ts";
 import {
   HISTORY_REPAIR_REQUIRED,
+  HISTORY_REPLAY,
   INCOMPARABLE,
   MonotonicHistoryStore,
   canonicalBytes,
@@ -21,7 +22,7 @@ import {
   type HistoryState,
   type PayloadOrder,
 } from "./monotonic-history-store.ts";
-import { openChannelEnvelope, type ChannelName } from "./update-discovery.ts";
+import { channelEnvelopePayloadBase64, openChannelEnvelope, type ChannelName } from "./update-discovery.ts";
 import { RELEASE_CHANNELS } from "../update-core/release-manifest.ts";
 import {
   isCanonicalBase64,
@@ -173,6 +174,13 @@ export function validateGameHistoryPayload(value: unknown, key: KeyObject | null
   return Object.freeze({ schema: GAME_HISTORY_SCHEMA, channels: Object.freeze(validated) });
 }
 
+/** Whether two stored envelopes carry the same signed payload: a position's identity is its signed content. */
+function sameSignedPayload(next: string, previous: string): boolean {
+  if (next === previous) return true;
+  const nextPayload = channelEnvelopePayloadBase64(Buffer.from(next, "base64"));
+  return nextPayload !== null && nextPayload === channelEnvelopePayloadBase64(Buffer.from(previous, "base64"));
+}
+
 /** Compares a next position against a previous one of the same channel. */
 export function comparePosition(next: GameHistoryPosition, previous: GameHistoryPosition): PayloadOrder {
   if (next.releaseSequence < previous.releaseSequence) return -1;
@@ -181,12 +189,11 @@ export function comparePosition(next: GameHistoryPosition, previous: GameHistory
     if (previous.channelRevision === null) return next.channelRevision === null ? 0 : 1;
     if (next.channelRevision === null || next.channelRevision < previous.channelRevision) return -1;
     if (next.channelRevision > previous.channelRevision) return 1;
-    const nextLegacy = next.envelopeBase64 === null;
-    const previousLegacy = previous.envelopeBase64 === null;
-    if (previousLegacy && !nextLegacy) return 1;
-    if (!previousLegacy && nextLegacy) return -1;
-    if (previousLegacy && nextLegacy) return 0;
-    return next.envelopeBase64 === previous.envelopeBase64 ? 0 : INCOMPARABLE;
+    const nextEnvelope = next.envelopeBase64;
+    const previousEnvelope = previous.envelopeBase64;
+    if (previousEnvelope === null) return nextEnvelope === null ? 0 : 1;
+    if (nextEnvelope === null) return -1;
+    return sameSignedPayload(nextEnvelope, previousEnvelope) ? 0 : INCOMPARABLE;
   }
   if (next.channelRevision === null) return INCOMPARABLE;
   if (previous.channelRevision !== null && next.channelRevision <= previous.channelRevision) return INCOMPARABLE;
@@ -356,10 +363,10 @@ export class GameUpdateHistory {
     const legacyTemporary = temporaryPathFor(this.basePath);
     const legacyStats = lstatOrUndefined(this.basePath);
     const temporaryStats = lstatOrUndefined(legacyTemporary);
-    if (
-      (legacyStats !== undefined && !legacyStats.isFile()) ||
-      (temporaryStats !== undefined && !temporaryStats.isFile())
-    ) {
+    // A second hard link shares the file with a name elsewhere: refused like a symbolic link.
+    const notPlain = (stats: fs.Stats | undefined): boolean =>
+      stats !== undefined && (!stats.isFile() || stats.nlink > 1);
+    if (notPlain(legacyStats) || notPlain(temporaryStats)) {
       fail(GAME_HISTORY_MESSAGES.legacyNotPlain);
     }
     if (temporaryStats !== undefined) this.store.latchUnknown(GAME_HISTORY_MESSAGES.legacyInterrupted);
@@ -599,17 +606,27 @@ function latchQuietly(histories: readonly MaybeHistory[], reason: string): void 
   }
 }
 
-/** Accepts a verified channel envelope into every domain, the profile first; a partial commit latches all. */
+/**
+ * Accepts a verified channel envelope into every domain, the profile first. A commit that reached one domain and not
+ * another latches all; a replay refused before any domain moved (the position equal or older everywhere so far)
+ * fails without latching, since nothing was written that a repair would have to explain.
+ */
 export function acceptGameHistoryEnvelopeDomains(
   histories: readonly MaybeHistory[],
   envelopeBytes: Uint8Array,
 ): GameHistoryState[] {
   const domains = present(histories);
   const states: GameHistoryState[] = [];
+  let moved = false;
   for (const history of domains) {
+    let before: string | undefined;
     try {
-      states.push(history.acceptEnvelope(envelopeBytes));
+      before = history.read().generation;
+      const state = history.acceptEnvelope(envelopeBytes);
+      if (state.generation !== before) moved = true;
+      states.push(state);
     } catch (error) {
+      if (!moved && before !== undefined && errorCode(error) === HISTORY_REPLAY) throw error;
       latchQuietly(domains, `Game update position did not commit to every history domain: ${messageOf(error)}`);
       throw error;
     }

@@ -175,6 +175,16 @@ describe("loading settings", () => {
     expect(logged).toMatchObject({ message: "launcher settings were damaged and have been moved aside" });
   });
 
+  it("keeps both damaged copies when two are moved aside at the same time", () => {
+    for (const content of ["{first", "{second"]) {
+      fs.writeFileSync(settingsPath(), content);
+      expect(loadLauncherSettings(settingsPath(), options)).toEqual(DEFAULT_SETTINGS);
+    }
+    expect(fs.readdirSync(tempRoot).sort()).toEqual([quarantineName, `${quarantineName}.1`]);
+    expect(fs.readFileSync(path.join(tempRoot, quarantineName), "utf8")).toBe("{first");
+    expect(fs.readFileSync(path.join(tempRoot, `${quarantineName}.1`), "utf8")).toBe("{second");
+  });
+
   it("keeps the damaged copy when a save follows the load", () => {
     fs.writeFileSync(settingsPath(), "{broken");
     const holder = { settingsPath: settingsPath(), currentSettings: loadLauncherSettings(settingsPath(), options) };

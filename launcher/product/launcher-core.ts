@@ -6,7 +6,8 @@ import * as nodeFs from "node:fs";
 import path from "node:path";
 import { TEST_DATA_ROOT_MARKER_NAME, TEST_DATA_ROOT_MARKER_TEXT } from "../game-launch-contract.ts";
 import { installFolderRulesFor } from "../platform/install-folder.ts";
-import { atomicWriteFileSync, errorCode, quarantinePathFor, retryOnLock } from "../../utils/file-utils.ts";
+import { atomicWriteFileSync, errorCode, retryOnLock, unusedQuarantinePathFor } from "../../utils/file-utils.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { isReleaseVersion, withoutVersionPrefix } from "../../utils/version-order.ts";
 import {
   isIsoDateTime as isIsoDateTimeText,
@@ -136,10 +137,9 @@ export function loadLauncherSettings(settingsPath: string, options: LoadSettings
 
 function quarantineSettings(settingsPath: string, cause: unknown, options: LoadSettingsOptions): LauncherSettings {
   const fileSystem = options.fileSystem ?? nodeFs;
-  const quarantinePath = quarantinePathFor(settingsPath, (options.now ?? (() => new Date()))());
   let moved = true;
   try {
-    fileSystem.renameSync(settingsPath, quarantinePath);
+    fileSystem.renameSync(settingsPath, unusedQuarantinePathFor(settingsPath, (options.now ?? (() => new Date()))()));
   } catch {
     // The defaults apply whether or not the damaged file could be moved aside.
     moved = false;
@@ -550,7 +550,7 @@ export function loadLauncherUpdateHistory(historyPath: string): LegacyUpdateHist
     throw new LauncherUpdateHistoryError(`Launcher update history is corrupt: ${messageOf(error)}`, { cause: error });
   }
   try {
-    return sanitizeUpdateHistory(JSON.parse(text));
+    return sanitizeUpdateHistory(parseStrictJson(text));
   } catch (error) {
     throw new LauncherUpdateHistoryError(`Launcher update history is corrupt: ${messageOf(error)}`, { cause: error });
   }

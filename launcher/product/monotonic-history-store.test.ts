@@ -239,6 +239,14 @@ describe("healing one missing or damaged copy", () => {
     expect(snapshotDir(dir)).toEqual(healthy);
   });
 
+  it("counts a copy that repeats a key as damaged, not as reformatted", () => {
+    storeAt(2);
+    for (const file of [files.stateA, files.stateB]) {
+      fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("{", '{"generation":"9",'));
+    }
+    expect(failureOf(() => openTestStore(base).read()).code).toBe("HISTORY_REPAIR_REQUIRED");
+  });
+
   it("reads a reformatted copy as valid and rewrites it canonically", () => {
     storeAt(1);
     const healthy = snapshotDir(dir);
@@ -632,28 +640,32 @@ describe("plain paths", () => {
     ...Object.values(historyStoreFiles("/x/history.json")).map((file) => `${path.basename(file)}.tmp`),
   ];
 
-  it.each(names)("a link at %s stops every operation before anything is parsed", (file) => {
-    storeAt(1);
-    const outside = path.join(dir, "outside.json");
-    fs.writeFileSync(outside, "outside");
-    const target = path.join(dir, file);
-    fs.rmSync(target, { force: true });
-    fs.symlinkSync(outside, target);
-    const message = `History path must be a normal product file: ${file}`;
-    const store = openTestStore(base);
-    for (const operation of [
-      () => store.read(),
-      () => store.commit(position(2)),
-      () => store.repair(position(2)),
-      () => store.latchCurrent("x"),
-      () => store.latchUnknown("x"),
-      () => store.evidencePayloads(),
-      () => store.bootstrap(position(0), () => true),
-    ]) {
-      expect(() => operation()).toThrow(message);
-    }
-    expect(fs.readFileSync(outside, "utf8")).toBe("outside");
-  });
+  it.each(names.flatMap((file) => [["symbolic", file] as const, ["hard", file] as const]))(
+    "a %s link at %s stops every operation before anything is parsed",
+    (kind, file) => {
+      storeAt(1);
+      const outside = path.join(dir, "outside.json");
+      fs.writeFileSync(outside, "outside");
+      const target = path.join(dir, file);
+      fs.rmSync(target, { force: true });
+      if (kind === "symbolic") fs.symlinkSync(outside, target);
+      else fs.linkSync(outside, target);
+      const message = `History path must be a normal product file: ${file}`;
+      const store = openTestStore(base);
+      for (const operation of [
+        () => store.read(),
+        () => store.commit(position(2)),
+        () => store.repair(position(2)),
+        () => store.latchCurrent("x"),
+        () => store.latchUnknown("x"),
+        () => store.evidencePayloads(),
+        () => store.bootstrap(position(0), () => true),
+      ]) {
+        expect(() => operation()).toThrow(message);
+      }
+      expect(fs.readFileSync(outside, "utf8")).toBe("outside");
+    },
+  );
 
   it("refuses a parent folder that is a link", () => {
     const real = path.join(dir, "real");

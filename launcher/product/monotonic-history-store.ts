@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { atomicWriteFileSync, errorCode, temporaryPathFor } from "../../utils/file-utils.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { isJsonObject } from "../update-core/signed-values.ts";
 
 export const STORE_SCHEMA = 3;
@@ -813,7 +814,8 @@ export class MonotonicHistoryStore<P> {
       if (errorCode(error) === "ENOENT") return;
       throw error;
     }
-    if (!stats.isFile())
+    // A second hard link shares the file's bytes with a name elsewhere: refused like a symbolic link.
+    if (!stats.isFile() || stats.nlink > 1)
       throw new HistoryStoreError(`History path must be a normal product file: ${path.basename(file)}`);
   }
 
@@ -836,7 +838,7 @@ export class MonotonicHistoryStore<P> {
     let bytes: Buffer;
     try {
       const stats = fs.lstatSync(file);
-      if (!stats.isFile()) return { ...where, status: "corrupt" };
+      if (!stats.isFile() || stats.nlink > 1) return { ...where, status: "corrupt" };
       bytes = fs.readFileSync(file);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return { ...where, status: "missing" };
@@ -844,7 +846,7 @@ export class MonotonicHistoryStore<P> {
     }
     try {
       const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-      const record = parse(JSON.parse(text) as unknown);
+      const record = parse(parseStrictJson(text));
       return { ...where, status: "valid", record };
     } catch {
       return { ...where, status: "corrupt" };

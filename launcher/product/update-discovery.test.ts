@@ -170,6 +170,19 @@ describe("replayed and mismatched channels", () => {
     expect(world.host.requestsFor(GAME_CHANNEL_PATH)).toHaveLength(1);
   });
 
+  it("refuses a validly signed release of another channel on the feed before the manifest is fetched", async () => {
+    const release = publish({ channel: "internal", version: "2.0.0", releaseSequence: 40 }, 5);
+    const accepted = { releaseSequence: 12, channelRevision: 1, version: "1.9.0" };
+    await expect(resolveGameUpdate(world.fetch, "1.0.0", world.options({ highestAccepted: accepted }))).rejects.toThrow(
+      "Signed channel is not the channel of this feed",
+    );
+    expect(world.host.requestsFor(pathOf(release.manifestUrl))).toEqual([]);
+    // The same release on a feed of its own channel is an offer.
+    await expect(
+      resolveGameUpdate(world.fetch, "1.0.0", world.options({ feedChannel: "internal" })),
+    ).resolves.toMatchObject({ status: "available" });
+  });
+
   it("stops on a stored position without a channel revision, and passes without a stored position", async () => {
     publish({ version: "1.1.0", releaseSequence: 4 }, 3);
     const legacy = { releaseSequence: 4, channelRevision: null, version: "1.1.0" };
@@ -551,6 +564,16 @@ describe("channel envelopes and payloads", () => {
       DISCOVERY_MESSAGES.signatureInvalid,
     ],
     ["payload not JSON", signedBytes(Buffer.from("nope")), DISCOVERY_MESSAGES.payloadJson],
+    [
+      "a repeated key in the envelope",
+      Buffer.from(signChannelPayload(payload, keys.privateKey).toString("utf8").replace("{", '{"schema":1,')),
+      DISCOVERY_MESSAGES.envelopeJson,
+    ],
+    [
+      "a repeated key in the signed payload",
+      signedBytes(Buffer.from(encodeChannelPayload(payload).toString("utf8").replace("{", '{"channel":"stable",'))),
+      DISCOVERY_MESSAGES.payloadJson,
+    ],
   ])("refuses an envelope: %s", (_label, bytes, message) => {
     expect(() => openChannelEnvelope(bytes, keys.publicKey)).toThrow(message);
   });

@@ -24,6 +24,7 @@ import {
   sha256Hex,
 } from "../update-core/signed-values.ts";
 import { compareVersions } from "../../utils/version-order.ts";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 
 /** The host that serves game releases; a build setting. */
 export const DEFAULT_RELEASE_HOST = "updates.brackenowl.com";
@@ -35,6 +36,8 @@ export const MAX_MANIFEST_BYTES = 2_097_152;
 export const MAX_SIGNATURE_BYTES = 256;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 export const CHANNEL_PRODUCT = "brackenowl-game-channel";
+/** The channel that the game feed serves. */
+export const GAME_FEED_CHANNEL = "beta";
 export const CHANNEL_STATES = Object.freeze(["active", "paused"] as const);
 
 export const DISCOVERY_MESSAGES = Object.freeze({
@@ -58,6 +61,7 @@ export const DISCOVERY_MESSAGES = Object.freeze({
   rollout: "Signed channel rollout is invalid",
   historyInvalid: "Stored update history is invalid",
   replay: "Signed update replay was rejected",
+  otherChannel: "Signed channel is not the channel of this feed",
   byteCount: "Signed manifest byte count does not match the channel",
   manifestDigest: "Signed manifest digest does not match the channel",
   identity: "Signed manifest identity does not match the channel",
@@ -218,7 +222,7 @@ function publicKeyOf(publicKey: KeyObject | string): KeyObject {
 
 function parseJsonBytes(bytes: Uint8Array, message: string): unknown {
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
+    return parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
     return fail(message);
   }
@@ -245,6 +249,23 @@ export function openChannelEnvelope(envelopeBytes: Uint8Array, publicKey: KeyObj
   }
   if (!verify(null, payload, key, signature)) fail(DISCOVERY_MESSAGES.signatureInvalid);
   return validateChannelPayload(parseJsonBytes(payload, DISCOVERY_MESSAGES.payloadJson));
+}
+
+/**
+ * The signed payload bytes of an envelope as canonical base64, without verifying them; null when the envelope does not
+ * have the form. Two envelopes that carry the same signed payload are the same channel position: the JSON wrapper
+ * around it is not signed, so a mirror or a cache may re-serialise it.
+ */
+export function channelEnvelopePayloadBase64(envelopeBytes: Uint8Array): string | null {
+  let envelope: unknown;
+  try {
+    envelope = parseJsonBytes(envelopeBytes, DISCOVERY_MESSAGES.envelopeJson);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(envelope)) return null;
+  const payloadBase64 = ownValue(envelope, "payloadBase64");
+  return isCanonicalBase64(payloadBase64) ? payloadBase64 : null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -441,6 +462,8 @@ export interface DiscoveryOptions {
   readonly installationId?: string | null;
   /** The running launcher's version; "0.0.0" when absent. */
   readonly launcherVersion?: string;
+  /** The channel the feed serves; a signed payload of any other channel is refused. "beta" when absent. */
+  readonly feedChannel?: ChannelName;
   /** The highest accepted position of the feed's channel, or none. */
   readonly highestAccepted?: AcceptedPosition | null;
   /** The host of the release namespace; the build setting when absent. */
@@ -514,6 +537,9 @@ export async function resolveGameUpdate(
 
   const channelEnvelopeBytes = await boundedFetch(settings, feed, MAX_CHANNEL_BYTES);
   const channel = openChannelEnvelope(channelEnvelopeBytes, key);
+  // A validly signed position of another channel would move that channel's history and leave this one's floor
+  // where it was, so the same offer could come back forever.
+  if (channel.channel !== (options.feedChannel ?? GAME_FEED_CHANNEL)) fail(DISCOVERY_MESSAGES.otherChannel);
   assertChannelProgress(channel, options.highestAccepted);
 
   const manifestUrl = validateReleaseUrl(channel.manifestUrl, feed, allowLoopback, releaseHost).href;

@@ -60,6 +60,20 @@ describe("normalizeBundlePath", () => {
     ["x/Aux.json", "Bundle path contains a reserved Windows device name: x/Aux.json"],
     ["com1.tar.gz", "Bundle path contains a reserved Windows device name: com1.tar.gz"],
     ["LPT9", "Bundle path contains a reserved Windows device name: LPT9"],
+    ...[
+      "COM\u00b9",
+      "com\u00b2.txt",
+      "COM\u00b3",
+      "lpt\u00b9",
+      "LPT\u00b2.log",
+      "LPT\u00b3",
+      "CONIN$",
+      "conout$.txt",
+      "Clock$",
+      "data/CON .txt",
+      "nul  .tar.gz",
+      "CONIN$ .x",
+    ].map((input): [string, string] => [input, `Bundle path contains a reserved Windows device name: ${input}`]),
     ["cafe\u0301.txt", "Bundle path must use NFC Unicode normalization: cafe\u0301.txt"],
   ])("refuses %j", (input, message) => {
     expect(refusal(() => normalizeBundlePath(input))).toBe(message);
@@ -103,6 +117,13 @@ describe("windowsPathKey", () => {
     expect(windowsPathKey("\u0130x")).toBe("\u0130x".toLowerCase());
   });
 
+  it("gives spellings that agree only upper-cased the same key, without expanding one letter into two", () => {
+    expect(windowsPathKey("\u017f.txt")).toBe(windowsPathKey("S.TXT"));
+    expect(windowsPathKey("\u0131.txt")).toBe(windowsPathKey("I.txt"));
+    expect(windowsPathKey("\u00b5.txt")).toBe(windowsPathKey("\u039c.txt"));
+    expect(windowsPathKey("stra\u00dfe")).not.toBe(windowsPathKey("strasse"));
+  });
+
   it("refuses what normalisation refuses", () => {
     expect(refusal(() => windowsPathKey("dir/"))).toBe("Bundle file path is invalid: dir/");
   });
@@ -125,6 +146,11 @@ describe("validateFilePathSet", () => {
     [["a\\b", "a/b"], "Bundle contains a duplicate or case-colliding file path: a/b"],
     [["Data/x", "data/y"], "Bundle contains a case-colliding directory path: data"],
     [["a/B/x", "a/b/y"], "Bundle contains a case-colliding directory path: a/b"],
+    // Keys that differ lower-cased but agree upper-cased name one file on Windows.
+    [["s.txt", "\u017f.txt"], "Bundle contains a duplicate or case-colliding file path: \u017f.txt"],
+    [["i.txt", "\u0131.txt"], "Bundle contains a duplicate or case-colliding file path: \u0131.txt"],
+    [["\u00b5.txt", "\u03bc.txt"], "Bundle contains a duplicate or case-colliding file path: \u03bc.txt"],
+    [["\u017f/x", "s/y"], "Bundle contains a case-colliding directory path: s"],
     [["a", "a/b"], "Bundle file path is an ancestor of another file: a"],
     [["A", "a/b"], "Bundle file path is an ancestor of another file: a"],
     [["a/b", "a"], "Bundle path is both a file and a directory: a"],

@@ -25,7 +25,10 @@ export interface NormalizeBundlePathOptions {
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 // Matched against the segment with ASCII letters upper-cased only: no Unicode case folding may turn another
 // character into one of these names.
-const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.[\s\S]*)?$/;
+// Windows also reads the superscript digits one to three as port numbers, knows the console and clock devices, and
+// drops spaces before an extension when it looks a name up ("CON .txt" is the console).
+const RESERVED_DEVICE =
+  /^(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$|CLOCK\$) *(?:\.[\s\S]*)?$/;
 
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -83,9 +86,24 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
   return segments.join("/");
 }
 
+/**
+ * The key of a normal form. Lower-casing alone keeps apart letters that Windows' upper-case table makes one (long s
+ * and s, dotless i and i, micro sign and mu), so every letter whose upper case is one letter is also taken through
+ * it; a letter whose upper case is longer (sharp s) stays as it is, as Windows keeps it.
+ */
+function pathKeyOf(normal: string): string {
+  let key = "";
+  for (const letter of normal.toLocaleLowerCase("en-US")) {
+    const upper = letter.toLocaleUpperCase("en-US");
+    const folded = [...upper].length === 1 ? upper.toLocaleLowerCase("en-US") : letter;
+    key += [...folded].length === 1 ? folded : letter;
+  }
+  return key;
+}
+
 /** The lower-cased key under which Windows treats two spellings of a file path as the same file. */
 export function windowsPathKey(bundlePath: unknown): string {
-  return normalizeBundlePath(bundlePath).toLocaleLowerCase("en-US");
+  return pathKeyOf(normalizeBundlePath(bundlePath));
 }
 
 /**
@@ -101,7 +119,7 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
   const result: string[] = [];
   for (const raw of paths as readonly unknown[]) {
     const normal = normalizeBundlePath(raw);
-    const key = normal.toLocaleLowerCase("en-US");
+    const key = pathKeyOf(normal);
     if (fileKeys.has(key)) {
       throw new BundlePathError(`Bundle contains a duplicate or case-colliding file path: ${normal}`);
     }
@@ -109,7 +127,7 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
     const segments = normal.split("/");
     for (let depth = 1; depth < segments.length; depth += 1) {
       const ancestor = segments.slice(0, depth).join("/");
-      const ancestorKey = ancestor.toLocaleLowerCase("en-US");
+      const ancestorKey = pathKeyOf(ancestor);
       if (fileKeys.has(ancestorKey)) {
         throw new BundlePathError(`Bundle file path is an ancestor of another file: ${ancestor}`);
       }

@@ -168,6 +168,16 @@ describe("verifyManifest", () => {
     );
   });
 
+  it("refuses signed bytes in which an object repeats a key, whichever copy would win", () => {
+    const text = release.manifestBytes.toString("utf8");
+    expect(text.trimStart().startsWith("{")).toBe(true);
+    // Two `files` lists: JSON.parse alone would install the second.
+    const twoLists = signManifestBytes(Buffer.from(text.replace("{", '{"files":[],'), "utf8"), release.keys);
+    expect(refusal(() => verifyManifest(twoLists.manifestBytes, twoLists.signature, release.publicKeyPem))).toBe(
+      'Manifest JSON is invalid: Duplicate key "files" in a JSON object',
+    );
+  });
+
   it("verifies a manifest of exactly 2 MiB", () => {
     const base = release.manifestBytes.toString("utf8");
     const filler = MAX_MANIFEST_BYTES - Buffer.byteLength(base) - '"padding":"",'.length;

@@ -3,6 +3,7 @@
 // release-sequence progress and rollback authority. Everything here is pure.
 
 import { createPublicKey, KeyObject, verify } from "node:crypto";
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { compareVersions } from "../../utils/version-order.ts";
 import { parseLauncherContent, type LauncherContent } from "./launcher-content.ts";
 import { validateFilePathSet } from "./path-policy.ts";
@@ -382,7 +383,7 @@ export function verifyManifest(
   if (!verify(null, bytes, key, signatureBytes)) fail("Manifest signature verification failed");
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
+    parsed = parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch (error) {
     fail(`Manifest JSON is invalid: ${error instanceof Error ? error.message : String(error)}`);
   }

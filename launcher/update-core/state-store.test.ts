@@ -208,6 +208,15 @@ describe("damaged launcher state fails closed", () => {
       moved: "launcher-state.json",
     },
     {
+      name: "a repeated key in the main copy, the last of which JSON.parse alone would take",
+      damage: (l) => {
+        const text = fs.readFileSync(l.launcherState, "utf8");
+        fs.writeFileSync(l.launcherState, text.replace("{", '{\n  "mode": "recovery-required",'));
+      },
+      reason: "State file is corrupt and was quarantined: launcher-state.json",
+      moved: "launcher-state.json",
+    },
+    {
       name: "a copy of another schema",
       damage: (l) => writeStateFile(l.launcherStateA, launcherStateCopy(5, { schema: 3 })),
       reason: MESSAGES.unsupportedLauncherState,
@@ -450,6 +459,23 @@ describe("journal and pointers", () => {
       "game-current.json",
     ],
     ["a folder named like its temporary file", (p: string) => fs.mkdirSync(`${p}.tmp`), "game-current.json.tmp"],
+    [
+      "a second hard link to an outside file",
+      (p: string) => {
+        writeStateFile(`${p}.outside`, samplePointer());
+        fs.rmSync(p, { force: true });
+        fs.linkSync(`${p}.outside`, p);
+      },
+      "game-current.json",
+    ],
+    [
+      "a temporary file hard-linked to an outside file",
+      (p: string) => {
+        fs.writeFileSync(`${p}.outside`, "precious");
+        fs.linkSync(`${p}.outside`, `${p}.tmp`);
+      },
+      "game-current.json.tmp",
+    ],
   ])("refuses every read and write of a current pointer replaced by %s", (_name, replace, name) => {
     ensureLayout(layout);
     writeLauncherState(layout, normalState);

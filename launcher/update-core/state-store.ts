@@ -152,11 +152,14 @@ export function transactionAuthorityPaths(layout: Layout): string[] {
   ];
 }
 
-/** A state file and its `.tmp` sibling must each be absent or a regular file that is not a link. */
+/**
+ * A state file and its `.tmp` sibling must each be absent or a regular file that is not a link. A file with a second
+ * hard link shares its bytes with a name elsewhere, so it is refused like a link.
+ */
 export function assertPlainAuthorityPath(filePath: string): void {
   for (const candidate of [filePath, `${filePath}.tmp`]) {
     const stats = lstatOrUndefined(candidate);
-    if (stats !== undefined && (!stats.isFile() || stats.isSymbolicLink())) {
+    if (stats !== undefined && (!stats.isFile() || stats.isSymbolicLink() || stats.nlink > 1)) {
       throw new StateStoreError(`Transaction authority must be a normal local file: ${path.basename(candidate)}`);
     }
   }

@@ -154,6 +154,22 @@ describe("acquisition on this platform", () => {
     release();
   });
 
+  it("counts a time within 60 seconds ahead as young, and one further ahead (a clock set back) as old", () => {
+    fs.writeFileSync(lockPath, "");
+    const now = Date.now();
+    const at = (offset: number): void => fs.utimesSync(lockPath, new Date(now + offset), new Date(now + offset));
+    at(30_000);
+    expect(failureOf(() => acquireTransactionLock(layout, { now: () => now }))).toMatchObject({
+      code: "UPDATE_BUSY",
+      message: LOCK_MESSAGES.acquiring,
+    });
+    // A year ahead: busy now and a day later under the old rule, stale under the new one.
+    at(365 * 86_400_000);
+    const release = acquireTransactionLock(layout, { now: () => now + 86_400_000 });
+    expect(JSON.parse(fs.readFileSync(lockPath, "utf8"))).toMatchObject({ pid: process.pid });
+    release();
+  });
+
   it("reports a stale lock that cannot be removed, without a code", () => {
     fs.mkdirSync(lockPath);
     fs.writeFileSync(path.join(lockPath, "inside"), "");

@@ -26,7 +26,7 @@ export {
 
 export const TRANSACTION_LOCK_NAME = "transaction.lock";
 export const TRANSACTION_LOCK_SCHEMA = 2;
-/** How long an unreadable lock is taken to belong to an owner still writing it. */
+/** How long (before or after now) an unreadable lock is taken to belong to an owner still writing it. */
 export const UNREADABLE_LOCK_GRACE_MS = 60_000;
 export const UPDATE_BUSY = "UPDATE_BUSY";
 
@@ -139,7 +139,9 @@ export function acquireTransactionLock(
     if (alive && (platform !== "win32" || !hasVerifiedWindowsIdentity(recorded) || !hasVerifiedWindowsIdentity(live))) {
       throw new TransactionLockError(LOCK_MESSAGES.unverified(String(recordedPid)), UPDATE_BUSY);
     }
-    if (recorded === undefined && now() - fs.statSync(lockPath).mtimeMs < UNREADABLE_LOCK_GRACE_MS) {
+    // Young means written within the grace period of now in either direction: a time further ahead (a clock that
+    // was set back) would otherwise keep the root busy until the clock caught up.
+    if (recorded === undefined && Math.abs(now() - fs.statSync(lockPath).mtimeMs) < UNREADABLE_LOCK_GRACE_MS) {
       throw new TransactionLockError(LOCK_MESSAGES.acquiring, UPDATE_BUSY);
     }
     try {
