@@ -59,7 +59,8 @@ export const publisherCertificatesCommand: ReleaseCommand = {
   },
 };
 
-function readIssuedCertificate(certificatePath: string, privateKeyPath: string): IssuedCertificate {
+/** Reads a publisher certificate and its private key for signing. */
+export function readIssuedCertificate(certificatePath: string, privateKeyPath: string): IssuedCertificate {
   const certificatePem = fs.readFileSync(certificatePath, "utf8");
   let certificate: X509Certificate;
   try {
