@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
-import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES } from "./launcher-self-update.ts";
+import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES, type LauncherOffer } from "./launcher-self-update.ts";
 import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer } from "./self-update-shell.ts";
 import { removeMemoryShellFolders, startMemoryShell, type MemoryShell } from "../../test-support/host-memory.ts";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
@@ -106,13 +106,22 @@ describe("the shell's launcher self-update", () => {
   });
 
   it("answers the page by the check's status", () => {
-    const offer = { version: "2.0.0" } as never;
-    expect(selfUpdateAnswer({ ...(offer as object), status: "up-to-date" } as never)).toEqual({
+    const offer: LauncherOffer = {
+      schema: 1,
+      product: "brackenowl-launcher-update",
+      sequence: 1,
+      version: "2.0.0",
+      publishedAt: "2026-12-01T10:00:00Z",
+      publisher: "BrackenOwl Games Ltd",
+      feedUrl: "https://updates.brackenowl.com/releases/launcher-app/",
+      installerSha512: Buffer.alloc(64).toString("base64"),
+    };
+    expect(selfUpdateAnswer({ ...offer, status: "up-to-date" })).toEqual({
       status: "up-to-date",
       version: "2.0.0",
       message: SELF_UPDATE_BRIDGE_MESSAGES.upToDate,
     });
-    expect(selfUpdateAnswer({ ...(offer as object), status: "repair-required" } as never)).toEqual({
+    expect(selfUpdateAnswer({ ...offer, status: "repair-required" })).toEqual({
       status: "repair-required",
       version: "2.0.0",
       message: SELF_UPDATE_BRIDGE_MESSAGES.repairAvailable,
