@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BASELINE_POSITION,
   ENVELOPE_PATH,
@@ -603,6 +603,24 @@ describe("the legacy forms of the history", () => {
         message: SELF_UPDATE_MESSAGES.repairRequired,
       });
     }
+  });
+
+  it("latches the store when a migrated legacy file cannot be removed, failing with the removal's error", () => {
+    const { historyPath } = world.newProfile();
+    fs.writeFileSync(historyPath, JSON.stringify({ schema: 1, highestSequence: 3, version: "1.0.3" }));
+    const { updater } = recordedSelfUpdater(world, { historyPath });
+    const removal = Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+    const unlink = vi.spyOn(fs, "unlinkSync").mockImplementationOnce(() => {
+      throw removal;
+    });
+    try {
+      expect(() => updater.readHistory()).toThrow(removal);
+    } finally {
+      unlink.mockRestore();
+    }
+    expect(() => updater.readHistory()).toThrow(expect.objectContaining({ code: HISTORY_REPAIR_REQUIRED }));
+    const latch = JSON.parse(fs.readFileSync(historyFiles(historyPath).store.latchA, "utf8")) as { reason: string };
+    expect(latch.reason).toBe(`${SELF_UPDATE_MESSAGES.legacyNotRetired}: EPERM: operation not permitted`);
   });
 
   it("refuses a legacy path that is not a normal file, naming it", () => {
