@@ -50,7 +50,9 @@ function writeApplication(folder: string, version: string, extra: Record<string,
     path.join(folder, "main.js"),
     'const fs = require("node:fs");\n' +
       'const { brackenOwlLauncherVersion } = JSON.parse(fs.readFileSync(__dirname + "/package.json", "utf8"));\n' +
-      "fs.writeFileSync(process.argv[2], brackenOwlLauncherVersion);\n",
+      // Written beside and renamed, so that whoever waits for the report never reads it half written.
+      'fs.writeFileSync(process.argv[2] + ".tmp", brackenOwlLauncherVersion);\n' +
+      'fs.renameSync(process.argv[2] + ".tmp", process.argv[2]);\n',
   );
   fs.writeFileSync(path.join(folder, "dist-launcher", "launcher.html"), `<title>BrackenOwl ${version}</title>\n`);
   for (const [name, bytes] of Object.entries(extra)) fs.writeFileSync(path.join(folder, name), bytes);
