@@ -271,7 +271,21 @@ describe("a real launcher update on POSIX", () => {
     const broken = path.join(work, "broken-installer.exe");
     const bytes = fs.readFileSync(built.installerPath);
     fs.writeFileSync(broken, bytes.subarray(0, bytes.length - 20_000), { mode: 0o755 });
-    expect(spawnSync(broken, ["--silent", "--install-folder", installed]).status).not.toBe(0);
+    const report = path.join(work, "swap-report");
+    const restarted = appears(report);
+    const failed = spawnSync(broken, [
+      "--silent",
+      "--install-folder",
+      installed,
+      "--",
+      process.execPath,
+      path.join(installed, "main.js"),
+      report,
+    ]);
+    expect(failed.status).not.toBe(0);
+    // The failed run still starts the launcher that is in place again, so the player is not left without one.
+    await restarted;
+    expect(fs.readFileSync(report, "utf8")).toBe("2.2.0");
     expect(runApplication(installed)).toBe("2.2.0");
     expect(fs.readdirSync(parent)).toEqual(["launcher"]);
 
