@@ -4,7 +4,6 @@
 import path from "node:path";
 import type { LauncherHost } from "../host/launcher-host.ts";
 import { ApplicationUpdater } from "../platform/application-updater.ts";
-import { configurePublisherTrust } from "../platform/publisher-signature.ts";
 import type { BridgeOperations } from "./bridge.ts";
 import {
   boundedDocumentReader,
@@ -30,14 +29,11 @@ export const SELF_UPDATE_BRIDGE_MESSAGES = Object.freeze({
 export const SELF_UPDATE_PACKAGE_KEYS = Object.freeze({
   releaseHost: "brackenOwlReleaseHost",
   publisherName: "brackenOwlPublisherName",
-  /** The POSIX publisher root: DER certificate in standard base64. */
-  publisherRoot: "brackenOwlPublisherRootCertificateBase64",
 });
 
 export interface SelfUpdateBuildSettings {
   readonly releaseHost: string;
   readonly expectedPublisher: string;
-  readonly publisherRootBase64: string | undefined;
 }
 
 function textSetting(manifest: unknown, key: string): string | undefined {
@@ -51,7 +47,6 @@ export function selfUpdateBuildSettings(manifest: unknown): SelfUpdateBuildSetti
   return {
     releaseHost: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.releaseHost) ?? DEFAULT_RELEASE_HOST,
     expectedPublisher: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.publisherName) ?? EXPECTED_AUTHENTICODE_PUBLISHER,
-    publisherRootBase64: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.publisherRoot),
   };
 }
 
@@ -68,7 +63,8 @@ export function shellIsIdle(state: ShellState): boolean {
 /**
  * The start-up hook that creates the self-updater: the launcher key, version and history path from the shell, the
  * release host and publisher from the build settings, and our application updater that replaces the installed
- * application folder and starts this launcher again.
+ * application folder and starts this launcher again. The publisher check trusts what start-up configured from the
+ * publisher root build setting.
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
@@ -104,9 +100,6 @@ export function createShellSelfUpdater(
         },
       }),
     });
-    if (settings.publisherRootBase64 !== undefined && process.platform !== "win32") {
-      configurePublisherTrust([Buffer.from(settings.publisherRootBase64, "base64")]);
-    }
     return updater;
   };
 }
