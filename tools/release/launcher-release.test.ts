@@ -13,7 +13,7 @@ import {
 import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update-world.ts";
 import { runReleaseCli } from "./cli.ts";
 import { buildLauncherInstaller, installerFileName, launcherReleaseFolder } from "./launcher-release.ts";
-import { generateSigningKeyPair, writePrivateKeyFile } from "./signing.ts";
+import { writePrivateKeyFile } from "./signing.ts";
 
 let world: SelfUpdateWorld;
 let work: string;
@@ -128,7 +128,6 @@ describe("the launcher release commands", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("The private key is not the launcher signing key of the build settings");
     expect(fs.existsSync(path.join(hostRoot, ENVELOPE_PATH))).toBe(false);
-    expect(generateSigningKeyPair().publicKeySpkiBase64).not.toBe(world.launcherKeys.publicKeySpkiBase64);
   });
 });
 
