@@ -52,7 +52,8 @@ export function selfUpdateBuildSettings(manifest: unknown): SelfUpdateBuildSetti
 
 /**
  * Whether no game of this launcher runs: no process it started and no run lease it holds. The launch
- * orchestration's own idle answer replaces it once the shell has one.
+ * orchestration's mutation-idle answer, which also asks the run lease on disk, takes its place through
+ * `createShellSelfUpdater`'s `isIdle` where the shell has one.
  */
 export function shellIsIdle(state: ShellState): boolean {
   const process = state.gameProcess;
@@ -68,7 +69,9 @@ export function shellIsIdle(state: ShellState): boolean {
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
+  options: { readonly isIdle?: (state: ShellState) => boolean | Promise<boolean> } = {},
 ): (request: SelfUpdaterRequest, state: ShellState) => LauncherSelfUpdater {
+  const isIdle = options.isIdle ?? shellIsIdle;
   return (request, state) => {
     let manifest: unknown;
     try {
@@ -82,7 +85,7 @@ export function createShellSelfUpdater(
       publicKeySpkiBase64: request.publicKeySpkiBase64,
       currentVersion: request.currentVersion,
       historyPath: request.historyPath,
-      isIdle: () => shellIsIdle(state),
+      isIdle: () => isIdle(state),
       expectedPublisher: settings.expectedPublisher,
       releaseHost: settings.releaseHost,
       applicationUpdater: new ApplicationUpdater({
