@@ -10,6 +10,7 @@ import { firstDeepLinkArgument, LINK_SCHEME } from "./deep-link.ts";
 import { loadInstallationId } from "./installation-identity.ts";
 import { loadLauncher, type LoadLauncherOptions } from "./launcher-load.ts";
 import { createWindow } from "./launcher-window.ts";
+import { createGameLaunchContext, launchBridgeOperations, type GameLaunchContext } from "./game-launch.ts";
 import {
   acceptDeepLink,
   closeGameSession,
@@ -70,6 +71,12 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
   readonly hooks?: StartupHooks;
   /** Receives the fatal line and the warning lines; standard error by default. */
   readonly writeError?: (text: string) => void;
+  /** How long a game's start may go without a step; three minutes by default. */
+  readonly startupInactivityMs?: number;
+  /** How often a game found running at start is looked at; two seconds by default. */
+  readonly inheritedGameWatchMs?: number;
+  /** How long a started game that must be stopped gets to exit; ten seconds by default. */
+  readonly childStopWaitMs?: number;
 }
 
 export type RunLauncherResult =
@@ -131,6 +138,8 @@ export async function runStartupSequence(
     readonly env?: Environment;
     readonly hooks?: StartupHooks;
     readonly writeError?: (text: string) => void;
+    /** The game launch; its bridge operation is registered with the others. */
+    readonly launch?: GameLaunchContext;
   } = {},
 ): Promise<void> {
   const hooks = options.hooks ?? {};
@@ -181,6 +190,7 @@ export async function runStartupSequence(
   host.denyAllPermissions();
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
+    ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
     ...hooks.bridgeOperations,
   });
 
@@ -233,6 +243,13 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const { host } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const state = loadLauncher(options);
+  const launch = createGameLaunchContext(state, {
+    env: options.env ?? process.env,
+    writeError,
+    startupInactivityMs: options.startupInactivityMs,
+    inheritedGameWatchMs: options.inheritedGameWatchMs,
+    childStopWaitMs: options.childStopWaitMs,
+  });
   registerQuitHandlers(state, host);
   host.onSecondInstance((argv) => handleSecondInstance(state, argv));
   const held = await host.requestSingleInstanceLock();
@@ -243,7 +260,7 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const started = (async () => {
     try {
       await host.whenReady();
-      await runStartupSequence(state, host, { env: options.env, hooks: options.hooks, writeError });
+      await runStartupSequence(state, host, { env: options.env, hooks: options.hooks, writeError, launch });
       return true;
     } catch (error) {
       writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);
