@@ -16,6 +16,7 @@ import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../launcher/update-core/release
 import { resolveLayout, readPointer, type GamePointer } from "../launcher/update-core/state-store.ts";
 import { activateStaged, commitCandidateHealthy, prepareRelease } from "../launcher/update-core/transaction.ts";
 import { runLauncher, type RunLauncherResult, type StartupHooks } from "../launcher/product/launcher-startup.ts";
+import type { ProductShellSeams } from "../launcher/product/product-startup.ts";
 import type { LaunchState, ShellState } from "../launcher/product/shell-state.ts";
 import { GAME_STATUS_CHANNEL } from "../launcher/product/shell-state.ts";
 import {
@@ -236,6 +237,7 @@ export interface ProductLauncherOptions {
   readonly inheritedGameWatchMs?: number;
   readonly childStopWaitMs?: number;
   readonly hooks?: StartupHooks;
+  readonly product?: ProductShellSeams;
 }
 
 /** Starts the launcher in product mode on the computer and waits for its start-up. */
@@ -264,6 +266,7 @@ export async function startProductLauncher(
     inheritedGameWatchMs: options.inheritedGameWatchMs,
     childStopWaitMs: options.childStopWaitMs,
     hooks: options.hooks,
+    product: options.product,
   });
   if (!result.held) throw new Error("The test launcher did not get the single-instance lock");
   if (!(await result.started)) throw new Error(`The test launcher did not start: ${errors.join("")}`);

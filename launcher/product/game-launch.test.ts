@@ -9,8 +9,7 @@ import {
   type ProductLauncherOptions,
 } from "../../test-support/launch-world.ts";
 import { ManagedGameRuntime } from "./managed-game-runtime.ts";
-import { selectManagedGame, type ShellState } from "./shell-state.ts";
-import type { StartupHooks } from "./launcher-startup.ts";
+import type { ProductShellSeams } from "./product-startup.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { RUN_LEASE_MESSAGES } from "../game-run-lease.ts";
@@ -40,19 +39,17 @@ afterEach(async () => {
   for (const computer of computers.splice(0)) await computer.remove();
 });
 
-// Until the shell attaches the managed root by itself.
-const attachHooks: StartupHooks = {
-  attachManagedRuntime: async (state: ShellState) => {
-    const runtime = new ManagedGameRuntime({
-      root: state.managedGameRoot!,
-      resourcesPath: computers[computers.length - 1]!.resourcesPath,
-      dataRoot: state.managedGameDataRoot,
-      publicKeySpkiBase64: state.channelPublicKeySpkiBase64,
-    });
-    await runtime.initialize({ acceptedHistory: { schema: 3, channels: {} } });
-    state.managedRuntime = runtime;
-    selectManagedGame(state, runtime.selected);
-  },
+// Until the shell creates its runtime by itself.
+const product: ProductShellSeams = {
+  createRuntime: (options) =>
+    new ManagedGameRuntime({
+      root: options.root,
+      resourcesPath: options.resourcesPath,
+      dataRoot: options.dataRoot,
+      publicKeySpkiBase64: options.publicKeySpkiBase64,
+      onProgress: options.onProgress,
+      packageFetch: options.fetch,
+    }),
 };
 
 function computer(seed?: "old"): LaunchComputer {
@@ -62,7 +59,7 @@ function computer(seed?: "old"): LaunchComputer {
 }
 
 async function launcherOn(target: LaunchComputer, options: ProductLauncherOptions = {}): Promise<ProductLauncher> {
-  const launcher = await startProductLauncher(world, target, { hooks: attachHooks, ...options });
+  const launcher = await startProductLauncher(world, target, { product, ...options });
   launchers.push(launcher);
   return launcher;
 }
