@@ -129,7 +129,8 @@ export interface LaunchComputer {
   remove(): Promise<void>;
 }
 
-export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | undefined = "old"): LaunchComputer {
+/** A computer whose launcher resources hold `seed` as the included release (none with null). */
+export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | null = "old"): LaunchComputer {
   const { folder, remove } = makeTempFolder("bo-launch-");
   const local = path.join(folder, "local");
   const roaming = path.join(folder, "roaming");
@@ -138,7 +139,7 @@ export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | und
   fs.mkdirSync(local, { recursive: true });
   fs.mkdirSync(roaming, { recursive: true });
   fs.mkdirSync(resourcesPath, { recursive: true });
-  if (seed !== undefined) {
+  if (seed !== null) {
     const release = world.releases[seed];
     const seedFolder = path.join(resourcesPath, SEED_FOLDER_NAME);
     fs.mkdirSync(seedFolder);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createComputer,
   createLaunchWorld,
@@ -10,7 +10,9 @@ import {
 } from "../../test-support/launch-world.ts";
 import { ManagedGameRuntime } from "./managed-game-runtime.ts";
 import type { ProductShellSeams } from "./product-startup.ts";
-import { LAUNCH_MESSAGES } from "./game-launch.ts";
+import { assertManagedMutationIdle, createGameLaunchContext, LAUNCH_MESSAGES } from "./game-launch.ts";
+import { KEEP_OPEN_MESSAGE } from "./shell-state.ts";
+import { QUIT_REFUSED_MESSAGE } from "./startup-state.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { RUN_LEASE_MESSAGES } from "../game-run-lease.ts";
 
@@ -52,7 +54,7 @@ const product: ProductShellSeams = {
     }),
 };
 
-function computer(seed?: "old"): LaunchComputer {
+function computer(seed: "old" | null): LaunchComputer {
   const made = createComputer(world, seed);
   computers.push(made);
   return made;
@@ -253,5 +255,172 @@ describe("a failed start", () => {
     expect(launcher.pushedStates()).toContainEqual({ phase: "error", message: answer.error });
     expect(target.currentPointer()).toMatchObject({ version: "1.1.1" });
     expect(launcher.state.gameLeaseActive).toBe(false);
+  });
+});
+
+const INSTALL = "launcher:check-updates";
+const RETRY = "launcher:retry-prepare";
+const CHOOSE_FOLDER = "launcher:choose-install-location";
+const QUIT = "launcher:quit";
+const BOOTSTRAP = "launcher:get-bootstrap";
+
+/**
+ * Nothing changes installed files while a game runs: the install and every other mutation are refused with the
+ * idle check's message, a retry only proves the running game, and the install folder cannot move.
+ */
+async function expectInstalledFilesLocked(launcher: ProductLauncher, target: LaunchComputer): Promise<void> {
+  const pointer = target.currentPointer();
+  const install = (await launcher.invoke(INSTALL)) as { success: boolean; error?: string };
+  expect(install.success).toBe(false);
+  expect(install.error).toContain(LAUNCH_MESSAGES.mutationRefused);
+  expect(await launcher.invoke(RETRY)).toMatchObject({
+    success: true,
+    data: { launchState: { phase: "launched", message: "BrackenOwl is already running" } },
+  });
+  const folder = (await launcher.invoke(CHOOSE_FOLDER)) as { success: boolean; error?: string };
+  expect(folder.success).toBe(false);
+  expect(folder.error).toMatch(/^BrackenOwl is already installed under /);
+  await expect(assertManagedMutationIdle(createGameLaunchContext(launcher.state, { env: {} }))).rejects.toThrow(
+    LAUNCH_MESSAGES.mutationRefused,
+  );
+  expect(target.currentPointer()).toEqual(pointer);
+}
+
+describe("while a game runs", () => {
+  it("refuses a second launch, changes to installed files and quitting; the window stays open", async () => {
+    const target = computer("old");
+    const launcher = await launcherOn(target);
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(launcher, target);
+    expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+    expect(launcher.state.launchState).toEqual({ phase: "launched", message: KEEP_OPEN_MESSAGE });
+    launcher.window().close();
+    expect(launcher.window().isDestroyed()).toBe(false);
+    expect(launcher.host.quitCalls).toBe(0);
+  });
+
+  it("a restarted launcher finds the game through the run lease, keeps files locked and sees its clean end", async () => {
+    const target = computer("old");
+    const first = await launcherOn(target);
+    expect(await first.invoke(LAUNCH)).toMatchObject({ success: true });
+    const game = first.state.gameProcess!;
+
+    const second = await launcherOn(target, { inheritedGameWatchMs: 50 });
+    expect(second.state.launchState).toEqual({ phase: "launched", message: "BrackenOwl is already running" });
+    expect(second.state.gameLeaseActive).toBe(true);
+    expect(second.state.inheritedGameMonitor).toBeDefined();
+    expect(await second.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(second, target);
+    expect(await second.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+
+    game.kill("SIGTERM");
+    await vi.waitFor(() => expect(second.state.gameLeaseActive).toBe(false), { timeout: 10_000, interval: 20 });
+    expect(second.state.launchState).toEqual({ phase: "ready", message: LAUNCH_MESSAGES.inheritedClosedCleanly });
+    expect(second.state.inheritedGameMonitor).toBeUndefined();
+    expect(target.runJournal()).toBeUndefined();
+  });
+
+  it("a game found running that ends without proof of a clean exit asks for repair", async () => {
+    const target = computer("old");
+    const first = await launcherOn(target);
+    expect(await first.invoke(LAUNCH)).toMatchObject({ success: true });
+    const game = first.state.gameProcess!;
+    const second = await launcherOn(target, { inheritedGameWatchMs: 50 });
+    expect(second.state.gameLeaseActive).toBe(true);
+
+    game.kill("SIGKILL");
+    await vi.waitFor(() => expect(second.state.gameLeaseActive).toBe(false), { timeout: 10_000, interval: 20 });
+    expect(second.state.launchState).toEqual({
+      phase: "error",
+      message: LAUNCH_MESSAGES.inheritedClosedUnproven(RUN_LEASE_MESSAGES.uncleanExit),
+    });
+    expect(second.window().isVisible()).toBe(true);
+    expect(target.runJournal()).toMatchObject({ exitClean: null });
+  });
+
+  it("a committed game that exits without EXITING leaves the journal and asks for verified repair", async () => {
+    const target = computer("old");
+    target.setSwitches({ skipExiting: true, exitAfterCommittedMs: 100 });
+    const launcher = await launcherOn(target);
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    await exited(launcher);
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.uncleanFlush });
+    expect(launcher.window().isVisible()).toBe(true);
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    expect(target.runJournal()).toMatchObject({ exitClean: null });
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: RUN_LEASE_MESSAGES.uncleanExit });
+  });
+
+  it("a game that ignores the stop request stays recorded, so installed files stay locked until it ends", async () => {
+    const target = await computerWithCandidate();
+    target.setSwitches({ stallAt: "starting", ignoreStop: true });
+    const launcher = await launcherOn(target, { startupInactivityMs: 1500, childStopWaitMs: 300 });
+    const reason = LAUNCH_MESSAGES.stalled("library preparation");
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: reason });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
+    const child = launcher.state.gameProcess!;
+    expect(child.exitCode).toBeNull();
+    expect(launcher.state.gameLeaseActive).toBe(true);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(launcher, target);
+    expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+    expect(target.events().filter((e) => e.event === "stop-ignored").length).toBeGreaterThanOrEqual(2);
+
+    const ended = exited(launcher);
+    child.kill("SIGKILL");
+    await ended;
+    expect(launcher.state.gameProcess).toBeUndefined();
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.uncleanFlush });
+    expect(target.currentPointer()).toMatchObject({ version: "1.1.0", health: "candidate" });
+  });
+});
+
+describe("links", () => {
+  it("forward the latest link accepted before the launch once after COMMITTED, later ones at once", async () => {
+    const target = computer("old");
+    const launcher = await launcherOn(target);
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/first"]);
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/second"]);
+    expect(launcher.state.pendingDeepLinkUrl).toBe("brackenowl://campaign/second");
+
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
+    await vi.waitFor(() => expect(target.events().some((e) => e.event === "deep-link")).toBe(true), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/third"]);
+    expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
+    await vi.waitFor(() => expect(target.events().filter((e) => e.event === "deep-link")).toHaveLength(2), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    const events = target.events();
+    const links = events.filter((e) => e.event === "deep-link").map((e) => e.url);
+    expect(links).toEqual(["brackenowl://campaign/second", "brackenowl://campaign/third"]);
+    const committedAt = events.findIndex((e) => e.event === "committed");
+    expect(events.findIndex((e) => e.event === "deep-link")).toBeGreaterThan(committedAt);
+  });
+});
+
+describe("a launch with nothing installed", () => {
+  it("fails and restores the state of no selected game, so the window offers the install again", async () => {
+    const target = computer(null);
+    const launcher = await launcherOn(target);
+    expect(launcher.state.launchState).toEqual({ phase: "unavailable", message: "BrackenOwl is ready to install" });
+    const before = launcher.pushedStates().length;
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.notInstalled });
+    expect(launcher.pushedStates().slice(before)).toEqual([
+      { phase: "starting", message: "BrackenOwl is starting" },
+      { phase: "unavailable", message: "BrackenOwl is ready to install" },
+    ]);
+    const bootstrap = (await launcher.invoke(BOOTSTRAP)) as { data: { launchState: unknown; gameAvailable: boolean } };
+    expect(bootstrap.data).toMatchObject({
+      gameAvailable: false,
+      launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
+    });
   });
 });
