@@ -8,8 +8,6 @@ import {
   type ProductLauncher,
   type ProductLauncherOptions,
 } from "../../test-support/launch-world.ts";
-import { ManagedGameRuntime } from "./managed-game-runtime.ts";
-import type { ProductShellSeams } from "./product-startup.ts";
 import { assertManagedMutationIdle, createGameLaunchContext, LAUNCH_MESSAGES } from "./game-launch.ts";
 import { KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "./startup-state.ts";
@@ -41,19 +39,6 @@ afterEach(async () => {
   for (const computer of computers.splice(0)) await computer.remove();
 });
 
-// Until the shell creates its runtime by itself.
-const product: ProductShellSeams = {
-  createRuntime: (options) =>
-    new ManagedGameRuntime({
-      root: options.root,
-      resourcesPath: options.resourcesPath,
-      dataRoot: options.dataRoot,
-      publicKeySpkiBase64: options.publicKeySpkiBase64,
-      onProgress: options.onProgress,
-      packageFetch: options.fetch,
-    }),
-};
-
 function computer(seed: "old" | null): LaunchComputer {
   const made = createComputer(world, seed);
   computers.push(made);
@@ -61,7 +46,7 @@ function computer(seed: "old" | null): LaunchComputer {
 }
 
 async function launcherOn(target: LaunchComputer, options: ProductLauncherOptions = {}): Promise<ProductLauncher> {
-  const launcher = await startProductLauncher(world, target, { product, ...options });
+  const launcher = await startProductLauncher(world, target, options);
   launchers.push(launcher);
   return launcher;
 }
