@@ -8,7 +8,16 @@ import {
   type ProductLauncher,
   type ProductLauncherOptions,
 } from "../../test-support/launch-world.ts";
-import { assertManagedMutationIdle, createGameLaunchContext, LAUNCH_MESSAGES } from "./game-launch.ts";
+import { spawn } from "node:child_process";
+import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  LAUNCH_MESSAGES,
+  processIdentityStillMatches,
+  type RecordedProcessIdentity,
+} from "./game-launch.ts";
+import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+import type { ProcessIdentity } from "../platform/process-identity.ts";
 import { KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "./startup-state.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
@@ -407,5 +416,89 @@ describe("a launch with nothing installed", () => {
       gameAvailable: false,
       launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
     });
+  });
+});
+
+describe("a second launch request while the first one starts", () => {
+  it("is refused by the exclusive task", async () => {
+    const launcher = await launcherOn(computer("old"));
+    const first = launcher.invoke(LAUNCH);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: PRODUCT_BUSY_MESSAGE });
+    expect(await first).toMatchObject({ success: true });
+  });
+});
+
+describe("processIdentityStillMatches", () => {
+  const EXE = "C:\\Games\\BrackenOwl\\versions\\1.0.0\\BrackenOwl.exe";
+  const live = (identity: Partial<ProcessIdentity> | undefined) => () =>
+    identity === undefined ? undefined : { pid: 4242, ...identity };
+  const cases: readonly [string, RecordedProcessIdentity, ReturnType<typeof live>, boolean, boolean | undefined][] = [
+    ["no process id", { executablePath: EXE, startedTicks: "1" }, live({ executablePath: EXE }), true, undefined],
+    ["gone, and the id is free", { pid: 4242, executablePath: EXE, startedTicks: "1" }, live(undefined), false, false],
+    [
+      "no identity, but the id exists",
+      { pid: 4242, executablePath: EXE, startedTicks: "1" },
+      live(undefined),
+      true,
+      undefined,
+    ],
+    [
+      "the same executable and creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "77" }),
+      true,
+      true,
+    ],
+    [
+      "another creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "78" }),
+      true,
+      false,
+    ],
+    [
+      "another executable",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "no recorded creation time, the same executable",
+      { pid: 4242, executablePath: EXE, startedTicks: null },
+      live({ executablePath: `${EXE}\\..\\BrackenOwl.exe`, startedTicks: "77" }),
+      true,
+      undefined,
+    ],
+    [
+      "no recorded creation time, another executable",
+      { pid: 4242, executablePath: EXE },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "a live process the system names by id alone",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({}),
+      true,
+      undefined,
+    ],
+  ];
+  it.each(cases)("%s", (_name, recorded, identityOf, alive, expected) => {
+    expect(processIdentityStillMatches(recorded, { platform: "win32", identityOf, isAlive: () => alive })).toBe(
+      expected,
+    );
+  });
+
+  it("asks the live system: this process is undecided by id alone, an ended one is gone", async () => {
+    expect(processIdentityStillMatches({ pid: process.pid, executablePath: process.execPath, startedTicks: "1" })).toBe(
+      undefined,
+    );
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(processIdentityStillMatches({ pid: child.pid, executablePath: process.execPath, startedTicks: null })).toBe(
+      false,
+    );
   });
 });
