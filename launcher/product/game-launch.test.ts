@@ -18,6 +18,11 @@ import {
 } from "./game-launch.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import type { ProcessIdentity } from "../platform/process-identity.ts";
+import path from "node:path";
+import { SWITCHES_ENV } from "../../game/reference-game-switches.ts";
+import { buildGameInto } from "../../test-support/game-reference.ts";
+import { removeMemoryShellFolders, startMemoryShell } from "../../test-support/host-memory.ts";
+import { makeTempFolder } from "../../test-support/host-fixtures.ts";
 import { KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "./startup-state.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
@@ -500,5 +505,51 @@ describe("processIdentityStillMatches", () => {
     expect(processIdentityStillMatches({ pid: child.pid, executablePath: process.execPath, startedTicks: null })).toBe(
       false,
     );
+  });
+});
+
+describe("the startup inactivity limit", () => {
+  it("measures the time since the last step, not the whole start", async () => {
+    const target = await computerWithCandidate();
+    // Six STARTING frames 600 ms apart: over three seconds of preparation under a limit of 1.5 s.
+    target.setSwitches({ startingRepeats: 5, startingIntervalMs: 600 });
+    const launcher = await launcherOn(target, { startupInactivityMs: 1500 });
+    const started = Date.now();
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(5);
+    expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(6);
+  });
+});
+
+describe("a launch outside product mode", () => {
+  afterEach(removeMemoryShellFolders);
+
+  it("starts the development game without an expected identity, a run journal or a runtime", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const { executablePath } = await buildGameInto(path.join(temp.folder, "game"));
+      const eventLog = path.join(temp.folder, "events.jsonl");
+      const shell = await startMemoryShell({
+        env: {
+          BRACKENOWL_LAUNCHER_GAME_EXE: executablePath,
+          APPDATA: path.join(temp.folder, "roaming"),
+          PATH: process.env.PATH,
+          [SWITCHES_ENV]: JSON.stringify({ eventLog }),
+        },
+      });
+      expect(shell.state.mode).toBe("source-development");
+      expect(await shell.invoke(LAUNCH)).toEqual({
+        success: true,
+        data: { phase: "launched", message: "BrackenOwl is running" },
+      });
+      const child = shell.state.gameProcess!;
+      const exited = new Promise((resolve) => child.once("exit", () => setImmediate(resolve)));
+      child.kill("SIGTERM");
+      await exited;
+      expect(shell.state.launchState).toEqual({ phase: "ready", message: "BrackenOwl closed. Ready to launch again" });
+    } finally {
+      temp.remove();
+    }
   });
 });
