@@ -217,7 +217,6 @@ export function packageManifestFor(world: LaunchWorld): Record<string, unknown> 
     brackenOwlChannelSigningPublicKeySpkiBase64: world.publicKeySpkiBase64,
     brackenOwlLauncherSigningPublicKeySpkiBase64: world.publicKeySpkiBase64,
     brackenOwlReleaseHost: new URL(world.host.host.origin).host,
-    brackenOwlPublisherRootCertificatePem: world.publisherRootPem,
   };
 }
 
