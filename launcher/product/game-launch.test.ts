@@ -18,6 +18,7 @@ import {
 } from "./game-launch.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import type { ProcessIdentity } from "../platform/process-identity.ts";
+import fs from "node:fs";
 import path from "node:path";
 import { SWITCHES_ENV } from "../../game/reference-game-switches.ts";
 import { buildGameInto } from "../../test-support/game-reference.ts";
@@ -524,6 +525,25 @@ describe("the startup inactivity limit", () => {
 
 describe("a launch outside product mode", () => {
   afterEach(removeMemoryShellFolders);
+
+  it("a game that cannot be spawned fails the launch and leaves nothing recorded", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const executable = path.join(temp.folder, "BrackenOwl.exe");
+      fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
+      const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
+      const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
+      expect(answer.success).toBe(false);
+      expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
+      expect(shell.state.gameProcess).toBeUndefined();
+      expect(shell.state.gameLeaseActive).toBe(false);
+      expect(shell.state.gameSession).toBeUndefined();
+      // Nothing is left running that would refuse the next attempt with "already running".
+      expect(await shell.invoke(LAUNCH)).toEqual(answer);
+    } finally {
+      temp.remove();
+    }
+  });
 
   it("starts the development game without an expected identity, a run journal or a runtime", async () => {
     const temp = makeTempFolder("bo-launch-dev-");
