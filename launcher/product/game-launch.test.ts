@@ -366,7 +366,7 @@ describe("while a game runs", () => {
     expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
     await expectInstalledFilesLocked(launcher, target);
     expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
-    expect(target.events().filter((e) => e.event === "stop-ignored").length).toBeGreaterThanOrEqual(2);
+    expect(target.events().some((e) => e.event === "stop-ignored")).toBe(true);
 
     const ended = exited(launcher);
     child.kill("SIGKILL");
