@@ -20,8 +20,10 @@ import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../tool
 import {
   createPublisherRoot,
   issuePublisherCertificate,
+  publisherRootBase64,
   signGameFolder,
 } from "../tools/release/publisher-certificates.ts";
+import { PUBLISHER_ROOT_SETTING } from "../launcher/product/build-settings.ts";
 import type { HostBehaviour, RecordedRequest } from "../tools/release/release-host.ts";
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "./release-builders.ts";
@@ -177,6 +179,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
         [PACKAGE_KEYS.launcherVersion]: "0.9.0",
         [PACKAGE_KEYS.channelKey]: keys.publicKeySpkiBase64,
         [PACKAGE_KEYS.releaseHost]: new URL(host.host.url(GAME_CHANNEL_PATH)).host,
+        [PUBLISHER_ROOT_SETTING]: publisherRootBase64(publisherRoot),
       }),
       publishChannel,
       computer,

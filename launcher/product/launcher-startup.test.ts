@@ -44,6 +44,7 @@ describe("start-up", () => {
       ...[
         BOOTSTRAP,
         SAVE_SETTINGS,
+        "launcher:launch-game",
         "launcher:retry-prepare",
         "launcher:discover-updates",
         "launcher:check-updates",

@@ -11,6 +11,13 @@ import { loadInstallationId } from "./installation-identity.ts";
 import { applyPublisherTrustSetting } from "./build-settings.ts";
 import { loadLauncher, readPackageManifest, type LoadLauncherOptions } from "./launcher-load.ts";
 import { createWindow } from "./launcher-window.ts";
+import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  launchBridgeOperations,
+  monitorInheritedGame,
+  type GameLaunchContext,
+} from "./game-launch.ts";
 import { createManagedContext, productStartupHooks, type ProductShellSeams } from "./product-startup.ts";
 import {
   acceptDeepLink,
@@ -76,6 +83,12 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
   readonly product?: ProductShellSeams;
   /** Receives the fatal line and the warning lines; standard error by default. */
   readonly writeError?: (text: string) => void;
+  /** How long a game's start may go without a step; three minutes by default. */
+  readonly startupInactivityMs?: number;
+  /** How often a game found running at start is looked at; two seconds by default. */
+  readonly inheritedGameWatchMs?: number;
+  /** How long a started game that must be stopped gets to exit; ten seconds by default. */
+  readonly childStopWaitMs?: number;
 }
 
 export type RunLauncherResult =
@@ -137,6 +150,8 @@ export async function runStartupSequence(
     readonly env?: Environment;
     readonly hooks?: StartupHooks;
     readonly writeError?: (text: string) => void;
+    /** The game launch; its bridge operation is registered with the others. */
+    readonly launch?: GameLaunchContext;
   } = {},
 ): Promise<void> {
   const hooks = options.hooks ?? {};
@@ -187,6 +202,7 @@ export async function runStartupSequence(
   host.denyAllPermissions();
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
+    ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
     ...hooks.bridgeOperations,
   });
 
@@ -243,8 +259,27 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const state = loadLauncher({ ...options, env, packageManifest });
   // No publisher check of the product ever runs without the publisher root of the build settings.
   if (state.mode === "product") applyPublisherTrustSetting(packageManifest, { platform: options.platform, writeError });
+  const launch = createGameLaunchContext(state, {
+    env,
+    writeError,
+    startupInactivityMs: options.startupInactivityMs,
+    inheritedGameWatchMs: options.inheritedGameWatchMs,
+    childStopWaitMs: options.childStopWaitMs,
+    runLeaseOptions: options.product?.runLeaseOptions,
+  });
   const hooks =
-    options.hooks ?? productStartupHooks(createManagedContext({ state, host, env, writeError, ...options.product }));
+    options.hooks ??
+    productStartupHooks(
+      createManagedContext({
+        state,
+        host,
+        env,
+        writeError,
+        monitorInheritedGame: (_state, identity) => monitorInheritedGame(launch, identity),
+        assertManagedMutationIdle: () => assertManagedMutationIdle(launch),
+        ...options.product,
+      }),
+    );
   registerQuitHandlers(state, host);
   host.onSecondInstance((argv) => handleSecondInstance(state, argv));
   const held = await host.requestSingleInstanceLock();
@@ -255,7 +290,7 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const started = (async () => {
     try {
       await host.whenReady();
-      await runStartupSequence(state, host, { env, hooks, writeError });
+      await runStartupSequence(state, host, { env, hooks, writeError, launch });
       return true;
     } catch (error) {
       writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);
