@@ -62,9 +62,8 @@ async function installedComputer(): Promise<Computer> {
   return computer;
 }
 
-function identityOf(computer: Computer, pid?: number) {
+function identityOf(computer: Computer) {
   return {
-    ...(pid === undefined ? {} : { pid, schema: 1 }),
     sessionId: randomUUID(),
     activationId: randomUUID(),
     contentId: world.releases.seed.manifest.contentId,
@@ -121,7 +120,7 @@ describe("retry verified preparation", () => {
   it("clears a dead run lease after the verified repair", async () => {
     const computer = await installedComputer();
     const layout = resolveLayout(computer.managedRoot);
-    writeRunLeaseJournal(layout.runLease, { ...identityOf(computer, await deadPid()), schema: 1 });
+    writeRunLeaseJournal(layout.runLease, { ...identityOf(computer), pid: await deadPid(), schema: 1 });
     const shell = await start(computer);
     expect(shell.state.launchState.phase).toBe("error");
     expect(shell.state.launchState.message.startsWith(NEEDS_REPAIR_PREFIX)).toBe(true);
