@@ -59,12 +59,12 @@ interface Envelope {
 const requestChannels = BRIDGE_OPERATIONS.map((operation) => operation.channel);
 
 describe("the sender check of every channel", () => {
-  it("the product shell answers every request channel but the launch, which the launch operation adds", () => {
-    expect(requestChannels.filter((channel) => !shell.host.handlers.has(channel))).toEqual(["launcher:launch-game"]);
+  it("the product shell answers every request channel", () => {
+    expect(requestChannels.filter((channel) => !shell.host.handlers.has(channel))).toEqual([]);
   });
 
   it.each(
-    BRIDGE_OPERATIONS.filter((operation) => operation.channel !== "launcher:launch-game").flatMap((operation) => [
+    BRIDGE_OPERATIONS.flatMap((operation) => [
       [operation.channel, "an embedded frame", { isMainFrame: false }, operation.senderCheckFailure] as const,
       [
         operation.channel,
