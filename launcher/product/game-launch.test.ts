@@ -535,7 +535,7 @@ describe("a launch outside product mode", () => {
       fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
       const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
       const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
-      expect(answer.success).toBe(false);
+      expect(answer).toEqual({ success: false, error: `spawn ${executable} EACCES` });
       expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
       expect(shell.state.gameProcess).toBeUndefined();
       expect(shell.state.gameLeaseActive).toBe(false);
