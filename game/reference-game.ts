@@ -226,8 +226,12 @@ class ReferenceGameRun {
   }
 
   async start(): Promise<void> {
-    process.on("SIGTERM", () => void this.quit(EXIT_OK));
-    process.on("SIGINT", () => void this.quit(EXIT_OK));
+    const stopRequested = (): void => {
+      if (this.switches.ignoreStop === true) this.log("stop-ignored");
+      else void this.quit(EXIT_OK);
+    };
+    process.on("SIGTERM", stopRequested);
+    process.on("SIGINT", stopRequested);
     if (this.#stalls("connect")) return;
 
     const channel = this.#channel;
@@ -245,6 +249,7 @@ class ReferenceGameRun {
     channel.on("transport-error", (error) => this.log("transport-error", { message: error.message }));
     channel.on("disconnect", () => {
       this.log("disconnect");
+      if (this.switches.ignoreStop === true) return;
       // Without its launcher a managed game cannot be supervised: before the commit the start has failed; after
       // it the session is over, so save and end.
       void this.quit(channel.committed ? EXIT_OK : EXIT_LAUNCHER_LOST);
@@ -293,6 +298,12 @@ class ReferenceGameRun {
       return this.#failStart("LIBRARY_UNAVAILABLE", messageOf(error));
     }
     if (this.#stalls("starting")) return;
+    for (let repeat = 0; repeat < (this.switches.startingRepeats ?? 0); repeat += 1) {
+      await new Promise((resolve) => setTimeout(resolve, this.switches.startingIntervalMs ?? 0));
+      if (this.#quitting) return;
+      channel.sendStatus("STARTING", null);
+      this.log("starting-again");
+    }
 
     // A game that hangs after its report must still die of a signal sent as soon as the report arrived.
     if (this.switches.stallAt === "ready") defaultSignals();

@@ -12,6 +12,14 @@ import { applyPublisherTrustSetting } from "./build-settings.ts";
 import { loadLauncher, readPackageManifest, type LoadLauncherOptions } from "./launcher-load.ts";
 import { createWindow } from "./launcher-window.ts";
 import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  launchBridgeOperations,
+  monitorInheritedGame,
+  type GameLaunchContext,
+} from "./game-launch.ts";
+import { createManagedContext, productStartupHooks, type ProductShellSeams } from "./product-startup.ts";
+import {
   acceptDeepLink,
   closeGameSession,
   selectManagedGame,
@@ -68,10 +76,20 @@ export interface StartupHooks {
 }
 
 export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
+  /** The process environment; the launcher reads its variables from here only. */
   readonly env?: Environment;
+  /** Replaces the shell's own start-up hooks (the profile history, the install folder, the attach, ...). */
   readonly hooks?: StartupHooks;
+  /** Replaces single pieces of the shell's own managed install operations. */
+  readonly product?: ProductShellSeams;
   /** Receives the fatal line and the warning lines; standard error by default. */
   readonly writeError?: (text: string) => void;
+  /** How long a game's start may go without a step; three minutes by default. */
+  readonly startupInactivityMs?: number;
+  /** How often a game found running at start is looked at; two seconds by default. */
+  readonly inheritedGameWatchMs?: number;
+  /** How long a started game that must be stopped gets to exit; ten seconds by default. */
+  readonly childStopWaitMs?: number;
 }
 
 export type RunLauncherResult =
@@ -133,6 +151,8 @@ export async function runStartupSequence(
     readonly env?: Environment;
     readonly hooks?: StartupHooks;
     readonly writeError?: (text: string) => void;
+    /** The game launch; its bridge operation is registered with the others. */
+    readonly launch?: GameLaunchContext;
   } = {},
 ): Promise<void> {
   const hooks = options.hooks ?? {};
@@ -184,6 +204,7 @@ export async function runStartupSequence(
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
     ...selfUpdateBridgeOperations(state),
+    ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
     ...hooks.bridgeOperations,
   });
 
@@ -234,10 +255,32 @@ export async function runStartupSequence(
 export async function runLauncher(options: RunLauncherOptions): Promise<RunLauncherResult> {
   const { host } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const env = options.env ?? {};
   const packageManifest = options.packageManifest ?? readPackageManifest(host.appPath);
-  const state = loadLauncher({ ...options, packageManifest });
+  const state = loadLauncher({ ...options, env, packageManifest });
   // No publisher check of the product ever runs without the publisher root of the build settings.
   if (state.mode === "product") applyPublisherTrustSetting(packageManifest, { platform: options.platform, writeError });
+  const launch = createGameLaunchContext(state, {
+    env,
+    writeError,
+    startupInactivityMs: options.startupInactivityMs,
+    inheritedGameWatchMs: options.inheritedGameWatchMs,
+    childStopWaitMs: options.childStopWaitMs,
+    runLeaseOptions: options.product?.runLeaseOptions,
+  });
+  const hooks =
+    options.hooks ??
+    productStartupHooks(
+      createManagedContext({
+        state,
+        host,
+        env,
+        writeError,
+        monitorInheritedGame: (_state, identity) => monitorInheritedGame(launch, identity),
+        assertManagedMutationIdle: () => assertManagedMutationIdle(launch),
+        ...options.product,
+      }),
+    );
   registerQuitHandlers(state, host);
   host.onSecondInstance((argv) => handleSecondInstance(state, argv));
   const held = await host.requestSingleInstanceLock();
@@ -248,7 +291,7 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const started = (async () => {
     try {
       await host.whenReady();
-      await runStartupSequence(state, host, { env: options.env, hooks: options.hooks, writeError });
+      await runStartupSequence(state, host, { env, hooks, writeError, launch });
       return true;
     } catch (error) {
       writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);
