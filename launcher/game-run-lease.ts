@@ -166,8 +166,9 @@ function connectionCode(error: unknown): string | undefined {
 export function probeGameRunLease(
   dataRoot: string,
   timeoutMs: number = LEASE_PROBE_TIMEOUT_MS,
+  env: SocketEnvironment = process.env,
 ): Promise<RunIdentity | undefined> {
-  const pipePath = leasePipePath(dataRoot);
+  const pipePath = leasePipePath(dataRoot, process.platform, env);
   return new Promise((resolve, reject) => {
     let socket: net.Socket | undefined;
     let settled = false;
@@ -322,6 +323,8 @@ export interface RunLeaseOptions {
   readonly probeTimeoutMs?: number;
   readonly isAlive?: (pid: number) => boolean;
   readonly identityOf?: (pid: number) => ProcessIdentity | undefined;
+  /** The environment that places the lease pipe; the game is started with the same one. */
+  readonly env?: SocketEnvironment;
 }
 
 function sameResolvedPath(left: string | undefined, right: string | undefined): boolean {
@@ -338,7 +341,7 @@ export async function reconcileGameRunLease(
   filePath: string,
   options: RunLeaseOptions = {},
 ): Promise<RunIdentity | undefined> {
-  const live = await probeGameRunLease(dataRoot, options.probeTimeoutMs);
+  const live = await probeGameRunLease(dataRoot, options.probeTimeoutMs, options.env);
   if (!journalExists(filePath)) return live;
   const journal = readJournalStrictly(filePath, RUN_LEASE_MESSAGES.corruptJournal);
 
@@ -385,7 +388,7 @@ export async function repairDeadGameRunLease(
 ): Promise<RunIdentity | undefined> {
   if (typeof verifyRepair !== "function") throw new GameRunLeaseError(RUN_LEASE_MESSAGES.repairCallbackRequired);
   const repair = verifyRepair as (identity: RunIdentity) => unknown;
-  if ((await probeGameRunLease(dataRoot, options.probeTimeoutMs)) !== undefined) {
+  if ((await probeGameRunLease(dataRoot, options.probeTimeoutMs, options.env)) !== undefined) {
     throw new GameRunLeaseError(RUN_LEASE_MESSAGES.stillRunning);
   }
   if (!journalExists(filePath)) return undefined;

@@ -37,6 +37,7 @@ import {
   type StatusType,
 } from "./game-ipc-channel.ts";
 import { listenLocalPipe, type LocalPipeListener } from "./platform/local-pipe.ts";
+import type { SocketEnvironment } from "./platform/private-socket-folder.ts";
 
 export { COMMAND_TYPES, STATUS_TYPES };
 
@@ -215,6 +216,8 @@ export interface LauncherGameSessionServerOptions {
   expectedIdentity?: ExpectedGameIdentity;
   activationId?: string;
   contentId?: string;
+  /** The environment that places the session pipe; the game is started with the same one. */
+  env?: SocketEnvironment;
 }
 
 function isStatusType(value: unknown): value is StatusType {
@@ -295,7 +298,7 @@ export class LauncherGameSessionServer extends EventEmitter<LauncherGameSessionS
     super();
     this.sessionId = options.sessionId ?? randomUUID().toLowerCase();
     this.nonce = options.nonce ?? randomBytes(32).toString("base64url");
-    this.pipePath = expectedPipePath(this.sessionId, options.platform ?? process.platform);
+    this.pipePath = expectedPipePath(this.sessionId, options.platform ?? process.platform, options.env);
     const expected = options.expectedIdentity;
     this.expectedIdentity = expected ? Object.freeze({ ...expected }) : undefined;
     this.activationId = options.activationId ?? expected?.activationId ?? `session-${this.sessionId}`;

@@ -134,6 +134,8 @@ export interface LaunchComputer {
 /** A computer whose launcher resources hold `seed` as the included release (none with null). */
 export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | null = "old"): LaunchComputer {
   const { folder, remove } = makeTempFolder("bo-launch-");
+  // A short private runtime folder keeps the socket paths of the launcher and the game within the system's limit.
+  const sockets = makeTempFolder("bo-s-");
   const local = path.join(folder, "local");
   const roaming = path.join(folder, "roaming");
   const appPath = path.join(folder, "app");
@@ -157,6 +159,7 @@ export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | nul
     APPDATA: roaming,
     PATH: process.env.PATH ?? "",
     HOME: folder,
+    XDG_RUNTIME_DIR: sockets.folder,
   };
   const layout = resolveLayout(managedRoot);
   const setSwitches = (switches: ReferenceGameSwitches): void => {
@@ -204,8 +207,9 @@ export function createComputer(world: LaunchWorld, seed: LaunchReleaseName | nul
       if (health === "healthy") await commitCandidateHealthy({ root: managedRoot, publicKey: world.publicKeyPem });
     },
     async remove() {
-      await removeStaleLocalPipe(leasePipePath(dataRoot));
+      await removeStaleLocalPipe(leasePipePath(dataRoot, process.platform, env));
       remove();
+      sockets.remove();
     },
   };
 }

@@ -120,7 +120,8 @@ describe("publisher trust from the build settings", () => {
       packageManifest: { version: "1.0.0", [PUBLISHER_ROOT_SETTING]: rootBase64() },
     });
     expect(shell.state.mode).toBe("product");
-    expect(shell.errors).toEqual([]);
+    // Only the self-updater, which this manifest gives no key, says anything; the publisher trust is configured.
+    expect(shell.errors.filter((line) => !line.includes("launcher self-update disabled"))).toEqual([]);
     await expect(verifyAuthenticodePublisher(signedExecutable, EXPECTED_AUTHENTICODE_PUBLISHER)).resolves.toBeDefined();
   });
 });

@@ -282,7 +282,7 @@ async function expectInstalledFilesLocked(launcher: ProductLauncher, target: Lau
   const folder = (await launcher.invoke(CHOOSE_FOLDER)) as { success: boolean; error?: string };
   expect(folder.success).toBe(false);
   expect(folder.error).toMatch(/^BrackenOwl is already installed under /);
-  await expect(assertManagedMutationIdle(createGameLaunchContext(launcher.state, { env: {} }))).rejects.toThrow(
+  await expect(assertManagedMutationIdle(createGameLaunchContext(launcher.state, { env: target.env }))).rejects.toThrow(
     LAUNCH_MESSAGES.mutationRefused,
   );
   expect(target.currentPointer()).toEqual(pointer);

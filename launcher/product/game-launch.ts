@@ -118,14 +118,16 @@ export interface GameLaunchContext {
 }
 
 export function createGameLaunchContext(state: ShellState, options: GameLaunchOptions = {}): GameLaunchContext {
+  const env = options.env ?? process.env;
   return Object.freeze({
     state,
-    env: options.env ?? process.env,
+    env,
     platform: options.platform ?? process.platform,
     startupInactivityMs: options.startupInactivityMs ?? STARTUP_INACTIVITY_MS,
     inheritedGameWatchMs: options.inheritedGameWatchMs ?? INHERITED_GAME_WATCH_MS,
     childStopWaitMs: options.childStopWaitMs ?? CHILD_STOP_WAIT_MS,
-    runLeaseOptions: options.runLeaseOptions ?? {},
+    // The game places its sockets by the environment it is started with, so the launcher looks there too.
+    runLeaseOptions: { env, ...options.runLeaseOptions },
     writeError: options.writeError ?? ((text: string) => process.stderr.write(text)),
   });
 }
@@ -176,7 +178,7 @@ async function runningGameOf(context: GameLaunchContext): Promise<RunIdentity | 
   if (dataRoot === undefined) return undefined;
   const runtime = launchRuntimeOf(state);
   if (runtime !== undefined) return reconcileGameRunLease(dataRoot, runtime.layout.runLease, context.runLeaseOptions);
-  return probeGameRunLease(dataRoot, context.runLeaseOptions.probeTimeoutMs);
+  return probeGameRunLease(dataRoot, context.runLeaseOptions.probeTimeoutMs, context.env);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -589,9 +591,10 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
   }
 
   const selection = state.selectedGame;
-  const session = createLauncherGameSessionServer(
-    selection !== undefined ? { expectedIdentity: expectedIdentityOf(selection) } : {},
-  );
+  const session = createLauncherGameSessionServer({
+    env: context.env,
+    ...(selection !== undefined ? { expectedIdentity: expectedIdentityOf(selection) } : {}),
+  });
   state.gameSession = session;
   try {
     await session.listen();

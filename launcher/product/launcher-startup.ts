@@ -15,6 +15,7 @@ import {
   assertManagedMutationIdle,
   createGameLaunchContext,
   launchBridgeOperations,
+  managedMutationIsIdle,
   monitorInheritedGame,
   type GameLaunchContext,
 } from "./game-launch.ts";
@@ -230,7 +231,10 @@ export async function runStartupSequence(
     if (hooks.attachManagedRuntime !== undefined) await hooks.attachManagedRuntime(state);
   }
 
-  const createSelfUpdater = hooks.createSelfUpdater ?? createShellSelfUpdater(host);
+  const launch = options.launch;
+  const createSelfUpdater =
+    hooks.createSelfUpdater ??
+    createShellSelfUpdater(host, launch === undefined ? {} : { isIdle: () => managedMutationIsIdle(launch) });
   try {
     state.selfUpdater = await createSelfUpdater(
       {

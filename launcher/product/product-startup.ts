@@ -74,7 +74,8 @@ export function createManagedContext(options: ProductShellOptions): ManagedConte
     platform: options.platform ?? process.platform,
     createRuntime: options.createRuntime ?? createManagedGameRuntime,
     discoveryFetch: hostDiscoveryFetch(options.host),
-    runLeaseOptions: options.runLeaseOptions ?? {},
+    // The game places its lease pipe by the environment it is started with, so the launcher looks there too.
+    runLeaseOptions: { env: options.env, ...options.runLeaseOptions },
     monitorInheritedGame: (identity) => monitorInheritedGame(state, identity),
     assertManagedMutationIdle: () => assertManagedMutationIdle(state),
     storedRoot: { unusable: false },

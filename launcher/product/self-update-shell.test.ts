@@ -6,6 +6,8 @@ import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES, type LauncherOffer } from ".
 import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer } from "./self-update-shell.ts";
 import { removeMemoryShellFolders, startMemoryShell, type MemoryShell } from "../../test-support/host-memory.ts";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
+import { publisherRootBase64 } from "../../tools/release/publisher-certificates.ts";
+import { PUBLISHER_ROOT_SETTING } from "./build-settings.ts";
 import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update-world.ts";
 
 const CHECK = "launcher:check-self-update";
@@ -45,6 +47,7 @@ const configured = (): Record<string, unknown> => ({
   brackenOwlLauncherSigningPublicKeySpkiBase64: world.launcherKeys.publicKeySpkiBase64,
   [SELF_UPDATE_PACKAGE_KEYS.releaseHost]: world.releaseHost,
   [SELF_UPDATE_PACKAGE_KEYS.publisherName]: world.publisher.publisher,
+  [PUBLISHER_ROOT_SETTING]: publisherRootBase64(world.publisher.root),
 });
 
 describe("the shell's launcher self-update", () => {
@@ -83,7 +86,7 @@ describe("the shell's launcher self-update", () => {
   });
 
   it("runs without self-update when the build has no launcher key, and says so", async () => {
-    const shell = await productShell({});
+    const shell = await productShell({ [PUBLISHER_ROOT_SETTING]: publisherRootBase64(world.publisher.root) });
     expect(shell.state.selfUpdater).toBeUndefined();
     expect(shell.errors).toEqual([
       `${JSON.stringify({ message: "launcher self-update disabled", error: SELF_UPDATE_MESSAGES.keyUnavailable })}\n`,
