@@ -35,7 +35,12 @@ import {
 import { createManagedGameRuntime } from "./product-startup.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "./shell-state.ts";
-import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "./update-discovery.ts";
+import {
+  DISCOVERY_MESSAGES,
+  RELEASE_HOST_INVALID_MESSAGE,
+  UPDATE_MESSAGES,
+  parseReleaseHost,
+} from "./update-discovery.ts";
 import { createGameRunLeaseServer } from "../game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
@@ -267,6 +272,42 @@ describe("install on click", () => {
     expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message });
     expect(acceptedSequences(computer)).toEqual(positionsBefore);
   });
+});
+
+describe("two clicks in quick succession", () => {
+  it("refuses the second with the busy sentence, shown as the error state until the first reports progress", async () => {
+    const { shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    world.setBehaviour({ chunkDelayMs: 5 });
+    const first = call(shell, "launcher:check-updates");
+    await vi.waitFor(() => expect(shell.state.launchState.phase).toBe("downloading"), { timeout: 10_000, interval: 5 });
+    const busy = `Install could not finish: ${PRODUCT_BUSY_MESSAGE}`;
+    expect(await call(shell, "launcher:check-updates")).toEqual({ success: false, error: busy });
+    expect(shell.launchStates()).toContainEqual({ phase: "error", message: busy });
+    expect(await first).toMatchObject({ success: true, data: { status: "installed" } });
+    const states = shell.launchStates();
+    const refusedAt = states.findIndex((state) => state.message === busy);
+    expect(states.slice(refusedAt + 1).some((state) => state.phase === "downloading")).toBe(true);
+    expect(states.at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
+  });
+});
+
+describe("the release host build setting", () => {
+  it.each([
+    ["updates.example.com", "updates.example.com"],
+    ["127.0.0.1:8443", "127.0.0.1:8443"],
+    ["Updates.Example.COM:443", "updates.example.com"],
+    ["[::1]:9000", "[::1]:9000"],
+  ])("%s is taken as %s", (setting, host) => {
+    expect(parseReleaseHost(setting)).toBe(host);
+  });
+
+  it.each(["https://updates.example.com", "updates.example.com/releases", "user@updates.example.com", "", "a b"])(
+    "%j is refused",
+    (setting) => {
+      expect(() => parseReleaseHost(setting)).toThrow(RELEASE_HOST_INVALID_MESSAGE);
+    },
+  );
 });
 
 describe("install refusals and fail-closed paths", () => {
