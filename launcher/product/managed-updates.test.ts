@@ -29,6 +29,7 @@ import {
   DISCOVERY_FAILED_LOG,
   HISTORY_NEEDS_REPAIR_SENTENCE,
   INSTALLED_MESSAGE,
+  KEY_NOT_CONFIGURED_MESSAGE,
   PREPARING_UPDATE_MESSAGE,
   describeUpdateFailure,
 } from "./managed-updates.ts";
@@ -44,6 +45,7 @@ import {
 import { createGameRunLeaseServer } from "../game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+import { PACKAGE_KEYS } from "./launcher-load.ts";
 
 let world: ProductWorld;
 const shells: ProductShell[] = [];
@@ -205,6 +207,18 @@ describe("discovery", () => {
       },
     });
     expect(snapshotTree(computer.folder)).toEqual(before);
+  });
+
+  it("refuses to discover in a build without a channel key", async () => {
+    const computer = freshComputer();
+    const manifest = world.packageManifest();
+    delete manifest[PACKAGE_KEYS.channelKey];
+    const shell = await start(computer, { packageManifest: manifest });
+    expect(await call(shell, "launcher:discover-updates")).toEqual({
+      success: false,
+      error: `Update check did not complete: ${KEY_NOT_CONFIGURED_MESSAGE}`,
+    });
+    expect(world.host.host.requests).toEqual([]);
   });
 
   it("reports a failed discovery with its sentence and one log line, and changes nothing", async () => {
