@@ -11,6 +11,7 @@ import { REPOSITORY_ROOT } from "../../test-support/host-fixtures.ts";
 import type { ProductInstallJob } from "../../test-support/product-install-child.ts";
 import { nextJsonLine, spawnTsx, stopAllChildren } from "../../test-support/state-processes.ts";
 import {
+  NEXT_LAUNCHER_CONTENT,
   NEXT_VERSION,
   SEED_VERSION,
   createProductWorld,
@@ -191,6 +192,19 @@ describe("discovery", () => {
     expect(packageRequests(world)).toEqual([]);
     expect(shell.launchStates()).toHaveLength(statesBefore);
     expect(acceptedSequences(computer)).toEqual(positionsBefore);
+  });
+
+  it("takes the tiles of a verified manifest that carries launcher content, and opens them by position", async () => {
+    const { shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    const titles = NEXT_LAUNCHER_CONTENT.tiles.map((tile) => tile.title);
+    const answer = (await call(shell, "launcher:discover-updates")) as { data: { videoTiles: { title: string }[] } };
+    expect(answer.data.videoTiles.map((tile) => tile.title)).toEqual(titles);
+    const bootstrap = (await call(shell, "launcher:get-bootstrap")) as { data: { videoTiles: { title: string }[] } };
+    expect(bootstrap.data.videoTiles.map((tile) => tile.title)).toEqual(titles);
+    expect(JSON.stringify(bootstrap.data.videoTiles)).not.toContain("youtube");
+    expect(await call(shell, "launcher:open-video-tile", 0)).toEqual({ success: true, data: null });
+    expect(shell.host.opened).toEqual(["https://www.youtube.com/watch?v=RoadsAtNigh"]);
   });
 
   it("holds an offer back while the installed release has not passed its first start", async () => {
