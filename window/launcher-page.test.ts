@@ -120,7 +120,7 @@ describe("the built window page", () => {
         const pageUrl = `file://${path.join(temp.folder, "app", "dist-launcher", "launcher.html")}`;
         expect(shell.state.mode).toBe("product");
         expect(page.url()).toBe(pageUrl);
-        // The application carries no included release, so the attach selects nothing: not installed.
+        // Product mode attaches the managed root at start-up; with nothing installed no game version is known.
         await expect
           .poll(() => page.locator(".versions").textContent(), WAIT)
           .toBe("BrackenOwl not installed · Launcher 3.1.4");
