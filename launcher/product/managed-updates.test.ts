@@ -47,6 +47,7 @@ import { createGameRunLeaseServer } from "../game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import { PACKAGE_KEYS } from "./launcher-load.ts";
+import { HISTORY_REPAIR_REQUIRED } from "./monotonic-history-store.ts";
 
 let world: ProductWorld;
 const shells: ProductShell[] = [];
@@ -427,7 +428,14 @@ describe("install refusals and fail-closed paths", () => {
       expect(packageRequests(world)).toEqual([]);
       expect(shell.state.gameVersion).toBe(SEED_VERSION);
       if (latched) {
-        expect(() => acceptedSequences(computer)).toThrow();
+        const key = world.channelKeySpkiBase64;
+        const latchedRead = expect.objectContaining({ code: HISTORY_REPAIR_REQUIRED });
+        expect(() =>
+          openProfileGameHistory({ profileFolder: computer.profile, publicKeySpkiBase64: key }).read(),
+        ).toThrow(latchedRead);
+        expect(() =>
+          openManagedGameHistory({ layout: resolveLayout(computer.managedRoot), publicKeySpkiBase64: key }).read(),
+        ).toThrow(latchedRead);
         const bootstrap = await call(shell, "launcher:get-bootstrap");
         expect(bootstrap).toMatchObject({ success: true, data: { updateRepairRequired: true } });
       }
