@@ -28,6 +28,7 @@ import type { HostBehaviour, RecordedRequest } from "../tools/release/release-ho
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
 import type { PackageFetch } from "../launcher/update-core/download.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "./release-builders.ts";
+import { generateSigningKeyPair } from "../tools/release/signing.ts";
 
 export const SEED_VERSION = "1.0.0";
 export const NEXT_VERSION = "1.1.0";
@@ -132,6 +133,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
   let restoreTrust: (() => void) | undefined;
   try {
     const keys = createTestSigningKeys();
+    const launcherKeys = generateSigningKeyPair();
     const publisherRoot = await createPublisherRoot();
     const publisher = await issuePublisherCertificate(publisherRoot, EXPECTED_AUTHENTICODE_PUBLISHER);
     restoreTrust = configurePublisherTrust([publisherRoot.certificatePem]);
@@ -202,6 +204,8 @@ export async function createProductWorld(): Promise<ProductWorld> {
         version: "0.9.0",
         [PACKAGE_KEYS.launcherVersion]: "0.9.0",
         [PACKAGE_KEYS.channelKey]: keys.publicKeySpkiBase64,
+        // The launcher's own update is configured as in a product build, so start-up says nothing about it.
+        [PACKAGE_KEYS.launcherKey]: launcherKeys.publicKeySpkiBase64,
         [PACKAGE_KEYS.releaseHost]: new URL(host.host.url(GAME_CHANNEL_PATH)).host,
         [PUBLISHER_ROOT_SETTING]: publisherRootBase64(publisherRoot),
       }),

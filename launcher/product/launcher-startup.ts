@@ -29,7 +29,7 @@ import {
   type ShellState,
 } from "./shell-state.ts";
 import { shellBridgeOperations, type InstallLocationProvider } from "./startup-state.ts";
-import { createShellSelfUpdater, selfUpdateBridgeOperations } from "./self-update-shell.ts";
+import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from "./self-update-shell.ts";
 
 export const APP_USER_MODEL_ID = "com.quillmere.brackenowl.launcher";
 export const LINK_OWNERSHIP_MESSAGE = "BrackenOwl link ownership could not be repaired. Normal launching still works.";
@@ -234,7 +234,12 @@ export async function runStartupSequence(
   const launch = options.launch;
   const createSelfUpdater =
     hooks.createSelfUpdater ??
-    createShellSelfUpdater(host, launch === undefined ? {} : { isIdle: () => managedMutationIsIdle(launch) });
+    createShellSelfUpdater(
+      host,
+      launch === undefined
+        ? {}
+        : { isIdle: async (shell) => shellIsIdle(shell) && (await managedMutationIsIdle(launch)) },
+    );
   try {
     state.selfUpdater = await createSelfUpdater(
       {

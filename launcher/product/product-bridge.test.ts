@@ -14,7 +14,6 @@ import { STILL_NEEDS_REPAIR_PREFIX } from "./managed-attach.ts";
 import {
   PRODUCT_SITE_NAME,
   PRODUCT_SITE_URL,
-  SELF_UPDATE_NOT_CONFIGURED_MESSAGE,
   VIDEO_NOT_OPENED_MESSAGE,
   YOUTUBE_NOT_OPENED_MESSAGE,
   createManagedGameRuntime,
@@ -126,16 +125,6 @@ describe("operations answered by the shell", () => {
       success: false,
       error: `${PRODUCT_SITE_NAME} could not be opened.`,
     });
-  });
-
-  it("self-update answers not configured until a self-updater exists", async () => {
-    expect(await shell.invoke("launcher:check-self-update")).toEqual({
-      success: true,
-      data: { status: "unavailable", message: SELF_UPDATE_NOT_CONFIGURED_MESSAGE },
-    });
-    for (const channel of ["launcher:download-self-update", "launcher:restart-self-update"]) {
-      expect(await shell.invoke(channel)).toEqual({ success: false, error: SELF_UPDATE_NOT_CONFIGURED_MESSAGE });
-    }
   });
 
   it("saveSettings keeps the install folder whatever the page sends", async () => {

@@ -21,7 +21,6 @@ import { discoverUpdates, installUpdate } from "./managed-updates.ts";
 import type { ShellState } from "./shell-state.ts";
 import type { DiscoveryFetch } from "./update-discovery.ts";
 
-export const SELF_UPDATE_NOT_CONFIGURED_MESSAGE = "Launcher updates are not configured in this build.";
 export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
 export const YOUTUBE_NOT_OPENED_MESSAGE = "YouTube could not be opened.";
 /** The product web site the About operation opens, and its name as players know it: build settings. */
@@ -104,7 +103,7 @@ async function openAbout(context: ManagedContext): Promise<null> {
   return null;
 }
 
-/** The page's operations on the managed install, the links out, and self-update while it is not configured. */
+/** The page's operations on the managed install and the links out. */
 export function productBridgeOperations(context: ManagedContext): BridgeOperations {
   const installLocation = (): unknown => installLocationPayload(context);
   return {
@@ -112,13 +111,6 @@ export function productBridgeOperations(context: ManagedContext): BridgeOperatio
     discoverUpdates: () => discoverUpdates(context),
     checkForUpdates: () => installUpdate(context),
     chooseInstallLocation: () => chooseInstallLocation(context, installLocation),
-    checkSelfUpdate: () => ({ status: "unavailable", message: SELF_UPDATE_NOT_CONFIGURED_MESSAGE }),
-    downloadSelfUpdate: () => {
-      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
-    },
-    restartSelfUpdate: () => {
-      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
-    },
     openAbout: () => openAbout(context),
     openVideoTile: (position) => openVideoTile(context, position),
   };
