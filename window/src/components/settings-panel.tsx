@@ -103,7 +103,7 @@ export function SettingsPanel({
         >
           <MinusIcon />
         </button>
-        <output className="scale-value">{settings.fontScale}%</output>
+        <span className="scale-value">{settings.fontScale}%</span>
         <button
           type="button"
           className="step-button"
