@@ -669,6 +669,18 @@ describe("the launcher screen", () => {
       ]);
       const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
       expect(outline).toBe("solid");
+
+      // The settings panel takes the focus when it opens and gives it back when Escape closes it.
+      await page.getByRole("button", { name: "Launcher settings" }).focus();
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), WAIT)
+        .toBe("Close settings");
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), WAIT)
+        .toBe("Launcher settings");
+      expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
     },
     TEST_LIMIT_MS,
   );
