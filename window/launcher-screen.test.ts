@@ -150,6 +150,34 @@ describe("the launcher screen", () => {
   );
 
   it(
+    "on a first start checks once the included release is imported and ready, not before",
+    async () => {
+      const importing = bootstrap({
+        gameAvailable: false,
+        gameVersion: "not installed",
+        launchState: { phase: "downloading", message: "Preparing and verifying BrackenOwl for this computer…" },
+      });
+      const harness = await openPage({
+        script: {
+          getBootstrap: [ok(importing), ok(bootstrap())],
+          checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+          discoverUpdates: [ok(summary("up-to-date"))],
+        },
+      });
+      const { page } = harness;
+      await text(status(page)).toBe("Preparing and verifying BrackenOwl for this computer…");
+      expect(await button(page, "Install BrackenOwl").isDisabled()).toBe(true);
+      await harness.push({ phase: "downloading", message: "Verifying BrackenOwl 1.0.0…" });
+      await text(status(page)).toBe("Verifying BrackenOwl 1.0.0…");
+      expect(await methods(harness)).toEqual(["getBootstrap"]);
+      await harness.push({ phase: "ready", message: "Ready to launch" });
+      await rowIs(page, "BrackenOwl", "up-to-date", "ok", TEXT.gameUpToDate);
+      expect(await methods(harness)).toEqual(["getBootstrap", "getBootstrap", "checkSelfUpdate", "discoverUpdates"]);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
     "holds the game check back while a launcher update is offered; Skip checks the game and shows its failure",
     async () => {
       const harness = await openPage({
