@@ -17,8 +17,6 @@ const START_LIMIT_MS = 120_000;
 const WAIT = { timeout: 30_000 };
 const TEST_LIMIT_MS = 60_000;
 
-type BridgeWindow = Window & { brackenOwlLauncher: { launchGame(): Promise<unknown> } };
-
 let world: LaunchWorld;
 let computer: LaunchComputer;
 let shell: ChromiumShell;
@@ -56,8 +54,10 @@ describe("a launch from the real page in Chromium", () => {
       expect(shell.state.selectedGame?.pointer.version).toBe("1.0.0");
       await expect.poll(() => page.getByRole("status").textContent(), WAIT).toBe(shell.state.launchState.message);
 
-      const answer = await page.evaluate(() => (window as unknown as BridgeWindow).brackenOwlLauncher.launchGame());
-      expect(answer).toEqual({ success: true, data: { phase: "launched", message: "BrackenOwl is running" } });
+      // The player's click: Launch is enabled once the page's own check at start has finished.
+      const launch = page.getByRole("button", { name: "Launch", exact: true });
+      await expect.poll(() => launch.isEnabled(), WAIT).toBe(true);
+      await launch.click();
       await expect.poll(() => page.getByRole("status").textContent(), WAIT).toBe("BrackenOwl is running");
       expect(await page.getByRole("status").getAttribute("data-phase")).toBe("launched");
       expect(computer.currentPointer()?.health).toBe("healthy");

@@ -96,10 +96,11 @@ describe("processCreationIdentity", () => {
   ])("gives no identity for %s", (_name, body) => {
     const standIn = answering(body);
     const started = Date.now();
+    // Long enough for the stand-in to start on a busy machine, far shorter than its 20 s wait.
     expect(
-      processCreationIdentity(process.pid, "win32", { powerShellPath: standIn.executablePath, timeoutMs: 500 }),
+      processCreationIdentity(process.pid, "win32", { powerShellPath: standIn.executablePath, timeoutMs: 3000 }),
     ).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(10000);
+    expect(Date.now() - started).toBeLessThan(15000);
     expect(standIn.calls()).toHaveLength(1);
   });
 

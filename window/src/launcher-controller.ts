@@ -302,7 +302,9 @@ export class LauncherController {
       ...(phase === "launched" ? { launchedFlag: true } : {}),
       ...(closedAfterRun ? { launchedFlag: false } : {}),
     });
-    if (phase === "ready" || phase === "launched") void this.refreshBootstrap();
+    // A state outside the busy phases can change what is installed and what needs repair (the attach that found
+    // nothing, or failed closed, ends in "unavailable" or "error"), so the start-up state is read again.
+    if (phase === "launched" || !BUSY_PHASES.includes(phase)) void this.refreshBootstrap();
     if (closedAfterRun && this.state.settings.checkUpdatesOnStart !== false) void this.combinedCheck(true);
   }
 
