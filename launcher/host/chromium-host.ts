@@ -51,6 +51,19 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-sync",
 ]);
 
+/**
+ * The page the app window opens with, until the launcher's page is loaded into it. Chromium makes an app window
+ * (no tabs, address bar or toolbar) only for an app address it accepts as a web address, which about:blank is
+ * not; a data address is, and painting it in the window's own background colour keeps the first frame dark.
+ */
+export function appWindowStartPage(options: Pick<WindowOptions, "title" | "backgroundColor">): string {
+  const title = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const background = cssHexToRgba(options.backgroundColor);
+  const colour = `rgb(${background.r},${background.g},${background.b})`;
+  const html = `<!doctype html><title>${title}</title><style>html{background:${colour}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 /** Permission names denied for every origin of the window's browser session. */
 export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
   "geolocation",
@@ -121,6 +134,12 @@ export interface ChromiumHostOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function definedEntries(env: Environment): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
+  return entries;
 }
 
 /** "#0d0b1a" as the protocol's colour record. */
@@ -486,13 +505,15 @@ export class ChromiumHost implements LauncherHost {
     fs.mkdirSync(userDataDir, { recursive: true });
     const args = [
       ...BASE_BROWSER_SWITCHES,
-      "--app=about:blank",
+      `--app=${appWindowStartPage(options)}`,
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: this.headless,
+      // The browser shows its window on the display of the host's environment, not of whatever ran the host.
+      env: definedEntries(this.env),
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
