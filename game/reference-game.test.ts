@@ -272,10 +272,11 @@ describe("the game's own window", () => {
   }, 60_000);
 
   it("stays windowless without a display and when the launcher runs headless", async () => {
-    for (const env of [
+    const environments: Readonly<Record<string, string>>[] = [
       { DISPLAY: "", WAYLAND_DISPLAY: "" },
       { DISPLAY: ":0", BRACKENOWL_LAUNCHER_HEADLESS: "1" },
-    ]) {
+    ];
+    for (const env of environments) {
       const eventLog = path.join(tempFolder(), "events.jsonl");
       const { server, game } = await start({ eventLog }, { env });
       await nextEvent(server, "COMMITTED");
