@@ -169,7 +169,7 @@ export async function runReferenceGame(options: ReferenceGameOptions): Promise<v
   let switches: ReferenceGameSwitches;
   let contract: LaunchContract;
   try {
-    switches = switchesFromEnvironment(options.env);
+    switches = switchesFromEnvironment(options.env, path.dirname(options.executablePath));
     contract = parseLauncherManagedArguments(options.argv, process.platform, { allowContractTestDataRoot: true });
   } catch (error) {
     writeLine(process.stderr, `Start refused: ${messageOf(error)}`);

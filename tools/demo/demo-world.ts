@@ -1,0 +1,334 @@
+// The demo world: everything a product-mode launcher needs to run against a release host of its own, made once
+// under .demo/world/ and reused after. Fresh channel and launcher signing keys, a publisher root and a leaf that
+// signs the game, a local TLS authority with a certificate for 127.0.0.1, the reference game as release 1.0.0
+// (the included release, the seed) and 1.1.0 (offered in the signed "beta" channel), and the build settings that
+// point the launcher at all of it. Later releases are published into the same world while it runs.
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { atomicWriteFileSync } from "../../utils/file-utils.ts";
+import { buildReferenceGame } from "../../game/build-reference-game.ts";
+import { BUILD_IDENTITY_SCHEMA } from "../../game/build-identity.ts";
+import { BUILT_IN_SWITCHES_FILE_NAME, type ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { GAME_CHANNEL_PATH, RELEASE_NAMESPACE } from "../../launcher/product/update-discovery.ts";
+import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../release/channel-signing.ts";
+import { createPublisherRoot, issuePublisherCertificate, signGameFolder } from "../release/publisher-certificates.ts";
+import {
+  buildRelease,
+  MANIFEST_FILE_NAME,
+  PACKAGE_FILE_NAME,
+  SIGNATURE_FILE_NAME,
+} from "../release/release-builder.ts";
+import {
+  generateSigningKeyPair,
+  readPrivateKeyFile,
+  signingKeyPairOf,
+  writePrivateKeyFile,
+  type SigningKeyPair,
+} from "../release/signing.ts";
+import { createLocalTlsMaterial, writeLocalTlsMaterial, type IssuedCertificate } from "../release/tls-authority.ts";
+
+export const WORLD_FILE_NAME = "world.json";
+export const WORLD_SCHEMA = 1;
+export const DEMO_CHANNEL = "beta";
+export const SEED_VERSION = "1.0.0";
+export const OFFERED_VERSION = "1.1.0";
+export const DEMO_LAUNCHER_VERSION = "0.1.0";
+/** The package key that names the publisher root the launcher trusts for the game's signature (DER, base64). */
+export const PUBLISHER_ROOT_KEY = "brackenOwlPublisherRootCertificateBase64";
+/** The package key that names the release host (host and port). */
+export const RELEASE_HOST_KEY = "brackenOwlReleaseHost";
+/** Where the game's releases lie below the host's root. */
+export const GAME_RELEASES_PATH = `${RELEASE_NAMESPACE}game/`;
+
+/** One published release of the world. */
+export interface WorldRelease {
+  readonly version: string;
+  readonly releaseSequence: number;
+  readonly buildReleaseId: string;
+  readonly contentId: string;
+}
+
+/** What world.json keeps: what cannot be derived from the other files. */
+interface WorldRecord {
+  readonly schema: typeof WORLD_SCHEMA;
+  readonly port: number;
+  readonly channelRevision: number;
+  readonly releases: readonly WorldRelease[];
+}
+
+export interface DemoWorld {
+  readonly folder: string;
+  /** The folder the release host serves. */
+  readonly hostRoot: string;
+  /** The included release: manifest.json, manifest.json.sig and bundle.zip of 1.0.0. */
+  readonly seedFolder: string;
+  /** local-ca.pem (the authority launchers trust), release-host.pem and release-host.key. */
+  readonly tlsFolder: string;
+  readonly authorityPath: string;
+  readonly port: number;
+  /** "127.0.0.1:{port}", the release host build setting. */
+  readonly releaseHost: string;
+  readonly origin: string;
+  readonly channelKeys: SigningKeyPair;
+  readonly launcherKeys: SigningKeyPair;
+  readonly publisherRootBase64: string;
+  readonly publisherRootPem: string;
+  readonly releases: readonly WorldRelease[];
+  readonly channelRevision: number;
+  /** The launcher's package keys for this world. */
+  readonly buildSettings: Readonly<Record<string, string>>;
+}
+
+export interface PublishOptions {
+  readonly version: string;
+  readonly notes?: string;
+  /** Built into the release beside BrackenOwl.exe: a release made to misbehave. */
+  readonly switches?: ReferenceGameSwitches;
+  /** Offer it in the channel (default); false only builds and serves its files. */
+  readonly offer?: boolean;
+}
+
+function paths(folder: string) {
+  return {
+    record: path.join(folder, WORLD_FILE_NAME),
+    channelKey: path.join(folder, "keys", "channel-signing.key"),
+    launcherKey: path.join(folder, "keys", "launcher-signing.key"),
+    publisherRoot: path.join(folder, "publisher", "root.pem"),
+    publisherLeaf: path.join(folder, "publisher", "leaf.pem"),
+    publisherLeafKey: path.join(folder, "publisher", "leaf.key"),
+    tls: path.join(folder, "tls"),
+    hostRoot: path.join(folder, "host"),
+    seed: path.join(folder, "seed"),
+    builds: path.join(folder, "builds"),
+  };
+}
+
+/** A free port on 127.0.0.1, for the host that this world's launcher builds will name. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("No free port was reported");
+  return address.port;
+}
+
+function writeJson(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  atomicWriteFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+function readRecord(file: string): WorldRecord {
+  const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+  const record = value as Partial<WorldRecord>;
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    record.schema !== WORLD_SCHEMA ||
+    !Number.isSafeInteger(record.port) ||
+    !Number.isSafeInteger(record.channelRevision) ||
+    !Array.isArray(record.releases)
+  ) {
+    throw new Error(`${file} is not a demo world record; make a new world with --fresh`);
+  }
+  return record as WorldRecord;
+}
+
+function releaseFolder(hostRoot: string, version: string): string {
+  return path.join(hostRoot, ...GAME_RELEASES_PATH.split("/").filter(Boolean), version);
+}
+
+function openWorld(folder: string): DemoWorld {
+  const p = paths(folder);
+  const record = readRecord(p.record);
+  const channelKeys = signingKeyPairOf(readPrivateKeyFile(p.channelKey));
+  const launcherKeys = signingKeyPairOf(readPrivateKeyFile(p.launcherKey));
+  const publisherRootPem = fs.readFileSync(p.publisherRoot, "utf8");
+  const publisherRootDer = new X509Certificate(publisherRootPem).raw;
+  const releaseHost = `127.0.0.1:${record.port}`;
+  const seed = record.releases.find((release) => release.version === SEED_VERSION);
+  return {
+    folder,
+    hostRoot: p.hostRoot,
+    seedFolder: p.seed,
+    tlsFolder: p.tls,
+    authorityPath: path.join(p.tls, "local-ca.pem"),
+    port: record.port,
+    releaseHost,
+    origin: `https://${releaseHost}`,
+    channelKeys,
+    launcherKeys,
+    publisherRootBase64: publisherRootDer.toString("base64"),
+    publisherRootPem,
+    releases: record.releases,
+    channelRevision: record.channelRevision,
+    buildSettings: {
+      brackenOwlLauncherVersion: DEMO_LAUNCHER_VERSION,
+      brackenOwlGameVersion: seed?.version ?? SEED_VERSION,
+      brackenOwlChannelSigningPublicKeySpkiBase64: channelKeys.publicKeySpkiBase64,
+      brackenOwlLauncherSigningPublicKeySpkiBase64: launcherKeys.publicKeySpkiBase64,
+      [RELEASE_HOST_KEY]: releaseHost,
+      [PUBLISHER_ROOT_KEY]: publisherRootDer.toString("base64"),
+    },
+  };
+}
+
+function leafOf(folder: string): IssuedCertificate {
+  const p = paths(folder);
+  const certificatePem = fs.readFileSync(p.publisherLeaf, "utf8");
+  return {
+    certificatePem,
+    privateKeyPem: createPrivateKey(fs.readFileSync(p.publisherLeafKey, "utf8"))
+      .export({ type: "pkcs8", format: "pem" })
+      .toString(),
+    certificateDer: new X509Certificate(certificatePem).raw,
+  };
+}
+
+/**
+ * Builds the reference game as `version`, signs its executable with the world's publisher leaf, packages and
+ * signs the release into the host's release folder, and answers its record. Release sequences follow the world's
+ * releases; every release may roll back to the ones before it.
+ */
+async function buildWorldRelease(world: DemoWorld, options: PublishOptions): Promise<WorldRelease> {
+  const p = paths(world.folder);
+  if (world.releases.some((release) => release.version === options.version)) {
+    throw new Error(`The demo world already has release ${options.version}`);
+  }
+  const releaseSequence = Math.max(0, ...world.releases.map((release) => release.releaseSequence)) + 1;
+  const buildId = `demo${releaseSequence}`;
+  const gameDir = path.join(p.builds, options.version);
+  fs.rmSync(gameDir, { recursive: true, force: true });
+  const data = { reads: { min: 1, max: 1 }, writes: 1 };
+  await buildReferenceGame(gameDir, {
+    schema: BUILD_IDENTITY_SCHEMA,
+    version: options.version,
+    buildId,
+    dataCompatibility: data,
+  });
+  if (options.switches !== undefined) {
+    fs.writeFileSync(path.join(gameDir, BUILT_IN_SWITCHES_FILE_NAME), `${JSON.stringify(options.switches, null, 2)}\n`);
+  }
+  await signGameFolder(gameDir, leafOf(world.folder));
+  const outDir = releaseFolder(p.hostRoot, options.version);
+  const releasePath = `${GAME_RELEASES_PATH}${options.version}/`;
+  const built = await buildRelease({
+    gameDir,
+    outDir,
+    buildIdentity: true,
+    privateKey: world.channelKeys.privateKey,
+    release: {
+      channel: DEMO_CHANNEL,
+      version: options.version,
+      buildId,
+      releaseSequence,
+      minimumLauncherVersion: DEMO_LAUNCHER_VERSION,
+      packageUrl: `${world.origin}${releasePath}${PACKAGE_FILE_NAME}`,
+      authenticodePublisher: EXPECTED_AUTHENTICODE_PUBLISHER,
+      ...data,
+      rollbackSafeTargets: world.releases.map((release) => ({
+        contentId: release.contentId,
+        buildReleaseId: release.buildReleaseId,
+      })),
+      releaseNotes: {
+        title: `BrackenOwl ${options.version}`,
+        markdown: options.notes ?? `## BrackenOwl ${options.version}\n\n- A new release of the demo world.\n`,
+      },
+    },
+  });
+  const manifest = verifyManifest(built.manifestBytes, built.signatureBase64!, world.channelKeys.publicKeyPem, {
+    expectedPublisher: EXPECTED_AUTHENTICODE_PUBLISHER,
+  });
+  if (options.offer !== false) {
+    const channelRevision = world.channelRevision + 1;
+    const payload = channelPayloadFor(manifest, built.manifestBytes, {
+      channelRevision,
+      manifestUrl: `${world.origin}${releasePath}${MANIFEST_FILE_NAME}`,
+      manifestSignatureUrl: `${world.origin}${releasePath}${SIGNATURE_FILE_NAME}`,
+    });
+    writeChannelFile(p.hostRoot, signChannelPayload(payload, world.channelKeys.privateKey), GAME_CHANNEL_PATH);
+    writeRecordOf(world, { channelRevision });
+  }
+  return {
+    version: manifest.version,
+    releaseSequence,
+    buildReleaseId: manifest.buildReleaseId,
+    contentId: manifest.contentId,
+  };
+}
+
+function writeRecordOf(world: DemoWorld, change: Partial<WorldRecord>): void {
+  const record: WorldRecord = {
+    schema: WORLD_SCHEMA,
+    port: world.port,
+    channelRevision: world.channelRevision,
+    releases: world.releases,
+    ...change,
+  };
+  writeJson(paths(world.folder).record, record);
+}
+
+/**
+ * Publishes a new game release into the world: built, signed, served and (by default) offered in the channel.
+ * A running release host serves it at once, since it serves the world's files from disk.
+ */
+export async function publishGameRelease(folder: string, options: PublishOptions): Promise<DemoWorld> {
+  const world = openWorld(folder);
+  const release = await buildWorldRelease(world, options);
+  const current = openWorld(folder);
+  writeRecordOf(current, { releases: [...world.releases, release] });
+  return openWorld(folder);
+}
+
+/** Makes a new world in `folder`, replacing whatever was there. */
+export async function createDemoWorld(folder: string): Promise<DemoWorld> {
+  fs.rmSync(folder, { recursive: true, force: true });
+  const p = paths(folder);
+  fs.mkdirSync(path.dirname(p.channelKey), { recursive: true });
+  writePrivateKeyFile(p.channelKey, generateSigningKeyPair().privateKey);
+  writePrivateKeyFile(p.launcherKey, generateSigningKeyPair().privateKey);
+  const root = await createPublisherRoot();
+  const leaf = await issuePublisherCertificate(root, EXPECTED_AUTHENTICODE_PUBLISHER);
+  fs.mkdirSync(path.dirname(p.publisherRoot), { recursive: true });
+  fs.writeFileSync(p.publisherRoot, root.certificatePem);
+  fs.writeFileSync(p.publisherLeaf, leaf.certificatePem);
+  fs.writeFileSync(p.publisherLeafKey, leaf.privateKeyPem, { mode: 0o600 });
+  writeLocalTlsMaterial(await createLocalTlsMaterial("BrackenOwl Demo Authority"), p.tls);
+  fs.mkdirSync(p.hostRoot, { recursive: true });
+  writeJson(p.record, { schema: WORLD_SCHEMA, port: await freePort(), channelRevision: 0, releases: [] });
+
+  // 1.0.0 is built and served but not offered: it ships inside the launcher as the included release.
+  await publishGameRelease(folder, { version: SEED_VERSION, offer: false });
+  const seedRelease = releaseFolder(p.hostRoot, SEED_VERSION);
+  fs.mkdirSync(p.seed, { recursive: true });
+  for (const name of [MANIFEST_FILE_NAME, SIGNATURE_FILE_NAME, PACKAGE_FILE_NAME]) {
+    fs.copyFileSync(path.join(seedRelease, name), path.join(p.seed, name));
+  }
+  return publishGameRelease(folder, {
+    version: OFFERED_VERSION,
+    notes:
+      `## BrackenOwl ${OFFERED_VERSION}\n\n` +
+      "- Fog of war follows each token's light.\n" +
+      "- Campaign maps open twice as fast.\n" +
+      "- Fixed: initiative ties are broken the same way for every player.\n",
+  });
+}
+
+export interface EnsureWorldOptions {
+  /** Make a new world even when one exists. */
+  readonly fresh?: boolean;
+}
+
+/** The world in `folder`: the one there, or a new one when there is none (or `fresh` asks for one). */
+export async function ensureDemoWorld(folder: string, options: EnsureWorldOptions = {}): Promise<DemoWorld> {
+  if (options.fresh !== true && fs.existsSync(paths(folder).record)) return openWorld(folder);
+  return createDemoWorld(folder);
+}
+
+export { openWorld as openDemoWorld };

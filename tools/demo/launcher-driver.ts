@@ -1,0 +1,168 @@
+// Drives a built launcher from the same process: imports the application's main module, starts it with
+// `startLauncher`, and works its real page through the Chromium host's automation handle, finding controls by
+// role and visible text as a player would. The launcher itself opens no automation or debugging port: the
+// handle is the pipe the host already drives its browser over. Shared by the headless `npm start` and the
+// end-to-end tests.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
+import type { startLauncher as StartLauncher } from "../../launcher/product/main.ts";
+import type { LaunchState, ShellState } from "../../launcher/product/shell-state.ts";
+
+/** The status channel on which the launcher pushes every launch state to its page. */
+const STATUS_CHANNEL = "launcher:game-status";
+/** Longest wait for one step of the page; generous, since a step may download and verify a release. */
+export const STEP_TIMEOUT_MS = 60_000;
+
+export interface DriverOptions {
+  /** The built application's main.js. */
+  readonly mainModule: string;
+  readonly argv?: readonly string[];
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Receives each launch state as the launcher pushes it. */
+  readonly onState?: (state: LaunchState) => void;
+}
+
+export interface DrivenLauncher {
+  readonly host: ChromiumHost;
+  readonly state: ShellState;
+  readonly page: Page;
+  /** Every launch state pushed so far, oldest first. */
+  readonly states: readonly LaunchState[];
+  /** Exit codes the launcher asked for (it does not end this process). */
+  readonly exitCodes: readonly number[];
+  /** Completes when start-up has completed (true) or failed (false). */
+  readonly started: Promise<boolean>;
+  /** The next pushed launch state (or the current one) that `matches`. */
+  waitForState(matches: (state: LaunchState) => boolean, timeoutMs?: number): Promise<LaunchState>;
+  /** Resolves once the launcher asked to exit. */
+  readonly exited: Promise<number>;
+  /** Saves a picture of the window's page. */
+  screenshot(file: string): Promise<void>;
+  /** Ends the launcher: the browser closes and the single-instance lock is released. */
+  close(): Promise<void>;
+}
+
+/** Starts the built launcher in this process and answers the handle through which its page is driven. */
+export async function startBuiltLauncher(options: DriverOptions): Promise<DrivenLauncher> {
+  const module = (await import(pathToFileURL(options.mainModule).href)) as { startLauncher?: typeof StartLauncher };
+  if (typeof module.startLauncher !== "function") {
+    throw new Error(`${options.mainModule} does not export startLauncher`);
+  }
+  const exitCodes: number[] = [];
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const run = await module.startLauncher({
+    argv: options.argv ?? [],
+    env: options.env ?? process.env,
+    exitProcess: (code) => {
+      exitCodes.push(code);
+      exit(code);
+    },
+  });
+  if (!run.held) throw new Error("Another launcher of this profile is running; it received the arguments");
+  const host = run.host as ChromiumHost;
+  const states: LaunchState[] = [];
+  const waiters = new Set<{ matches: (state: LaunchState) => boolean; resolve: (state: LaunchState) => void }>();
+  const pushed = (state: LaunchState): void => {
+    states.push(state);
+    options.onState?.(state);
+    for (const waiter of [...waiters]) {
+      if (!waiter.matches(state)) continue;
+      waiters.delete(waiter);
+      waiter.resolve(state);
+    }
+  };
+  const window = await windowOf(run.state, run.started);
+  // Every push to the page passes here too, in the order the launcher makes them.
+  const send = window.send.bind(window);
+  window.send = (channel: string, payload: unknown): void => {
+    send(channel, payload);
+    if (channel === STATUS_CHANNEL) pushed(payload as LaunchState);
+  };
+  const page = await pageOf(window);
+  return {
+    host,
+    state: run.state,
+    page,
+    states,
+    exitCodes,
+    started: run.started,
+    exited,
+    waitForState(matches, timeoutMs = STEP_TIMEOUT_MS) {
+      if (matches(run.state.launchState)) return Promise.resolve(run.state.launchState);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          matches,
+          resolve: (state: LaunchState) => {
+            clearTimeout(timer);
+            resolve(state);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`No matching launch state within ${timeoutMs} ms; last: ${run.state.launchState.message}`));
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    },
+    async screenshot(file) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await page.screenshot({ path: file });
+    },
+    close: () => host.shutDown(),
+  };
+}
+
+/** The window once the start-up sequence has created it (or start-up has failed). */
+async function windowOf(state: ShellState, started: Promise<boolean>): Promise<ChromiumWindow> {
+  let done = false;
+  void started.finally(() => (done = true));
+  // The window is created early in start-up, before its page loads; there is no event for it, so the wait
+  // rides on the event loop's turns until it is there or start-up is over.
+  while (state.launcherWindow === undefined) {
+    if (done) throw new Error("The launcher did not create its window");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return state.launcherWindow as ChromiumWindow;
+}
+
+async function pageOf(window: ChromiumWindow): Promise<Page> {
+  while (window.page === undefined) {
+    if (window.isDestroyed()) throw new Error("The launcher window closed before its page existed");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return window.page;
+}
+
+/** Waits until a control is shown and enabled. */
+export async function waitEnabled(control: Locator, timeoutMs = STEP_TIMEOUT_MS): Promise<Locator> {
+  await control.waitFor({ state: "visible", timeout: timeoutMs });
+  const handle = await control.elementHandle({ timeout: timeoutMs });
+  if (handle === null) throw new Error("The control went away");
+  await handle.waitForElementState("enabled", { timeout: timeoutMs });
+  return control;
+}
+
+/** Clicks a button found by its accessible name once it is enabled. */
+export async function clickButton(page: Page, name: string | RegExp, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+  const button = page.getByRole("button", { name, exact: typeof name === "string" });
+  await (await waitEnabled(button, timeoutMs)).click({ timeout: timeoutMs });
+}
+
+/** The first contentful paint of the page, in milliseconds since its navigation began. */
+export async function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const now = performance.getEntriesByName("first-contentful-paint")[0];
+        if (now !== undefined) return resolve(now.startTime);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry !== undefined) resolve(entry.startTime);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
+}
