@@ -43,6 +43,8 @@ export interface ReferenceGameSwitches {
   readonly earlyPong?: boolean;
   /** Quit by itself this many milliseconds after COMMITTED. */
   readonly exitAfterCommittedMs?: number;
+  /** Keep running when asked to end (SIGTERM, SIGINT) or when the launcher goes away; only a kill ends it. */
+  readonly ignoreStop?: boolean;
   /** Append one JSON line per step to this absolute file path. */
   readonly eventLog?: string;
 }
@@ -96,6 +98,7 @@ export function parseSwitches(value: unknown): ReferenceGameSwitches {
       case "skipExiting":
       case "uncleanExit":
       case "earlyPong":
+      case "ignoreStop":
         result[key] = flag(entry, key);
         break;
       case "startupFailure":

@@ -228,8 +228,12 @@ class ReferenceGameRun {
   }
 
   async start(): Promise<void> {
-    process.on("SIGTERM", () => void this.quit(EXIT_OK));
-    process.on("SIGINT", () => void this.quit(EXIT_OK));
+    const stopRequested = (): void => {
+      if (this.switches.ignoreStop === true) this.log("stop-ignored");
+      else void this.quit(EXIT_OK);
+    };
+    process.on("SIGTERM", stopRequested);
+    process.on("SIGINT", stopRequested);
     if (this.#stalls("connect")) return;
 
     const channel = this.#channel;
@@ -247,6 +251,7 @@ class ReferenceGameRun {
     channel.on("transport-error", (error) => this.log("transport-error", { message: error.message }));
     channel.on("disconnect", () => {
       this.log("disconnect");
+      if (this.switches.ignoreStop === true) return;
       // Without its launcher a managed game cannot be supervised: before the commit the start has failed; after
       // it the session is over, so save and end.
       void this.quit(channel.committed ? EXIT_OK : EXIT_LAUNCHER_LOST);

@@ -142,7 +142,7 @@ export async function startChannelWorld(): Promise<ChannelWorld> {
     fetch,
     options: (extra = {}) => ({
       feedUrl,
-      releaseHost: "127.0.0.1",
+      releaseHost: new URL(feedUrl).host,
       publicKeySpkiBase64: keys.publicKeySpkiBase64,
       installationId: "installation-under-test",
       launcherVersion: "1.0.0",

@@ -15,6 +15,7 @@ import {
   type ShellHarnessRecord,
 } from "./launcher-core.ts";
 import { firstDeepLinkArgument } from "./deep-link.ts";
+import { DEFAULT_RELEASE_HOST, parseReleaseHost } from "./update-discovery.ts";
 import { browserProfileFolder, resolveProductionProductRoot } from "./product-root.ts";
 import {
   READY_TO_INSTALL_MESSAGE,
@@ -41,6 +42,7 @@ export const PACKAGE_KEYS = Object.freeze({
   channelKey: "brackenOwlChannelSigningPublicKeySpkiBase64",
   launcherKey: "brackenOwlLauncherSigningPublicKeySpkiBase64",
   shellHarness: "brackenOwlLauncherShellHarness",
+  releaseHost: "brackenOwlReleaseHost",
 });
 
 export interface LoadLauncherOptions {
@@ -132,6 +134,8 @@ export function loadLauncher(options: LoadLauncherOptions): ShellState {
   const gameVersion =
     textKey(manifest, PACKAGE_KEYS.gameVersion) ?? textKey(manifest, "version") ?? UNKNOWN_GAME_VERSION;
   const packageChannelKey = textKey(manifest, PACKAGE_KEYS.channelKey) ?? "";
+  const releaseHostSetting = textKey(manifest, PACKAGE_KEYS.releaseHost);
+  const releaseHost = releaseHostSetting === undefined ? DEFAULT_RELEASE_HOST : parseReleaseHost(releaseHostSetting);
 
   // 6. The development game executable.
   let developmentExecutable: string | undefined;
@@ -156,6 +160,7 @@ export function loadLauncher(options: LoadLauncherOptions): ShellState {
     launcherVersion,
     channelPublicKeySpkiBase64: harness.channelPublicKeySpkiBase64 ?? packageChannelKey,
     launcherPublicKeySpkiBase64: textKey(manifest, PACKAGE_KEYS.launcherKey) ?? "",
+    releaseHost,
     extraGameArguments,
     runProductExclusive: createProductExclusiveTask(),
     gameVersion,

@@ -11,6 +11,14 @@ import { loadInstallationId } from "./installation-identity.ts";
 import { loadLauncher, type LoadLauncherOptions } from "./launcher-load.ts";
 import { createWindow } from "./launcher-window.ts";
 import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  launchBridgeOperations,
+  monitorInheritedGame,
+  type GameLaunchContext,
+} from "./game-launch.ts";
+import { createManagedContext, productStartupHooks, type ProductShellSeams } from "./product-startup.ts";
+import {
   acceptDeepLink,
   closeGameSession,
   selectManagedGame,
@@ -66,10 +74,20 @@ export interface StartupHooks {
 }
 
 export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
+  /** The process environment; the launcher reads its variables from here only. */
   readonly env?: Environment;
+  /** Replaces the shell's own start-up hooks (the profile history, the install folder, the attach, ...). */
   readonly hooks?: StartupHooks;
+  /** Replaces single pieces of the shell's own managed install operations. */
+  readonly product?: ProductShellSeams;
   /** Receives the fatal line and the warning lines; standard error by default. */
   readonly writeError?: (text: string) => void;
+  /** How long a game's start may go without a step; three minutes by default. */
+  readonly startupInactivityMs?: number;
+  /** How often a game found running at start is looked at; two seconds by default. */
+  readonly inheritedGameWatchMs?: number;
+  /** How long a started game that must be stopped gets to exit; ten seconds by default. */
+  readonly childStopWaitMs?: number;
 }
 
 export type RunLauncherResult =
@@ -131,6 +149,8 @@ export async function runStartupSequence(
     readonly env?: Environment;
     readonly hooks?: StartupHooks;
     readonly writeError?: (text: string) => void;
+    /** The game launch; its bridge operation is registered with the others. */
+    readonly launch?: GameLaunchContext;
   } = {},
 ): Promise<void> {
   const hooks = options.hooks ?? {};
@@ -181,6 +201,7 @@ export async function runStartupSequence(
   host.denyAllPermissions();
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
+    ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
     ...hooks.bridgeOperations,
   });
 
@@ -232,7 +253,29 @@ export async function runStartupSequence(
 export async function runLauncher(options: RunLauncherOptions): Promise<RunLauncherResult> {
   const { host } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
-  const state = loadLauncher(options);
+  const env = options.env ?? {};
+  const state = loadLauncher({ ...options, env });
+  const launch = createGameLaunchContext(state, {
+    env,
+    writeError,
+    startupInactivityMs: options.startupInactivityMs,
+    inheritedGameWatchMs: options.inheritedGameWatchMs,
+    childStopWaitMs: options.childStopWaitMs,
+    runLeaseOptions: options.product?.runLeaseOptions,
+  });
+  const hooks =
+    options.hooks ??
+    productStartupHooks(
+      createManagedContext({
+        state,
+        host,
+        env,
+        writeError,
+        monitorInheritedGame: (_state, identity) => monitorInheritedGame(launch, identity),
+        assertManagedMutationIdle: () => assertManagedMutationIdle(launch),
+        ...options.product,
+      }),
+    );
   registerQuitHandlers(state, host);
   host.onSecondInstance((argv) => handleSecondInstance(state, argv));
   const held = await host.requestSingleInstanceLock();
@@ -243,7 +286,7 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const started = (async () => {
     try {
       await host.whenReady();
-      await runStartupSequence(state, host, { env: options.env, hooks: options.hooks, writeError });
+      await runStartupSequence(state, host, { env, hooks, writeError, launch });
       return true;
     } catch (error) {
       writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);

@@ -56,6 +56,8 @@ export interface ShellState extends SettingsHolder {
   readonly launcherVersion: string;
   readonly channelPublicKeySpkiBase64: string;
   readonly launcherPublicKeySpkiBase64: string;
+  /** The host (with an optional port) that serves releases and the launcher's update: a build setting. */
+  readonly releaseHost: string;
   /** Arguments appended behind the launch contract's arguments at every game start. */
   readonly extraGameArguments: readonly string[];
   readonly runProductExclusive: ExclusiveRunner;

@@ -300,7 +300,8 @@ describe("a hostile release host", () => {
     try {
       const port = (server.address() as AddressInfo).port;
       const feedUrl = `https://127.0.0.1:${port}${GAME_CHANNEL_PATH}`;
-      await expect(resolveGameUpdate(world.fetch, "1.0.0", world.options({ feedUrl }))).rejects.toThrow(
+      const releaseHost = `127.0.0.1:${port}`;
+      await expect(resolveGameUpdate(world.fetch, "1.0.0", world.options({ feedUrl, releaseHost }))).rejects.toThrow(
         "Update metadata is empty or too large",
       );
       // The server was cut off long before its 64 MiB.

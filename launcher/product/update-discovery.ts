@@ -29,7 +29,31 @@ import { compareVersions } from "../../utils/version-order.ts";
 export const DEFAULT_RELEASE_HOST = "updates.brackenowl.com";
 export const RELEASE_NAMESPACE = "/releases/launcher/v1/";
 export const GAME_CHANNEL_PATH = "/releases/launcher/v1/channels/game-beta.json";
-export const GAME_UPDATE_FEED = `https://${DEFAULT_RELEASE_HOST}${GAME_CHANNEL_PATH}`;
+export const GAME_UPDATE_FEED = gameUpdateFeed(DEFAULT_RELEASE_HOST);
+export const RELEASE_HOST_INVALID_MESSAGE = "The release host build setting must be a host name with an optional port";
+
+/** The channel feed on a release host (`host` or `host:port`). */
+export function gameUpdateFeed(releaseHost: string): string {
+  return `https://${releaseHost}${GAME_CHANNEL_PATH}`;
+}
+
+/**
+ * Checks a release host build setting: a host name or address with an optional port and nothing else (no
+ * scheme, user, path, query or fragment). Answers it in lower case, without a port that HTTPS implies.
+ */
+export function parseReleaseHost(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(`https://${value}/`);
+  } catch {
+    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
+  }
+  const expected = value.toLowerCase().replace(/:443$/, "");
+  if (url.host !== expected || url.username !== "" || url.password !== "" || url.hostname === "") {
+    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
+  }
+  return url.host;
+}
 export const MAX_CHANNEL_BYTES = 262_144;
 export const MAX_MANIFEST_BYTES = 2_097_152;
 export const MAX_SIGNATURE_BYTES = 256;
@@ -269,7 +293,7 @@ export function validateReleaseUrl(
   if (allowLoopback && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return url;
   if (
     url.protocol !== "https:" ||
-    url.hostname !== releaseHost.toLowerCase() ||
+    url.host !== releaseHost.toLowerCase() ||
     !url.pathname.startsWith(RELEASE_NAMESPACE)
   ) {
     fail(DISCOVERY_MESSAGES.outsideNamespace);
@@ -502,7 +526,7 @@ export async function resolveGameUpdate(
   if (!isThreePartSemanticVersion(currentVersion)) fail(DISCOVERY_MESSAGES.currentVersionInvalid);
   const allowLoopback = options.allowLoopback === true;
   const releaseHost = options.releaseHost ?? DEFAULT_RELEASE_HOST;
-  const feedText = options.feedUrl ?? GAME_UPDATE_FEED;
+  const feedText = options.feedUrl ?? gameUpdateFeed(releaseHost);
   const feed = validateReleaseUrl(feedText, feedText, allowLoopback, releaseHost).href;
   const key = channelPublicKeyFromSpkiBase64(options.publicKeySpkiBase64);
   const settings: FetchSettings = {

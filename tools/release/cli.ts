@@ -7,6 +7,7 @@ import { channelCommand } from "./channel-commands.ts";
 import { serveCommand } from "./host-commands.ts";
 import { keygenCommand, packageCommand, signCommand, verifyCommand } from "./manifest-commands.ts";
 import { publisherCertificatesCommand, signExecutableCommand } from "./publisher-commands.ts";
+import { seedCommand } from "./seed-command.ts";
 
 export const PROGRAM = "npm run release --";
 
@@ -18,6 +19,7 @@ export const RELEASE_COMMANDS: readonly ReleaseCommand[] = [
   channelCommand,
   publisherCertificatesCommand,
   signExecutableCommand,
+  seedCommand,
   serveCommand(),
 ];
 

@@ -14,7 +14,7 @@ import {
   signGameFolder,
 } from "./publisher-certificates.ts";
 
-const PUBLISHER_FILES = Object.freeze({
+export const PUBLISHER_FILES = Object.freeze({
   rootCertificate: "publisher-root.pem",
   certificate: "publisher.pem",
   privateKey: "publisher.key",
@@ -59,7 +59,7 @@ export const publisherCertificatesCommand: ReleaseCommand = {
   },
 };
 
-function readIssuedCertificate(certificatePath: string, privateKeyPath: string): IssuedCertificate {
+export function readIssuedCertificate(certificatePath: string, privateKeyPath: string): IssuedCertificate {
   const certificatePem = fs.readFileSync(certificatePath, "utf8");
   let certificate: X509Certificate;
   try {

@@ -1,0 +1,155 @@
+// The start-up hooks and bridge operations of the whole shell: the profile history domain, the install folder
+// check, the managed runtime attach, and every operation the window's page may call that the shell itself does
+// not answer.
+import type { LauncherHost } from "../host/launcher-host.ts";
+import { probeGameRunLease, reconcileGameRunLease, type RunIdentity, type RunLeaseOptions } from "../game-run-lease.ts";
+import type { Environment } from "../platform/product-folders.ts";
+import { tileUrl } from "../update-core/launcher-content.ts";
+import type { BridgeOperations } from "./bridge.ts";
+import { GameUpdateHistory } from "./game-update-history.ts";
+import { chooseInstallLocation, ensureInstallRootUsable, installLocationPayload } from "./install-location.ts";
+import type { StartupHooks } from "./launcher-startup.ts";
+import { attachManagedRuntime, retryVerifiedPreparation } from "./managed-attach.ts";
+import { runtimeOf, type ManagedContext, type ManagedRuntimeFactory } from "./managed-context.ts";
+import { discoverUpdates, installUpdate } from "./managed-updates.ts";
+import type { ShellState } from "./shell-state.ts";
+import type { DiscoveryFetch } from "./update-discovery.ts";
+
+export const MUTATION_REFUSED_MESSAGE = "Close BrackenOwl before changing installed files.";
+export const SELF_UPDATE_NOT_CONFIGURED_MESSAGE = "Launcher updates are not configured in this build.";
+export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
+export const YOUTUBE_NOT_OPENED_MESSAGE = "YouTube could not be opened.";
+/** The product web site the About operation opens, and its name as players know it: build settings. */
+export const PRODUCT_SITE_URL = "https://www.brackenowl.com/";
+export const PRODUCT_SITE_NAME = "The BrackenOwl website";
+export const RUNTIME_UNAVAILABLE_MESSAGE = "The managed game runtime is not part of this launcher build";
+
+/** What a test or another part of the shell may put in place of the defaults. */
+export interface ProductShellSeams {
+  readonly platform?: NodeJS.Platform;
+  readonly createRuntime?: ManagedRuntimeFactory;
+  readonly runLeaseOptions?: RunLeaseOptions;
+  readonly monitorInheritedGame?: (state: ShellState, identity: RunIdentity) => void;
+  readonly assertManagedMutationIdle?: (state: ShellState) => Promise<void>;
+}
+
+export interface ProductShellOptions extends ProductShellSeams {
+  readonly state: ShellState;
+  readonly host: LauncherHost;
+  readonly env: Environment;
+  readonly writeError: (text: string) => void;
+}
+
+function ownGameRuns(state: ShellState): boolean {
+  const child = state.gameProcess;
+  return child !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/**
+ * Fails while a game may run: this launcher's own child, a game the run lease proves running, or, without a
+ * runtime, one whose lease pipe answers. A failure of the lease reconciliation itself is passed on.
+ */
+export async function assertNoGameRuns(state: ShellState, runLeaseOptions: RunLeaseOptions = {}): Promise<void> {
+  if (ownGameRuns(state)) throw new Error(MUTATION_REFUSED_MESSAGE);
+  const dataRoot = state.managedGameDataRoot;
+  if (dataRoot === undefined) return;
+  const runtime = runtimeOf(state);
+  const running =
+    runtime !== undefined
+      ? await reconcileGameRunLease(dataRoot, runtime.layout.runLease, runLeaseOptions)
+      : await probeGameRunLease(dataRoot, runLeaseOptions.probeTimeoutMs);
+  if (running !== undefined) throw new Error(MUTATION_REFUSED_MESSAGE);
+}
+
+/** Discovery's client over the host's fetch. */
+function hostDiscoveryFetch(host: LauncherHost): DiscoveryFetch {
+  return (url, request) => host.fetch(url, request);
+}
+
+export function createManagedContext(options: ProductShellOptions): ManagedContext {
+  const { state } = options;
+  const runLeaseOptions = options.runLeaseOptions ?? {};
+  const monitor = options.monitorInheritedGame;
+  const assertIdle = options.assertManagedMutationIdle;
+  return {
+    state,
+    host: options.host,
+    env: options.env,
+    platform: options.platform ?? process.platform,
+    createRuntime:
+      options.createRuntime ??
+      (() => {
+        throw new Error(RUNTIME_UNAVAILABLE_MESSAGE);
+      }),
+    discoveryFetch: hostDiscoveryFetch(options.host),
+    runLeaseOptions,
+    monitorInheritedGame: (identity) => monitor?.(state, identity),
+    assertManagedMutationIdle: () =>
+      assertIdle !== undefined ? assertIdle(state) : assertNoGameRuns(state, runLeaseOptions),
+    storedRoot: { unusable: false },
+    writeError: options.writeError,
+  };
+}
+
+/** Opens a video tile by its position in the current tiles; the page never sends an address. */
+async function openVideoTile(context: ManagedContext, position: unknown): Promise<null> {
+  const url = tileUrl(context.state.launcherTiles, position);
+  if (url === null) throw new Error(VIDEO_NOT_OPENED_MESSAGE);
+  try {
+    await context.host.openExternal(url);
+  } catch {
+    throw new Error(YOUTUBE_NOT_OPENED_MESSAGE);
+  }
+  return null;
+}
+
+async function openAbout(context: ManagedContext): Promise<null> {
+  try {
+    await context.host.openExternal(PRODUCT_SITE_URL);
+  } catch {
+    throw new Error(`${PRODUCT_SITE_NAME} could not be opened.`);
+  }
+  return null;
+}
+
+/** The page's operations on the managed install, the links out, and self-update while it is not configured. */
+export function productBridgeOperations(context: ManagedContext): BridgeOperations {
+  const installLocation = (): unknown => installLocationPayload(context);
+  return {
+    retryPrepare: () => retryVerifiedPreparation(context),
+    discoverUpdates: () => discoverUpdates(context),
+    checkForUpdates: () => installUpdate(context),
+    chooseInstallLocation: () => chooseInstallLocation(context, installLocation),
+    checkSelfUpdate: () => ({ status: "unavailable", message: SELF_UPDATE_NOT_CONFIGURED_MESSAGE }),
+    downloadSelfUpdate: () => {
+      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
+    },
+    restartSelfUpdate: () => {
+      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
+    },
+    openAbout: () => openAbout(context),
+    openVideoTile: (position) => openVideoTile(context, position),
+  };
+}
+
+/** The start-up hooks of the whole shell. */
+export function productStartupHooks(context: ManagedContext): StartupHooks {
+  return {
+    openProfileHistory: (request, state) => {
+      const history = new GameUpdateHistory(request);
+      state.profileGameHistory = history;
+      return Promise.resolve({ history, payload: history.read().payload });
+    },
+    ensureInstallRootUsable: (folder) => {
+      try {
+        return ensureInstallRootUsable(context, folder);
+      } catch (error) {
+        context.storedRoot.unusable = true;
+        throw error;
+      }
+    },
+    attachManagedRuntime: () => attachManagedRuntime(context),
+    bridgeOperations: productBridgeOperations(context),
+    installLocation: () => installLocationPayload(context),
+  };
+}
