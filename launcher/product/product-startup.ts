@@ -10,7 +10,14 @@ import { GameUpdateHistory } from "./game-update-history.ts";
 import { chooseInstallLocation, ensureInstallRootUsable, installLocationPayload } from "./install-location.ts";
 import type { StartupHooks } from "./launcher-startup.ts";
 import { attachManagedRuntime, retryVerifiedPreparation } from "./managed-attach.ts";
-import { runtimeOf, type ManagedContext, type ManagedRuntimeFactory } from "./managed-context.ts";
+import {
+  runtimeOf,
+  type ManagedContext,
+  type ManagedRuntime,
+  type ManagedRuntimeFactory,
+  type ManagedRuntimeOptions,
+} from "./managed-context.ts";
+import { ManagedGameRuntime } from "./managed-game-runtime.ts";
 import { discoverUpdates, installUpdate } from "./managed-updates.ts";
 import type { ShellState } from "./shell-state.ts";
 import type { DiscoveryFetch } from "./update-discovery.ts";
@@ -22,7 +29,6 @@ export const YOUTUBE_NOT_OPENED_MESSAGE = "YouTube could not be opened.";
 /** The product web site the About operation opens, and its name as players know it: build settings. */
 export const PRODUCT_SITE_URL = "https://www.brackenowl.com/";
 export const PRODUCT_SITE_NAME = "The BrackenOwl website";
-export const RUNTIME_UNAVAILABLE_MESSAGE = "The managed game runtime is not part of this launcher build";
 
 /** What a test or another part of the shell may put in place of the defaults. */
 export interface ProductShellSeams {
@@ -38,6 +44,18 @@ export interface ProductShellOptions extends ProductShellSeams {
   readonly host: LauncherHost;
   readonly env: Environment;
   readonly writeError: (text: string) => void;
+}
+
+/** The shell's runtime: package downloads go through the window host's fetch. */
+export function createManagedGameRuntime(options: ManagedRuntimeOptions): ManagedRuntime {
+  return new ManagedGameRuntime({
+    root: options.root,
+    resourcesPath: options.resourcesPath,
+    ...(options.dataRoot === undefined ? {} : { dataRoot: options.dataRoot }),
+    publicKeySpkiBase64: options.publicKeySpkiBase64,
+    onProgress: options.onProgress,
+    packageFetch: options.fetch,
+  });
 }
 
 function ownGameRuns(state: ShellState): boolean {
@@ -76,11 +94,7 @@ export function createManagedContext(options: ProductShellOptions): ManagedConte
     host: options.host,
     env: options.env,
     platform: options.platform ?? process.platform,
-    createRuntime:
-      options.createRuntime ??
-      (() => {
-        throw new Error(RUNTIME_UNAVAILABLE_MESSAGE);
-      }),
+    createRuntime: options.createRuntime ?? createManagedGameRuntime,
     discoveryFetch: hostDiscoveryFetch(options.host),
     runLeaseOptions,
     monitorInheritedGame: (identity) => monitor?.(state, identity),

@@ -1,0 +1,390 @@
+// The managed install in product mode, as the window drives it: first start on a fresh computer, discovery, the
+// install on click, and the refusals and fail-closed paths around them. The launcher runs in-process on the
+// memory host with test build settings, against a real HTTPS release host, real signed releases of the
+// reference game, the real runtime and the real history stores.
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  NEXT_VERSION,
+  SEED_VERSION,
+  createProductWorld,
+  packageRequests,
+  snapshotTree,
+  startProductShell,
+  type Computer,
+  type ProductShell,
+  type ProductWorld,
+} from "../../test-support/product-world.ts";
+import { openManagedGameHistory, openProfileGameHistory, type GameHistoryPayload } from "./game-update-history.ts";
+import { MemoryInstanceRegistry } from "../host/memory-host.ts";
+import type { ManagedGameRuntime } from "./managed-game-runtime.ts";
+import { ATTACH_PREPARING_MESSAGE } from "./managed-attach.ts";
+import {
+  DISCOVERY_FAILED_LOG,
+  HISTORY_NEEDS_REPAIR_SENTENCE,
+  INSTALLED_MESSAGE,
+  PREPARING_UPDATE_MESSAGE,
+  describeUpdateFailure,
+} from "./managed-updates.ts";
+import { createManagedGameRuntime, MUTATION_REFUSED_MESSAGE } from "./product-startup.ts";
+import { selectManagedGame } from "./shell-state.ts";
+import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "./update-discovery.ts";
+import { createGameRunLeaseServer } from "../game-run-lease.ts";
+import { readLauncherState, resolveLayout } from "../update-core/state-store.ts";
+import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+
+let world: ProductWorld;
+const shells: ProductShell[] = [];
+let computers = 0;
+
+beforeAll(async () => {
+  world = await createProductWorld();
+}, 60_000);
+
+afterAll(async () => {
+  await world.close();
+});
+
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.close();
+  world.setBehaviour({});
+  world.host.host.clearRequests();
+});
+
+function freshComputer(): Computer {
+  computers += 1;
+  return world.computer(`computer-${computers}`);
+}
+
+async function start(computer: Computer, options: Parameters<typeof startProductShell>[2] = {}) {
+  const shell = await startProductShell(world, computer, options);
+  shells.push(shell);
+  return shell;
+}
+
+interface Envelope {
+  readonly success: boolean;
+  readonly data?: unknown;
+  readonly error?: string;
+}
+
+async function call(shell: ProductShell, channel: string, ...args: unknown[]): Promise<Envelope> {
+  return (await shell.invoke(channel, ...args)) as Envelope;
+}
+
+/** Commits the seeded candidate healthy, as a first good start would. */
+async function passStartupCheck(shell: ProductShell): Promise<void> {
+  const runtime = shell.state.managedRuntime as ManagedGameRuntime;
+  selectManagedGame(shell.state, await runtime.commitHealthy());
+}
+
+/** The accepted beta sequence of both history domains and the root's floor, read from disk. */
+function acceptedSequences(computer: Computer): { profile?: number; managed?: number; floor?: number } {
+  const layout = resolveLayout(computer.managedRoot);
+  const key = world.channelKeySpkiBase64;
+  const sequence = (history: { read(): { payload: GameHistoryPayload } }): number | undefined =>
+    history.read().payload.channels.beta?.releaseSequence;
+  return {
+    profile: sequence(openProfileGameHistory({ profileFolder: computer.profile, publicKeySpkiBase64: key })),
+    managed: sequence(openManagedGameHistory({ layout, publicKeySpkiBase64: key })),
+    floor: readLauncherState(layout).highestSequences.beta,
+  };
+}
+
+describe("first start on a fresh computer", () => {
+  it("paints the window, imports the included release with its progress as launch states, and selects it", async () => {
+    const computer = freshComputer();
+    const registry = new MemoryInstanceRegistry();
+    let visibleAtRuntime: boolean | undefined;
+    const shell = await start(computer, {
+      registry,
+      product: {
+        createRuntime: (options) => {
+          visibleAtRuntime = registry.holder?.windows[0]?.isVisible();
+          return createManagedGameRuntime(options);
+        },
+      },
+    });
+    expect(visibleAtRuntime).toBe(true);
+    const messages = shell.launchStates().map((state) => state.message);
+    expect(messages[0]).toBe(ATTACH_PREPARING_MESSAGE);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        "Checking managed BrackenOwl state…",
+        "Verifying the included BrackenOwl release…",
+        "Copying the included BrackenOwl release…",
+        "Extracting and verifying BrackenOwl…",
+        "Activating the verified BrackenOwl release…",
+      ]),
+    );
+    expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
+    expect(shell.state.gameVersion).toBe(SEED_VERSION);
+    expect(shell.state.selectedGame?.pointer.health).toBe("candidate");
+    expect(packageRequests(world)).toEqual([]);
+
+    const bootstrap = await call(shell, "launcher:get-bootstrap");
+    expect(bootstrap).toMatchObject({
+      success: true,
+      data: {
+        launcherVersion: "0.9.0",
+        gameVersion: SEED_VERSION,
+        gameAvailable: true,
+        repairAvailable: true,
+        updateRepairRequired: false,
+        launchState: { phase: "ready", message: "Ready to launch" },
+        installLocation: { path: computer.managedRoot, custom: false, installed: true, changeable: false },
+      },
+    });
+    expect(shell.errors).toEqual([]);
+  });
+});
+
+/** A launcher on a fresh computer whose included release has passed its first start. */
+async function installedComputer(): Promise<{ computer: Computer; shell: ProductShell }> {
+  const computer = freshComputer();
+  const shell = await start(computer);
+  await passStartupCheck(shell);
+  return { computer, shell };
+}
+
+describe("discovery", () => {
+  it("answers the offer with its summary and notes and changes nothing on disk", async () => {
+    const { computer, shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    const before = snapshotTree(computer.folder);
+    const statesBefore = shell.launchStates().length;
+    const positionsBefore = acceptedSequences(computer);
+    const answer = await call(shell, "launcher:discover-updates");
+    expect(answer).toEqual({
+      success: true,
+      data: {
+        status: "available",
+        currentVersion: SEED_VERSION,
+        availableVersion: NEXT_VERSION,
+        channel: "beta",
+        channelRevision: 1,
+        releaseSequence: 2,
+        severity: world.releases.next.manifest.policy.severity,
+        rolloutPercent: world.releases.next.manifest.policy.rolloutPercent,
+        mandatoryReason: world.releases.next.manifest.policy.mandatoryReason,
+        releaseNotes: { title: `BrackenOwl ${NEXT_VERSION}`, markdown: expect.stringContaining("Notes of 1.1.0") },
+        videoTiles: expect.any(Array),
+        message: UPDATE_MESSAGES.available,
+      },
+    });
+    expect(snapshotTree(computer.folder)).toEqual(before);
+    expect(packageRequests(world)).toEqual([]);
+    expect(shell.launchStates()).toHaveLength(statesBefore);
+    expect(acceptedSequences(computer)).toEqual(positionsBefore);
+  });
+
+  it("holds an offer back while the installed release has not passed its first start", async () => {
+    const computer = freshComputer();
+    const shell = await start(computer);
+    world.publishChannel(world.releases.next, 1);
+    const before = snapshotTree(computer.folder);
+    const answer = await call(shell, "launcher:discover-updates");
+    expect(answer).toMatchObject({
+      success: true,
+      data: {
+        status: "startup-check-required",
+        message: `Launch BrackenOwl ${SEED_VERSION} once to finish its startup check, then close it and install ${NEXT_VERSION}.`,
+      },
+    });
+    expect(snapshotTree(computer.folder)).toEqual(before);
+  });
+
+  it("reports a failed discovery with its sentence and one log line, and changes nothing", async () => {
+    const { computer, shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    world.setBehaviour({ status: 500 });
+    const before = snapshotTree(computer.folder);
+    const answer = await call(shell, "launcher:discover-updates");
+    expect(answer).toEqual({
+      success: false,
+      error: "Update check did not complete: Update service returned HTTP 500",
+    });
+    expect(shell.errors.map((line) => JSON.parse(line) as unknown)).toEqual([
+      { message: DISCOVERY_FAILED_LOG, error: "Update service returned HTTP 500" },
+    ]);
+    expect(snapshotTree(computer.folder)).toEqual(before);
+  });
+});
+
+describe("install on click", () => {
+  it("moves both history domains and the root's floor forward before the first package request, then installs", async () => {
+    const computer = freshComputer();
+    const seen: ReturnType<typeof acceptedSequences>[] = [];
+    const shell = await start(computer, {
+      onFetch: (pathname) => {
+        if (pathname.endsWith("/bundle.zip")) seen.push(acceptedSequences(computer));
+      },
+    });
+    await passStartupCheck(shell);
+    world.publishChannel(world.releases.next, 1);
+    const answer = await call(shell, "launcher:check-updates");
+    expect(answer).toMatchObject({
+      success: true,
+      data: { status: "installed", availableVersion: NEXT_VERSION, message: INSTALLED_MESSAGE },
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toEqual({ profile: 2, managed: 2, floor: 2 });
+    expect(shell.state.gameVersion).toBe(NEXT_VERSION);
+    expect(shell.state.selectedGame?.pointer.health).toBe("candidate");
+    const messages = shell.launchStates().map((state) => state.message);
+    expect(messages).toContain(PREPARING_UPDATE_MESSAGE);
+    expect(messages).toContain("Extracting and verifying the new BrackenOwl…");
+    expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
+    expect(packageRequests(world).length).toBeGreaterThan(0);
+  });
+
+  it("accepts a paused channel's position into both domains and downloads nothing", async () => {
+    const { computer, shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1, { state: "paused" });
+    const answer = await call(shell, "launcher:check-updates");
+    expect(answer).toMatchObject({ success: true, data: { status: "paused", message: UPDATE_MESSAGES.paused } });
+    expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
+    expect(packageRequests(world)).toEqual([]);
+    expect(shell.state.gameVersion).toBe(SEED_VERSION);
+  });
+
+  it("holds the install back while the installed release is a candidate, with a ready launch state", async () => {
+    const computer = freshComputer();
+    const shell = await start(computer);
+    world.publishChannel(world.releases.next, 1);
+    const positionsBefore = acceptedSequences(computer);
+    const answer = await call(shell, "launcher:check-updates");
+    const message = `Launch BrackenOwl ${SEED_VERSION} once to finish its startup check, then close it and install ${NEXT_VERSION}.`;
+    expect(answer).toMatchObject({ success: true, data: { status: "startup-check-required", message } });
+    expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message });
+    expect(acceptedSequences(computer)).toEqual(positionsBefore);
+  });
+});
+
+describe("install refusals and fail-closed paths", () => {
+  it.each([
+    ["a replayed older channel", "replay"],
+    ["a latched profile history", "latched-profile"],
+    ["a failing accept", "failing-accept"],
+    ["a game running", "game-running"],
+    ["the exclusive task busy", "busy"],
+  ] as const)("refuses with %s and downloads nothing", async (_label, fault) => {
+    const computer = freshComputer();
+    let failFloor = false;
+    const seedShell = await start(computer, {
+      product: {
+        createRuntime: (options) => {
+          const runtime = createManagedGameRuntime(options);
+          const accept = runtime.acceptUpdateFloor.bind(runtime);
+          return Object.assign(runtime, {
+            acceptUpdateFloor: (offer: Parameters<typeof accept>[0]) => {
+              if (failFloor) throw new Error("EIO: i/o error, write");
+              return accept(offer);
+            },
+          });
+        },
+      },
+    });
+    await passStartupCheck(seedShell);
+    let shell = seedShell;
+    let expected: string;
+    let latched = false;
+    let release: (() => void) | undefined;
+    let lease: { close(): Promise<void> } | undefined;
+    switch (fault) {
+      case "replay": {
+        world.publishChannel(world.releases.next, 5, { state: "paused" });
+        expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true });
+        world.publishChannel(world.releases.next, 4);
+        expected = `Install could not finish: ${DISCOVERY_MESSAGES.replay}`;
+        break;
+      }
+      case "latched-profile": {
+        shell.close();
+        openProfileGameHistory({
+          profileFolder: computer.profile,
+          publicKeySpkiBase64: world.channelKeySpkiBase64,
+        }).requireRepair("a test latch");
+        shell = await start(computer);
+        world.publishChannel(world.releases.next, 1);
+        expect(shell.launchStates().at(-1)).toEqual({
+          phase: "ready",
+          message: "Ready to launch. Update safety history needs repair before updates can run.",
+        });
+        expected = HISTORY_NEEDS_REPAIR_SENTENCE;
+        break;
+      }
+      case "failing-accept": {
+        world.publishChannel(world.releases.next, 1);
+        failFloor = true;
+        expected = HISTORY_NEEDS_REPAIR_SENTENCE;
+        latched = true;
+        break;
+      }
+      case "game-running": {
+        world.publishChannel(world.releases.next, 1);
+        lease = await createGameRunLeaseServer({
+          dataRoot: computer.dataRoot,
+          identity: {
+            sessionId: randomUUID(),
+            activationId: "activation-under-test",
+            contentId: world.releases.seed.manifest.contentId,
+            buildId: world.releases.seed.manifest.buildId,
+            executablePath: shell.state.gameExecutable ?? "",
+          },
+        });
+        expected = `Install could not finish: ${MUTATION_REFUSED_MESSAGE}`;
+        break;
+      }
+      case "busy": {
+        world.publishChannel(world.releases.next, 1);
+        void shell.state.runProductExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+        expected = `Install could not finish: ${PRODUCT_BUSY_MESSAGE}`;
+        break;
+      }
+    }
+    world.host.host.clearRequests();
+    try {
+      const answer = await call(shell, "launcher:check-updates");
+      expect(answer).toEqual({ success: false, error: expected });
+      expect(packageRequests(world)).toEqual([]);
+      expect(shell.state.gameVersion).toBe(SEED_VERSION);
+      if (latched) {
+        expect(() => acceptedSequences(computer)).toThrow();
+        const bootstrap = await call(shell, "launcher:get-bootstrap");
+        expect(bootstrap).toMatchObject({ success: true, data: { updateRepairRequired: true } });
+      }
+      if (fault !== "busy") {
+        expect(shell.errors.map((line) => (JSON.parse(line) as { message: string }).message)).toContain(
+          "launcher update check failed",
+        );
+      }
+    } finally {
+      release?.();
+      await lease?.close();
+    }
+  });
+});
+
+describe("the failure description", () => {
+  it.each([
+    [
+      "EBUSY: resource busy or locked, rename 'x'",
+      "a file was locked by another program, most often antivirus. Try again in a moment.",
+    ],
+    ["The file is in use", "a file was locked by another program, most often antivirus. Try again in a moment."],
+    ["Path is too long for Windows", "Path is too long for Windows."],
+    ["Cannot write to the install folder D:\\Games", "Cannot write to the install folder D:\\Games."],
+    ["ENOSPC: no space left on device", "there is not enough free disk space."],
+    [
+      "Package publisher signature mismatch",
+      "the download did not pass its signature check. It will be fetched again next time.",
+    ],
+    ["fetch failed: ECONNRESET", "the download was interrupted. Check your connection and try again."],
+    ["  two\n\n  lines  ", "two lines"],
+    ["x".repeat(160), "x".repeat(160)],
+    ["x".repeat(200), `${"x".repeat(157)}...`],
+  ])("%j reads %j", (text, sentence) => {
+    expect(describeUpdateFailure(new Error(text))).toBe(sentence);
+  });
+});
