@@ -409,16 +409,38 @@ async function readBoundedBody(response: DiscoveryResponse, limit: number, signa
   return Buffer.concat(chunks, total);
 }
 
-interface FetchSettings {
+/** The failure texts of one bounded fetch; discovery's own unless a caller names its service's. */
+export interface BoundedFetchMessages {
+  /** The text for a missing response or a status other than 200, given the status or "unknown". */
+  readonly httpStatus: (status: string) => string;
+  readonly tooLarge: string;
+  readonly emptyOrTooLarge: string;
+  /** The text for an abort by the timer; the client's own abort error when absent. */
+  readonly timedOut?: string;
+}
+
+const DISCOVERY_FETCH_MESSAGES: BoundedFetchMessages = Object.freeze({
+  httpStatus: (status: string) => `Update service returned HTTP ${status}`,
+  tooLarge: DISCOVERY_MESSAGES.tooLarge,
+  emptyOrTooLarge: DISCOVERY_MESSAGES.emptyOrTooLarge,
+});
+
+export interface FetchSettings {
   readonly fetch: DiscoveryFetch;
   readonly timeoutMs: number;
   readonly timers: DiscoveryTimers;
+  readonly messages?: BoundedFetchMessages;
 }
 
 /** Fetches one resource with a byte limit checked before and after the body, under one timer for the exchange. */
-async function boundedFetch(settings: FetchSettings, url: string, limit: number): Promise<Buffer> {
+export async function boundedFetch(settings: FetchSettings, url: string, limit: number): Promise<Buffer> {
+  const messages = settings.messages ?? DISCOVERY_FETCH_MESSAGES;
   const controller = new AbortController();
-  const handle = settings.timers.setTimeout(() => controller.abort(), settings.timeoutMs);
+  let timedOut = false;
+  const handle = settings.timers.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings.timeoutMs);
   if (typeof handle === "object" && handle !== null && "unref" in handle && typeof handle.unref === "function") {
     handle.unref();
   }
@@ -431,21 +453,27 @@ async function boundedFetch(settings: FetchSettings, url: string, limit: number)
       signal: controller.signal,
     };
     const response = await untilAborted(Promise.resolve(settings.fetch(url, request)), controller.signal);
-    if (response === null || response === undefined) fail("Update service returned HTTP unknown");
+    if (response === null || response === undefined) fail(messages.httpStatus("unknown"));
     // A refused response gives its body back unread, so that its connection is released.
     const refuse = (message: string): never => {
       response.body?.cancel().catch(() => undefined);
       return fail(message);
     };
-    if (response.status !== 200) refuse(`Update service returned HTTP ${response.status}`);
-    if (Number(response.headers.get("content-length") ?? "0") > limit) refuse(DISCOVERY_MESSAGES.tooLarge);
+    if (response.status !== 200) refuse(messages.httpStatus(String(response.status)));
+    if (Number(response.headers.get("content-length") ?? "0") > limit) refuse(messages.tooLarge);
     const body = await readBoundedBody(response, limit, controller.signal);
-    if (body.length === 0 || body.length > limit) fail(DISCOVERY_MESSAGES.emptyOrTooLarge);
+    if (body.length === 0 || body.length > limit) fail(messages.emptyOrTooLarge);
     return body;
+  } catch (error) {
+    if (timedOut && messages.timedOut !== undefined) fail(messages.timedOut);
+    throw error;
   } finally {
     settings.timers.clearTimeout(handle);
   }
 }
+
+/** The platform's timers, which never keep the process alive for a bounded fetch. */
+export const PLATFORM_TIMERS: DiscoveryTimers = platformTimers;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Discovery

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { commandHelp, parseCommandArgs, UsageError, type CommandIo, type ReleaseCommand } from "./command.ts";
 import { channelCommand } from "./channel-commands.ts";
 import { serveCommand } from "./host-commands.ts";
+import { launcherEnvelopeCommand, launcherInstallerCommand } from "./launcher-commands.ts";
 import { keygenCommand, packageCommand, signCommand, verifyCommand } from "./manifest-commands.ts";
 import { publisherCertificatesCommand, signExecutableCommand } from "./publisher-commands.ts";
 import { seedCommand } from "./seed-command.ts";
@@ -20,6 +21,8 @@ export const RELEASE_COMMANDS: readonly ReleaseCommand[] = [
   publisherCertificatesCommand,
   signExecutableCommand,
   seedCommand,
+  launcherInstallerCommand,
+  launcherEnvelopeCommand,
   serveCommand(),
 ];
 

@@ -59,6 +59,7 @@ export const publisherCertificatesCommand: ReleaseCommand = {
   },
 };
 
+/** Reads a publisher certificate and its private key for signing. */
 export function readIssuedCertificate(certificatePath: string, privateKeyPath: string): IssuedCertificate {
   const certificatePem = fs.readFileSync(certificatePath, "utf8");
   let certificate: X509Certificate;

@@ -1,0 +1,302 @@
+// Launcher releases: the POSIX launcher installer built from a built launcher application folder, its feed
+// document and publisher signature, and the launcher update envelope signed with the launcher signing key. Both
+// land below a release host's root at /releases/launcher-app/.
+//
+// The installer is one executable file: a short POSIX shell program followed by a gzip-compressed tar archive of
+// the application folder. Run with --silent and --install-folder, it waits for the launcher to quit, unpacks into
+// a new folder beside the installed one, renames the installed folder aside and the new one into its place,
+// removes the old one and starts the launcher again with the command after "--". A run that stopped part-way is
+// finished or undone by the next run: a folder moved aside and not replaced is moved back first.
+
+import { spawn } from "node:child_process";
+import { createHash, createPublicKey, type KeyObject } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { finished } from "node:stream/promises";
+import { atomicWriteFileSync } from "../../utils/file-utils.ts";
+import {
+  FEED_DOCUMENT_NAME,
+  FEED_SCHEMA,
+  type FeedDocument,
+  parseFeedDocument,
+} from "../../launcher/platform/application-updater.ts";
+import {
+  ENVELOPE_PATH,
+  LAUNCHER_FEED_PATH,
+  LAUNCHER_UPDATE_PRODUCT,
+  openEnvelope,
+} from "../../launcher/product/launcher-self-update.ts";
+import { isThreePartSemanticVersion } from "../../launcher/update-core/signed-values.ts";
+import { signChannelPayload, writeChannelFile } from "./channel-signing.ts";
+import { signExecutable } from "./publisher-certificates.ts";
+import { publicKeySpkiBase64 } from "./signing.ts";
+import type { IssuedCertificate } from "./tls-authority.ts";
+
+export class LauncherReleaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LauncherReleaseError";
+  }
+}
+
+/** The package manifest keys that carry the launcher's version. */
+const VERSION_KEYS = ["brackenOwlLauncherVersion", "version"] as const;
+
+export function installerFileName(version: string): string {
+  return `BrackenOwl-Launcher-Setup-${version}.exe`;
+}
+
+/** The folder below a host root where launcher releases live. */
+export function launcherReleaseFolder(hostRoot: string): string {
+  return path.join(path.resolve(hostRoot), ...LAUNCHER_FEED_PATH.split("/").filter((part) => part !== ""));
+}
+
+/** The launcher version a built application folder carries in its package manifest. */
+export function applicationVersion(appFolder: string): string {
+  const manifestPath = path.join(appFolder, "package.json");
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
+  } catch (error) {
+    throw new LauncherReleaseError(
+      `The application folder has no readable package manifest: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const record = typeof manifest === "object" && manifest !== null ? (manifest as Record<string, unknown>) : {};
+  for (const key of VERSION_KEYS) {
+    const value = record[key];
+    if (typeof value === "string") {
+      if (!isThreePartSemanticVersion(value))
+        throw new LauncherReleaseError(`The launcher version is invalid: ${value}`);
+      return value;
+    }
+  }
+  throw new LauncherReleaseError("The application's package manifest names no launcher version");
+}
+
+const OFFSET_WIDTH = 12;
+
+/** The installer's shell program; `@OFFSET@` is replaced by the payload's byte offset, padded to a fixed width. */
+function installerScript(version: string): string {
+  return `#!/bin/sh
+# BrackenOwl launcher installer ${version}: this shell program followed by a gzip-compressed tar archive of the
+# launcher application folder.
+# Usage: <installer> --silent --install-folder <folder> [--wait-pid <pid>] [-- <command> [<argument>...]]
+set -eu
+payload_offset=@OFFSET@
+folder=""
+wait_pid=""
+say() { echo "BrackenOwl installer: $*" >&2; }
+while [ "$#" -gt 0 ]; do
+  case "$1" in
+    --silent|/S) shift ;;
+    --install-folder) [ "$#" -ge 2 ] || { say "--install-folder needs a folder"; exit 2; }; folder=$2; shift 2 ;;
+    --wait-pid) [ "$#" -ge 2 ] || { say "--wait-pid needs a process id"; exit 2; }; wait_pid=$2; shift 2 ;;
+    --) shift; break ;;
+    *) say "unknown argument: $1"; exit 2 ;;
+  esac
+done
+case "$folder" in
+  /*) ;;
+  *) say "--install-folder must be an absolute path"; exit 2 ;;
+esac
+case "$wait_pid" in
+  *[!0-9]*) say "--wait-pid must be a process id"; exit 2 ;;
+esac
+while [ "$folder" != "/" ] && [ "\${folder%/}" != "$folder" ]; do folder=\${folder%/}; done
+[ "$folder" != "/" ] || { say "refusing to replace the root folder"; exit 2; }
+parent=$(dirname -- "$folder")
+name=$(basename -- "$folder")
+stage="$parent/.$name.installing"
+previous="$parent/.$name.previous"
+
+if [ -n "$wait_pid" ]; then
+  tries=0
+  while kill -0 "$wait_pid" 2>/dev/null; do
+    tries=$((tries + 1))
+    [ "$tries" -le 1200 ] || { say "the launcher did not quit"; exit 3; }
+    sleep 0.1
+  done
+fi
+
+# An earlier run that stopped between its two renames left the installed folder aside: it comes back first.
+if [ ! -e "$folder" ] && [ -d "$previous" ]; then mv -- "$previous" "$folder"; fi
+rm -rf -- "$stage" "$previous"
+trap 'rm -rf -- "$stage"' INT TERM HUP
+mkdir -- "$stage"
+tail -c +$((payload_offset + 1)) -- "$0" | tar -xzf - -C "$stage"
+[ -f "$stage/package.json" ] || { say "the unpacked launcher is incomplete"; rm -rf -- "$stage"; exit 4; }
+sync
+if [ -e "$folder" ]; then mv -- "$folder" "$previous"; fi
+mv -- "$stage" "$folder"
+trap - INT TERM HUP
+sync
+rm -rf -- "$previous"
+if [ "$#" -gt 0 ]; then
+  cd -- "$folder"
+  nohup "$@" >/dev/null 2>&1 </dev/null &
+fi
+exit 0
+`;
+}
+
+function installerHeader(version: string): Buffer {
+  const template = installerScript(version);
+  const placeholderLength = OFFSET_WIDTH;
+  const length = Buffer.byteLength(template, "utf8") - "@OFFSET@".length + placeholderLength;
+  const offset = String(length).padEnd(OFFSET_WIDTH, " ");
+  const header = Buffer.from(template.replace("@OFFSET@", offset), "utf8");
+  if (header.length !== length) throw new LauncherReleaseError("Installer header length is inconsistent");
+  return header;
+}
+
+export interface BuiltLauncherInstaller {
+  readonly version: string;
+  readonly installerPath: string;
+  readonly signaturePath: string;
+  readonly feedPath: string;
+  readonly feed: FeedDocument;
+}
+
+export interface BuildLauncherInstallerOptions {
+  /** The built launcher application folder: bundled main process, built page, resources, package manifest. */
+  readonly appFolder: string;
+  /** The release host's root folder. */
+  readonly hostRoot: string;
+  /** The publisher's code-signing certificate and key. */
+  readonly signer: IssuedCertificate;
+}
+
+/** Streams the tar archive of a folder (gzip-compressed) into an open file, hashing what it writes. */
+async function appendArchive(
+  appFolder: string,
+  output: fs.WriteStream,
+  hash: ReturnType<typeof createHash>,
+): Promise<number> {
+  const child = spawn("tar", ["-czf", "-", "-C", appFolder, "."], { stdio: ["ignore", "pipe", "pipe"] });
+  let errors = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => {
+    errors += text;
+  });
+  let bytes = 0;
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (code) => resolve(code));
+  });
+  for await (const chunk of child.stdout) {
+    const piece = chunk as Buffer;
+    hash.update(piece);
+    bytes += piece.length;
+    if (!output.write(piece)) await new Promise<void>((resolve) => output.once("drain", () => resolve()));
+  }
+  const code = await exited;
+  if (code !== 0) throw new LauncherReleaseError(`tar could not archive the application folder: ${errors.trim()}`);
+  return bytes;
+}
+
+/**
+ * Builds the POSIX launcher installer for a built application folder, signs it with a detached publisher
+ * signature and writes its feed document, all in the host root's launcher release folder.
+ */
+export async function buildLauncherInstaller(options: BuildLauncherInstallerOptions): Promise<BuiltLauncherInstaller> {
+  const appFolder = path.resolve(options.appFolder);
+  if (!fs.statSync(appFolder).isDirectory()) throw new LauncherReleaseError(`Not a folder: ${appFolder}`);
+  const version = applicationVersion(appFolder);
+  const folder = launcherReleaseFolder(options.hostRoot);
+  fs.mkdirSync(folder, { recursive: true });
+  const file = installerFileName(version);
+  const installerPath = path.join(folder, file);
+  const temporary = `${installerPath}.partial`;
+  const hash = createHash("sha512");
+  const header = installerHeader(version);
+  try {
+    const output = fs.createWriteStream(temporary, { mode: 0o755 });
+    const opened = new Promise<void>((resolve, reject) => {
+      output.once("open", () => resolve());
+      output.once("error", reject);
+    });
+    await opened;
+    output.write(header);
+    hash.update(header);
+    try {
+      await appendArchive(appFolder, output, hash);
+    } finally {
+      output.end();
+      await finished(output).catch(() => undefined);
+    }
+    const descriptor = fs.openSync(temporary, "r");
+    try {
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.chmodSync(temporary, 0o755);
+    fs.renameSync(temporary, installerPath);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  const signaturePath = await signExecutable(installerPath, options.signer);
+  const feed: FeedDocument = {
+    schema: FEED_SCHEMA,
+    version,
+    file,
+    sha512: hash.digest("base64"),
+    size: fs.statSync(installerPath).size,
+  };
+  const feedBytes = Buffer.from(`${JSON.stringify(feed, null, 2)}\n`, "utf8");
+  parseFeedDocument(feedBytes);
+  const feedPath = path.join(folder, FEED_DOCUMENT_NAME);
+  atomicWriteFileSync(feedPath, feedBytes);
+  return { version, installerPath, signaturePath, feedPath, feed };
+}
+
+export interface LauncherEnvelopeOptions {
+  readonly sequence: number;
+  readonly version: string;
+  readonly installerSha512: string;
+  /** The release host (`host` or `host:port`) whose launcher folder is the feed. */
+  readonly releaseHost: string;
+  readonly publisher: string;
+  readonly publishedAt?: string;
+}
+
+/** The launcher update payload for a release. */
+export function launcherEnvelopePayload(options: LauncherEnvelopeOptions): Record<string, unknown> {
+  return {
+    schema: 1,
+    product: LAUNCHER_UPDATE_PRODUCT,
+    sequence: options.sequence,
+    version: options.version,
+    publishedAt: options.publishedAt ?? new Date().toISOString(),
+    publisher: options.publisher,
+    feedUrl: `https://${options.releaseHost}${LAUNCHER_FEED_PATH}`,
+    installerSha512: options.installerSha512,
+  };
+}
+
+/**
+ * Signs a launcher update payload with the launcher signing key. `launcherPublicKey` is the key of the build
+ * settings: a private key of any other pair (the channel key above all) is refused, so that an envelope signed
+ * with the wrong key never reaches a host.
+ */
+export function signLauncherEnvelope(
+  options: LauncherEnvelopeOptions,
+  privateKey: KeyObject,
+  launcherPublicKeySpkiBase64: string,
+): Buffer {
+  if (publicKeySpkiBase64(createPublicKey(privateKey)) !== launcherPublicKeySpkiBase64.trim()) {
+    throw new LauncherReleaseError("The private key is not the launcher signing key of the build settings");
+  }
+  const envelope = signChannelPayload(launcherEnvelopePayload(options), privateKey);
+  openEnvelope(envelope, launcherPublicKeySpkiBase64.trim(), {
+    expectedPublisher: options.publisher,
+    releaseHost: options.releaseHost,
+  });
+  return envelope;
+}
+
+/** Writes the launcher update envelope where the host serves it. */
+export function writeLauncherEnvelope(hostRoot: string, envelope: Uint8Array): string {
+  return writeChannelFile(hostRoot, envelope, ENVELOPE_PATH);
+}
