@@ -95,6 +95,7 @@ export function stableLabel(label: string): string {
   return label
     .replace(/(\.part|\.writable)-\d+-[0-9a-f]+/g, "$1-*")
     .replace(/\.retry-[0-9a-f]{8}/g, ".retry-*")
+    .replace(/\.seed-\d+\.partial/g, ".seed-*.partial")
     .replace(/(_trash[\\/][^\\/\s]+)-[0-9a-z]+/g, "$1-*")
     .replace(/\.corrupt\.[^\\/\s]+/g, ".corrupt.*")
     .replace(/(\.tmp)\.\d{4}-\d{2}-\d{2}T[^\\/\s]+/g, "$1.*");

@@ -11,6 +11,7 @@ import {
   LAUNCHER_ROOT_MARKER_CONTENT,
   LAUNCHER_ROOT_MARKER_NAME,
 } from "./launcher-core.ts";
+import { PUBLISHER_TRUST_MESSAGES } from "./build-settings.ts";
 import { LINK_OWNERSHIP_MESSAGE } from "./launcher-startup.ts";
 import { acceptDeepLink, KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 
@@ -257,6 +258,7 @@ describe("start-up", () => {
     ]);
     expect(shell.state.updateHistoryError).toBe("Launcher update history is corrupt");
     expect(shell.errors).toEqual([
+      `${JSON.stringify({ message: "publisher checks fail closed", error: PUBLISHER_TRUST_MESSAGES.absent })}\n`,
       `${JSON.stringify({ message: "launcher update history failed closed", error: "Launcher update history is corrupt" })}\n`,
       `${JSON.stringify({ message: "launcher self-update disabled", error: "no key" })}\n`,
     ]);

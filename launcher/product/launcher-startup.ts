@@ -8,7 +8,8 @@ import { loadLauncherSettings } from "./launcher-core.ts";
 import { registerBridgeOperations, type BridgeOperations } from "./bridge.ts";
 import { firstDeepLinkArgument, LINK_SCHEME } from "./deep-link.ts";
 import { loadInstallationId } from "./installation-identity.ts";
-import { loadLauncher, type LoadLauncherOptions } from "./launcher-load.ts";
+import { applyPublisherTrustSetting } from "./build-settings.ts";
+import { loadLauncher, readPackageManifest, type LoadLauncherOptions } from "./launcher-load.ts";
 import { createWindow } from "./launcher-window.ts";
 import {
   assertManagedMutationIdle,
@@ -254,7 +255,10 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
   const { host } = options;
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const env = options.env ?? {};
-  const state = loadLauncher({ ...options, env });
+  const packageManifest = options.packageManifest ?? readPackageManifest(host.appPath);
+  const state = loadLauncher({ ...options, env, packageManifest });
+  // No publisher check of the product ever runs without the publisher root of the build settings.
+  if (state.mode === "product") applyPublisherTrustSetting(packageManifest, { platform: options.platform, writeError });
   const launch = createGameLaunchContext(state, {
     env,
     writeError,

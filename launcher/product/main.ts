@@ -7,6 +7,7 @@ import { ChromiumHost } from "../host/chromium-host.ts";
 import type { LauncherHost } from "../host/launcher-host.ts";
 import { claimLinkScheme } from "../platform/link-scheme.ts";
 import type { Environment } from "../platform/product-folders.ts";
+import { resourcesFolderOf } from "./build-settings.ts";
 import { APPLICATION_NAME, readPackageManifest } from "./launcher-load.ts";
 import { FATAL_STARTUP_PREFIX, runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
 
@@ -54,6 +55,7 @@ export async function startLauncher(
       argv: options.argv ?? process.argv.slice(2),
       isPackaged: !mainScript.endsWith(".ts"),
       appPath,
+      resourcesPath: resourcesFolderOf(appPath, !mainScript.endsWith(".ts"), env),
       version,
       browserExecutable: env[BROWSER_VARIABLE],
       headless: env[HEADLESS_VARIABLE] === "1",

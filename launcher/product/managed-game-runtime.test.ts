@@ -525,7 +525,10 @@ describe("a staged release whose folder was damaged", () => {
       expect(evidence).toHaveLength(1);
       expect(evidence[0]?.startsWith(path.basename(staged.versionPath))).toBe(true);
       expect(next.logs).toHaveLength(1);
-      expect(JSON.parse(next.logs[0] as string)).toMatchObject({ folder: staged.versionPath });
+      expect(JSON.parse(next.logs[0] as string)).toMatchObject({
+        folder: staged.versionPath,
+        reason: expect.stringMatching(/SHA-512|size|match/),
+      });
       expect(readJournal(layout)?.phase).toBe(rewoundTo);
       expect(logs).toHaveLength(0);
 

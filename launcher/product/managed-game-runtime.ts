@@ -103,6 +103,7 @@ export const RUNTIME_MESSAGES = Object.freeze({
     `Installed signed ${channel} authority conflicts at sequence ${sequence}`,
   offerKeyMismatch: "Game update offer was not verified with this launcher's channel signing key",
   unverifiedStagedEvidenceFolder: "Unverified staged release evidence folder must be a normal local directory",
+  unreferencedReleaseFolder: "the offered release's folder is named by no pointer",
 });
 
 /** A failure of the runtime's own checks. */
@@ -439,6 +440,12 @@ export class ManagedGameRuntime {
         if (failure === undefined) return { phase: "staged", manifest, layout, versionPath };
         await this.setStagedFolderAside(layout, journal, manifest, versionPath, failure);
       }
+      // A folder of the offered release that no pointer names (a rejected candidate, or a preparation cut off
+      // after its promotion) never was authority either: it is kept as evidence and the release extracted again.
+      const versionPath = versionPathOf(layout, offer.manifest);
+      if (pathExists(versionPath) && !this.pointerNames(layout, versionPath)) {
+        this.moveReleaseFolderAside(layout, versionPath, RUNTIME_MESSAGES.unreferencedReleaseFolder);
+      }
       return prepareReleaseUnlocked(layout, options);
     });
   }
@@ -520,7 +527,38 @@ export class ManagedGameRuntime {
     }
   }
 
-  /** Moves a staged folder that no longer verifies aside (kept, never deleted) and rewinds the journal. */
+  /** Whether the current or the previous pointer names the version folder at `versionPath`. */
+  private pointerNames(layout: Layout, versionPath: string): boolean {
+    return [layout.currentPointer, layout.previousPointer].some((pointerPath) => {
+      const pointer = readPointer(pointerPath, { optional: true, label: "Game" });
+      return pointer !== undefined && path.join(layout.versions, pointer.directoryName) === versionPath;
+    });
+  }
+
+  /** Moves a release folder that is no authority into the evidence area (kept, never deleted) with one log line. */
+  private moveReleaseFolderAside(layout: Layout, versionPath: string, reason: string): string {
+    const folder = path.join(layout.state, UNVERIFIED_STAGED_FOLDER);
+    const stats = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (stats === undefined) fs.mkdirSync(folder);
+    else if (!stats.isDirectory() || stats.isSymbolicLink()) fail(RUNTIME_MESSAGES.unverifiedStagedEvidenceFolder);
+    const stamp = evidenceStamp(new Date());
+    const name = path.basename(versionPath);
+    let target = path.join(folder, `${name}.${stamp}`);
+    for (let n = 2; pathExists(target); n += 1) target = path.join(folder, `${name}.${stamp}-${n}`);
+    const destination = target;
+    retryOnLock(() => fs.renameSync(versionPath, destination));
+    this.log(
+      JSON.stringify({
+        message: "a release folder that is no authority was moved aside",
+        folder: versionPath,
+        evidence: destination,
+        reason,
+      }),
+    );
+    return destination;
+  }
+
+  /** Moves a staged folder that no longer verifies aside and rewinds the journal. */
   private async setStagedFolderAside(
     layout: Layout,
     journal: UpdateJournal,
@@ -528,25 +566,8 @@ export class ManagedGameRuntime {
     versionPath: string,
     failure: unknown,
   ): Promise<void> {
-    const folder = path.join(layout.state, UNVERIFIED_STAGED_FOLDER);
-    const stats = fs.lstatSync(folder, { throwIfNoEntry: false });
-    if (stats === undefined) fs.mkdirSync(folder);
-    else if (!stats.isDirectory() || stats.isSymbolicLink()) fail(RUNTIME_MESSAGES.unverifiedStagedEvidenceFolder);
-    const stamp = evidenceStamp(new Date());
-    let target = path.join(folder, `${path.basename(versionPath)}.${stamp}`);
-    for (let n = 2; pathExists(target); n += 1)
-      target = path.join(folder, `${path.basename(versionPath)}.${stamp}-${n}`);
-    const destination = target;
     // The folder goes first: a journal rewound beside a folder still in place would refuse the next preparation.
-    retryOnLock(() => fs.renameSync(versionPath, destination));
-    this.log(
-      JSON.stringify({
-        message: "a staged release that no longer verifies was moved aside",
-        folder: versionPath,
-        evidence: destination,
-        error: errorMessage(failure),
-      }),
-    );
+    this.moveReleaseFolderAside(layout, versionPath, errorMessage(failure));
     const packagePath = path.join(layout.downloads, `${manifest.releaseId}.zip`);
     const packageIntact = await this.packageMatches(packagePath, manifest).catch(() => false);
     const { versionPath: _version, stagingPath: _staging, authenticode: _publisher, ...rest } = journal;
