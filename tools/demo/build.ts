@@ -4,19 +4,26 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { buildLauncherApplication, type BuiltLauncher } from "../release/launcher-build.ts";
 import { demoPaths, type DemoPaths } from "./demo-paths.ts";
-import { ensureDemoWorld, type DemoWorld } from "./demo-world.ts";
+import { DEMO_LAUNCHER_UPDATE_VERSION, ensureDemoWorld, publishLauncherUpdate, type DemoWorld } from "./demo-world.ts";
 
 /** The world and the launcher built for it, each made only when missing or stale. */
 export async function buildDemoLauncher(
   paths: DemoPaths = demoPaths(),
   options: { readonly fresh?: boolean; readonly outDir?: string } = {},
 ): Promise<{ world: DemoWorld; launcher: BuiltLauncher }> {
-  const world = await ensureDemoWorld(paths.world, { fresh: options.fresh });
+  let world = await ensureDemoWorld(paths.world, { fresh: options.fresh });
   const launcher = await buildLauncherApplication({
     outDir: options.outDir ?? paths.application,
     buildSettings: world.buildSettings,
     seedFolder: world.seedFolder,
   });
+  const update = await buildLauncherApplication({
+    outDir: paths.launcherUpdate,
+    buildSettings: { ...world.buildSettings, brackenOwlLauncherVersion: DEMO_LAUNCHER_UPDATE_VERSION },
+    seedFolder: world.seedFolder,
+  });
+  // A new installer (and with it a new envelope) only when the update's folder was built again.
+  if (update.built || world.launcherSequence === 0) world = await publishLauncherUpdate(world.folder, update.folder);
   return { world, launcher };
 }
 

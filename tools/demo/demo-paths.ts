@@ -13,6 +13,8 @@ export function demoPaths(base: string = DEMO_FOLDER) {
     world: path.join(base, "world"),
     /** The built launcher application that runs in the world. */
     application: path.join(base, "launcher"),
+    /** The same launcher built as the next version, which the world offers as the launcher's own update. */
+    launcherUpdate: path.join(base, "launcher-update"),
     /** The player's folders: LOCALAPPDATA and APPDATA point in here, never at the real ones. */
     profile: path.join(base, "profile"),
     localAppData: path.join(base, "profile", "local"),

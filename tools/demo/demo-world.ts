@@ -15,6 +15,7 @@ import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/
 import { GAME_CHANNEL_PATH, RELEASE_NAMESPACE } from "../../launcher/product/update-discovery.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../release/channel-signing.ts";
 import { createPublisherRoot, issuePublisherCertificate, signGameFolder } from "../release/publisher-certificates.ts";
+import { buildLauncherInstaller, signLauncherEnvelope, writeLauncherEnvelope } from "../release/launcher-release.ts";
 import {
   buildRelease,
   MANIFEST_FILE_NAME,
@@ -36,6 +37,8 @@ export const DEMO_CHANNEL = "beta";
 export const SEED_VERSION = "1.0.0";
 export const OFFERED_VERSION = "1.1.0";
 export const DEMO_LAUNCHER_VERSION = "0.1.0";
+/** The launcher update the world offers: the same launcher, built as the next version. */
+export const DEMO_LAUNCHER_UPDATE_VERSION = "0.2.0";
 /** The package key that names the publisher root the launcher trusts for the game's signature (DER, base64). */
 export const PUBLISHER_ROOT_KEY = "brackenOwlPublisherRootCertificateBase64";
 /** The package key that names the release host (host and port). */
@@ -57,6 +60,8 @@ interface WorldRecord {
   readonly port: number;
   readonly channelRevision: number;
   readonly releases: readonly WorldRelease[];
+  /** The sequence of the last launcher update envelope; 0 before the first. */
+  readonly launcherSequence?: number;
 }
 
 export interface DemoWorld {
@@ -78,6 +83,7 @@ export interface DemoWorld {
   readonly publisherRootPem: string;
   readonly releases: readonly WorldRelease[];
   readonly channelRevision: number;
+  readonly launcherSequence: number;
   /** The launcher's package keys for this world. */
   readonly buildSettings: Readonly<Record<string, string>>;
 }
@@ -168,6 +174,7 @@ function openWorld(folder: string): DemoWorld {
     publisherRootPem,
     releases: record.releases,
     channelRevision: record.channelRevision,
+    launcherSequence: record.launcherSequence ?? 0,
     buildSettings: {
       brackenOwlLauncherVersion: DEMO_LAUNCHER_VERSION,
       brackenOwlGameVersion: seed?.version ?? SEED_VERSION,
@@ -269,6 +276,7 @@ function writeRecordOf(world: DemoWorld, change: Partial<WorldRecord>): void {
     port: world.port,
     channelRevision: world.channelRevision,
     releases: world.releases,
+    launcherSequence: world.launcherSequence,
     ...change,
   };
   writeJson(paths(world.folder).record, record);
@@ -283,6 +291,31 @@ export async function publishGameRelease(folder: string, options: PublishOptions
   const release = await buildWorldRelease(world, options);
   const current = openWorld(folder);
   writeRecordOf(current, { releases: [...world.releases, release] });
+  return openWorld(folder);
+}
+
+/**
+ * Offers a built launcher application folder as the launcher's own update: its installer with the publisher's
+ * signature and its feed document, and the launcher update envelope (the next sequence) signed with the world's
+ * launcher key, all where the world's host serves them.
+ */
+export async function publishLauncherUpdate(folder: string, appFolder: string): Promise<DemoWorld> {
+  const world = openWorld(folder);
+  const installer = await buildLauncherInstaller({ appFolder, hostRoot: world.hostRoot, signer: leafOf(folder) });
+  const sequence = world.launcherSequence + 1;
+  const envelope = signLauncherEnvelope(
+    {
+      sequence,
+      version: installer.version,
+      installerSha512: installer.feed.sha512,
+      releaseHost: world.releaseHost,
+      publisher: EXPECTED_AUTHENTICODE_PUBLISHER,
+    },
+    world.launcherKeys.privateKey,
+    world.launcherKeys.publicKeySpkiBase64,
+  );
+  writeLauncherEnvelope(world.hostRoot, envelope);
+  writeRecordOf(world, { launcherSequence: sequence });
   return openWorld(folder);
 }
 
