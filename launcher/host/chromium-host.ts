@@ -102,6 +102,24 @@ export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
 export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
 /** Longest wait for the page to load. */
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
+/** Longest wait after the load for the page's first contentful paint (a page may have nothing to paint). */
+export const FIRST_PAINT_WAIT_MS = 1_500;
+/**
+ * Runs in the page: resolves once it has painted content, or after `limit` milliseconds. Given as text, so that
+ * no build tool's helpers end up inside it.
+ */
+export function firstPaintScript(limit: number): string {
+  return `new Promise((resolve) => {
+    if (performance.getEntriesByName("first-contentful-paint").length > 0) return resolve();
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: "paint", buffered: true });
+    setTimeout(() => { observer.disconnect(); resolve(); }, ${Math.max(0, Math.floor(limit))});
+  })`;
+}
 /** Longest wait for the browser to close at quit before the process ends anyway. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** How many pushes a window keeps for a page whose poll is on its way. */
@@ -212,6 +230,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
       this.loadingUrl = undefined;
     }
     this.announceReady();
+    // A page that renders its content from script paints it after the load event, and a window paints only once
+    // shown: what comes after the load must find it painted.
+    if (this.isVisible()) await page.evaluate(firstPaintScript(FIRST_PAINT_WAIT_MS)).catch(() => {});
   }
 
   private windowState(state: "normal" | "minimized"): void {

@@ -39,7 +39,7 @@ describe("the demo world", () => {
     );
     expect({ version: seed.version, channel: seed.channel }).toEqual({ version: "1.0.0", channel: "beta" });
     const channel = channelOf(world);
-    expect(channel).toMatchObject({ channel: "beta", version: "1.1.0", releaseSequence: 2, channelRevision: 1 });
+    expect(channel).toMatchObject({ channel: "beta", version: "1.1.0", releaseSequence: 2, channelRevision: 2 });
     expect(channel.manifestUrl).toBe(`https://127.0.0.1:${world.port}/releases/launcher/v1/game/1.1.0/manifest.json`);
     expect(world.buildSettings).toMatchObject({
       brackenOwlReleaseHost: `127.0.0.1:${world.port}`,
@@ -52,7 +52,7 @@ describe("the demo world", () => {
     const copy = path.join(base, "published-world");
     fs.cpSync(world.folder, copy, { recursive: true });
     const after = await publishGameRelease(copy, { version: "1.2.0", notes: "## 1.2.0\n\n- More owls.\n" });
-    expect(channelOf(after)).toMatchObject({ version: "1.2.0", releaseSequence: 3, channelRevision: 2 });
+    expect(channelOf(after)).toMatchObject({ version: "1.2.0", releaseSequence: 3, channelRevision: 3 });
     expect(after.releases.map((release) => release.version)).toEqual(["1.0.0", "1.1.0", "1.2.0"]);
     await expect(publishGameRelease(copy, { version: "1.1.0" })).rejects.toThrow("already has release 1.1.0");
   });

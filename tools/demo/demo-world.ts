@@ -29,7 +29,12 @@ import {
   writePrivateKeyFile,
   type SigningKeyPair,
 } from "../release/signing.ts";
-import { createLocalTlsMaterial, writeLocalTlsMaterial, type IssuedCertificate } from "../release/tls-authority.ts";
+import {
+  createLocalTlsMaterial,
+  readLocalTlsFiles,
+  writeLocalTlsMaterial,
+  type IssuedCertificate,
+} from "../release/tls-authority.ts";
 
 export const WORLD_FILE_NAME = "world.json";
 export const WORLD_SCHEMA = 1;
@@ -95,6 +100,10 @@ export interface PublishOptions {
   readonly switches?: ReferenceGameSwitches;
   /** Offer it in the channel (default); false only builds and serves its files. */
   readonly offer?: boolean;
+  /** More files of the game, by path inside its folder (a large one makes the download take a while). */
+  readonly extraFiles?: Readonly<Record<string, Uint8Array>>;
+  /** Build the version again when the world has it already (a test world's variant of a release). */
+  readonly replace?: boolean;
 }
 
 function paths(folder: string) {
@@ -109,6 +118,7 @@ function paths(folder: string) {
     hostRoot: path.join(folder, "host"),
     seed: path.join(folder, "seed"),
     builds: path.join(folder, "builds"),
+    channelHistory: path.join(folder, "channel-history"),
   };
 }
 
@@ -144,6 +154,20 @@ function readRecord(file: string): WorldRecord {
     throw new Error(`${file} is not a demo world record; make a new world with --fresh`);
   }
   return record as WorldRecord;
+}
+
+function channelHistoryName(revision: number): string {
+  return `revision-${revision}.json`;
+}
+
+/** The signed channel file of an earlier revision, as the world published it. */
+export function channelFileOfRevision(world: DemoWorld, revision: number): Buffer {
+  return fs.readFileSync(path.join(paths(world.folder).channelHistory, channelHistoryName(revision)));
+}
+
+/** Serves `bytes` as the world's channel file from now on (what a host replaying an older file does). */
+export function serveChannelFile(world: DemoWorld, bytes: Uint8Array): void {
+  writeChannelFile(world.hostRoot, bytes, GAME_CHANNEL_PATH);
 }
 
 function releaseFolder(hostRoot: string, version: string): string {
@@ -222,6 +246,11 @@ async function buildWorldRelease(world: DemoWorld, options: PublishOptions): Pro
   if (options.switches !== undefined) {
     fs.writeFileSync(path.join(gameDir, BUILT_IN_SWITCHES_FILE_NAME), `${JSON.stringify(options.switches, null, 2)}\n`);
   }
+  for (const [name, content] of Object.entries(options.extraFiles ?? {})) {
+    const file = path.join(gameDir, ...name.split("/"));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
   await signGameFolder(gameDir, leafOf(world.folder));
   const outDir = releaseFolder(p.hostRoot, options.version);
   const releasePath = `${GAME_RELEASES_PATH}${options.version}/`;
@@ -259,7 +288,10 @@ async function buildWorldRelease(world: DemoWorld, options: PublishOptions): Pro
       manifestUrl: `${world.origin}${releasePath}${MANIFEST_FILE_NAME}`,
       manifestSignatureUrl: `${world.origin}${releasePath}${SIGNATURE_FILE_NAME}`,
     });
-    writeChannelFile(p.hostRoot, signChannelPayload(payload, world.channelKeys.privateKey), GAME_CHANNEL_PATH);
+    const envelope = signChannelPayload(payload, world.channelKeys.privateKey);
+    writeChannelFile(p.hostRoot, envelope, GAME_CHANNEL_PATH);
+    // Every channel file the world ever signed is kept: an older one is what a replaying host would serve.
+    writeChannelFile(p.channelHistory, envelope, channelHistoryName(channelRevision));
     writeRecordOf(world, { channelRevision });
   }
   return {
@@ -287,6 +319,11 @@ function writeRecordOf(world: DemoWorld, change: Partial<WorldRecord>): void {
  * A running release host serves it at once, since it serves the world's files from disk.
  */
 export async function publishGameRelease(folder: string, options: PublishOptions): Promise<DemoWorld> {
+  const existing = openWorld(folder).releases;
+  if (options.replace === true && existing.some((release) => release.version === options.version)) {
+    fs.rmSync(releaseFolder(paths(folder).hostRoot, options.version), { recursive: true, force: true });
+    writeRecordOf(openWorld(folder), { releases: existing.filter((release) => release.version !== options.version) });
+  }
   const world = openWorld(folder);
   const release = await buildWorldRelease(world, options);
   const current = openWorld(folder);
@@ -319,8 +356,16 @@ export async function publishLauncherUpdate(folder: string, appFolder: string): 
   return openWorld(folder);
 }
 
+export interface CreateWorldOptions {
+  /**
+   * A folder that already holds a local TLS authority and its 127.0.0.1 certificate, to use instead of a new
+   * one (for a process whose trust was set up before the world existed).
+   */
+  readonly tlsFolder?: string;
+}
+
 /** Makes a new world in `folder`, replacing whatever was there. */
-export async function createDemoWorld(folder: string): Promise<DemoWorld> {
+export async function createDemoWorld(folder: string, options: CreateWorldOptions = {}): Promise<DemoWorld> {
   fs.rmSync(folder, { recursive: true, force: true });
   const p = paths(folder);
   fs.mkdirSync(path.dirname(p.channelKey), { recursive: true });
@@ -332,12 +377,17 @@ export async function createDemoWorld(folder: string): Promise<DemoWorld> {
   fs.writeFileSync(p.publisherRoot, root.certificatePem);
   fs.writeFileSync(p.publisherLeaf, leaf.certificatePem);
   fs.writeFileSync(p.publisherLeafKey, leaf.privateKeyPem, { mode: 0o600 });
-  writeLocalTlsMaterial(await createLocalTlsMaterial("BrackenOwl Demo Authority"), p.tls);
+  if (options.tlsFolder === undefined) {
+    writeLocalTlsMaterial(await createLocalTlsMaterial("BrackenOwl Demo Authority"), p.tls);
+  } else {
+    if (readLocalTlsFiles(options.tlsFolder) === undefined) throw new Error(`No TLS authority in ${options.tlsFolder}`);
+    fs.cpSync(options.tlsFolder, p.tls, { recursive: true });
+  }
   fs.mkdirSync(p.hostRoot, { recursive: true });
   writeJson(p.record, { schema: WORLD_SCHEMA, port: await freePort(), channelRevision: 0, releases: [] });
 
-  // 1.0.0 is built and served but not offered: it ships inside the launcher as the included release.
-  await publishGameRelease(folder, { version: SEED_VERSION, offer: false });
+  // 1.0.0 ships inside the launcher as the included release; the channel offered it before it offered 1.1.0.
+  await publishGameRelease(folder, { version: SEED_VERSION });
   const seedRelease = releaseFolder(p.hostRoot, SEED_VERSION);
   fs.mkdirSync(p.seed, { recursive: true });
   for (const name of [MANIFEST_FILE_NAME, SIGNATURE_FILE_NAME, PACKAGE_FILE_NAME]) {

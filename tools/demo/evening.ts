@@ -4,7 +4,7 @@
 // launch state is reported and a picture of the window saved.
 import path from "node:path";
 import type { LaunchState } from "../../launcher/product/shell-state.ts";
-import { clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
+import { checkThroughToGameUpdate, clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
 
 export interface EveningOptions {
   readonly screenshots: string;
@@ -66,14 +66,11 @@ export async function playEvening(launcher: DrivenLauncher, options: EveningOpti
   await picture("after-first-game");
 
   // The launcher's own update is offered first; the game check waits until it is updated or skipped.
-  const skip = page.getByRole("button", { name: "Skip", exact: true });
-  if (!(await skip.isVisible())) await clickButton(page, "Check for updates");
-  await waitEnabled(skip);
-  report("Launcher update offered");
-  await picture("launcher-update-offered");
-  await skip.click();
-
-  await waitEnabled(page.getByRole("button", { name: "Update", exact: true }));
+  const skipped = await checkThroughToGameUpdate(page, async () => {
+    report("Launcher update offered");
+    await picture("launcher-update-offered");
+  });
+  if (skipped) say("Launcher update skipped for now.");
   report("Game update offered");
   await picture("game-update-offered");
   await clickButton(page, "Update");

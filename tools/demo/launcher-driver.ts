@@ -31,6 +31,8 @@ export interface DrivenLauncher {
   readonly page: Page;
   /** Every launch state pushed so far, oldest first. */
   readonly states: readonly LaunchState[];
+  /** When each of `states` was pushed (milliseconds since the epoch). */
+  readonly stateTimes: readonly number[];
   /** Exit codes the launcher asked for (it does not end this process). */
   readonly exitCodes: readonly number[];
   /** Completes when start-up has completed (true) or failed (false). */
@@ -65,9 +67,11 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
   if (!run.held) throw new Error("Another launcher of this profile is running; it received the arguments");
   const host = run.host as ChromiumHost;
   const states: LaunchState[] = [];
+  const stateTimes: number[] = [];
   const waiters = new Set<{ matches: (state: LaunchState) => boolean; resolve: (state: LaunchState) => void }>();
   const pushed = (state: LaunchState): void => {
     states.push(state);
+    stateTimes.push(Date.now());
     options.onState?.(state);
     for (const waiter of [...waiters]) {
       if (!waiter.matches(state)) continue;
@@ -88,6 +92,7 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
     state: run.state,
     page,
     states,
+    stateTimes,
     exitCodes,
     started: run.started,
     exited,
@@ -152,17 +157,43 @@ export async function clickButton(page: Page, name: string | RegExp, timeoutMs =
   await (await waitEnabled(button, timeoutMs)).click({ timeout: timeoutMs });
 }
 
-/** The first contentful paint of the page, in milliseconds since its navigation began. */
-export async function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const now = performance.getEntriesByName("first-contentful-paint")[0];
-        if (now !== undefined) return resolve(now.startTime);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry !== undefined) resolve(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+/** When the page first painted content: milliseconds since the epoch, from the page's performance entries. */
+export async function firstContentfulPaintAt(page: Page): Promise<number> {
+  // Given as text, so that no build tool's helpers end up inside it. The wall clock's reading at the page's time
+  // origin is taken now: performance.timeOrigin follows a monotonic clock that may have drifted from the wall
+  // clock the launcher's process reads.
+  const at = await page.evaluate(`new Promise((resolve) => {
+    const at = (entry) => Date.now() - performance.now() + entry.startTime;
+    const now = performance.getEntriesByName("first-contentful-paint")[0];
+    if (now !== undefined) return resolve(at(now));
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName("first-contentful-paint")[0];
+      if (entry !== undefined) resolve(at(entry));
+    }).observe({ type: "paint", buffered: true });
+  })`);
+  if (typeof at !== "number") throw new Error("The page reported no first contentful paint");
+  return at;
+}
+
+/**
+ * Check for updates as a player does: the launcher's own update, when one is offered, comes first and is skipped
+ * (answers true then); then the game's update is offered. Completes once "Update" can be clicked.
+ */
+export async function checkThroughToGameUpdate(
+  page: Page,
+  onLauncherOffer?: () => Promise<void>,
+  timeoutMs = STEP_TIMEOUT_MS,
+): Promise<boolean> {
+  const skip = page.getByRole("button", { name: "Skip", exact: true });
+  const update = page.getByRole("button", { name: "Update", exact: true });
+  if (!(await skip.isVisible()) && !(await update.isVisible())) await clickButton(page, "Check for updates", timeoutMs);
+  await skip.or(update).first().waitFor({ state: "visible", timeout: timeoutMs });
+  let skipped = false;
+  if (await skip.isVisible()) {
+    await onLauncherOffer?.();
+    await (await waitEnabled(skip, timeoutMs)).click();
+    skipped = true;
+  }
+  await waitEnabled(update, timeoutMs);
+  return skipped;
 }
