@@ -98,7 +98,7 @@ function compressibleText(bytes: number): Buffer {
 }
 
 /** Writes `count` files of `bytesEach`: every other one random, the rest compressible text. */
-function writeGameFolder(gameDir: string, count: number, bytesEach: number): number {
+export function writeGameFolder(gameDir: string, count: number, bytesEach: number): number {
   fs.mkdirSync(gameDir, { recursive: true });
   fs.writeFileSync(path.join(gameDir, "BrackenOwl.exe"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
   let total = 0;

@@ -8,7 +8,8 @@
 // the folder that the temp files go to (the system's temp folder by default; a RAM disk there makes every flush
 // free). Last comes the whole install pipeline on a release of about 1 GiB in about 1,000 files against the
 // standard tools chained (curl, sha512sum, unzip, sha256sum) and one openssl hashing pass; with BENCH_QUICK it
-// runs on a twentieth of that.
+// runs on a twentieth of that. Then a start of the managed runtime on a healthy root holding that release against
+// one openssl hashing pass over its installed files.
 
 import os from "node:os";
 import { performance } from "node:perf_hooks";
@@ -18,6 +19,7 @@ import { cleanUpRun, formatMs, readConfig, renderTable, type BenchConfig, type B
 import { createBenchWorld, type BenchWorld } from "./bench-world.ts";
 import { runManifestBenchmark } from "./manifest-verification.ts";
 import { runDownloadBenchmark } from "./package-download.ts";
+import { runManagedRuntimeStartBenchmark } from "./managed-runtime-start.ts";
 import { runPackagePipelineBenchmark } from "./package-pipeline.ts";
 
 interface Benchmark {
@@ -34,6 +36,13 @@ const BENCHMARKS: readonly Benchmark[] = [
     name: "install pipeline against the standard tools",
     run: async (config) => {
       await runPackagePipelineBenchmark({ quick: config.quick });
+      return [];
+    },
+  },
+  {
+    name: "managed runtime start against one hashing pass",
+    run: async (config) => {
+      await runManagedRuntimeStartBenchmark({ quick: config.quick });
       return [];
     },
   },

@@ -6,6 +6,7 @@
 // again; it reports what was selected and anything that breaks the rules. Results go to `{job}.result.json`.
 import fs from "node:fs";
 import { configureFileUtils } from "../utils/file-utils.ts";
+import type { ManagedGameRuntime } from "../launcher/product/managed-game-runtime.ts";
 import { installCrashPoints, type CrashPoint, type Injection } from "./crash-points.ts";
 
 export interface RuntimeCrashJob {
@@ -40,6 +41,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The runtime of the job's root, loaded only now so that the crash points see every file operation it makes. */
+async function createRuntime(job: RuntimeCrashJob): Promise<ManagedGameRuntime> {
+  const { configurePublisherTrust } = await import("../launcher/platform/publisher-signature.ts");
+  const runtimeModule = await import("../launcher/product/managed-game-runtime.ts");
+  configurePublisherTrust([job.publisherRootPem]);
+  return new runtimeModule.ManagedGameRuntime({
+    root: job.root,
+    resourcesPath: job.resourcesPath,
+    publicKeySpkiBase64: job.publicKeySpkiBase64,
+    log: () => undefined,
+  });
+}
+
 async function main(): Promise<void> {
   const jobPath = process.argv[2];
   if (jobPath === undefined) throw new Error("runtime crash child needs a job file");
@@ -49,15 +63,7 @@ async function main(): Promise<void> {
 
   if (job.kind === "step") {
     const instrumentation = installCrashPoints(job.root, job.injection);
-    const { configurePublisherTrust } = await import("../launcher/platform/publisher-signature.ts");
-    const { ManagedGameRuntime } = await import("../launcher/product/managed-game-runtime.ts");
-    configurePublisherTrust([job.publisherRootPem]);
-    const runtime = new ManagedGameRuntime({
-      root: job.root,
-      resourcesPath: job.resourcesPath,
-      publicKeySpkiBase64: job.publicKeySpkiBase64,
-      log: () => undefined,
-    });
+    const runtime = await createRuntime(job);
     let result: RuntimeStepResult;
     try {
       await runtime.initialize({ acceptedHistory: HISTORY });
@@ -70,16 +76,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  const { configurePublisherTrust } = await import("../launcher/platform/publisher-signature.ts");
-  const { ManagedGameRuntime } = await import("../launcher/product/managed-game-runtime.ts");
+  const runtime = await createRuntime(job);
   const { readLauncherState, resolveLayout } = await import("../launcher/update-core/state-store.ts");
-  configurePublisherTrust([job.publisherRootPem]);
-  const runtime = new ManagedGameRuntime({
-    root: job.root,
-    resourcesPath: job.resourcesPath,
-    publicKeySpkiBase64: job.publicKeySpkiBase64,
-    log: () => undefined,
-  });
   const { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } = await import("../launcher/update-core/transaction-lock.ts");
   const route: string[] = [];
   const violations: string[] = [];

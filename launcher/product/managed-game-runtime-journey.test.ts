@@ -135,4 +135,28 @@ describe("a managed root through a player's journey", () => {
     await launch(reselected);
     expect(fs.existsSync(path.join(layout.state, UNVERIFIED_STAGED_FOLDER))).toBe(true);
   });
+
+  it("gets out of a staged release whose folder was damaged: start, offer again, launch the new build", async () => {
+    const { root, layout } = shared.freshRoot();
+    const resourcesPath = writeResources(`${root}-resources`, seed);
+    const runtime = startRuntime(root, resourcesPath);
+    await launch(await runtime.initialize({ acceptedHistory: EMPTY_HISTORY }));
+    await runtime.commitHealthy();
+    const offer = offerFor(world, update);
+    const staged = await runtime.prepareOffer(offer);
+    fs.appendFileSync(path.join(staged.versionPath, "BrackenOwl.exe"), "\n// damaged\n");
+
+    // The next start refuses the damaged folder once and keeps it as evidence; the start after selects the seed.
+    const history = { schema: 3, channels: { beta: {} } };
+    await expect(startRuntime(root, resourcesPath).initialize({ acceptedHistory: history })).rejects.toThrow();
+    expect(fs.readdirSync(path.join(layout.state, UNVERIFIED_STAGED_FOLDER))).toHaveLength(1);
+    const next = startRuntime(root, resourcesPath);
+    expect((await next.initialize({ acceptedHistory: history }))?.pointer.version).toBe("1.0.0");
+
+    await next.prepareOffer(offer);
+    const activated = await next.activatePreparedIfAvailable();
+    expect(activated?.pointer).toMatchObject({ version: "1.1.0", health: "candidate" });
+    await launch(activated);
+    expect((await next.commitHealthy()).pointer).toMatchObject({ version: "1.1.0", health: "healthy" });
+  });
 });
