@@ -43,6 +43,9 @@ export interface ReferenceGameSwitches {
   readonly earlyPong?: boolean;
   /** Quit by itself this many milliseconds after COMMITTED. */
   readonly exitAfterCommittedMs?: number;
+  /** Before reporting ready, send STARTING this many more times, one every `startingIntervalMs` milliseconds. */
+  readonly startingRepeats?: number;
+  readonly startingIntervalMs?: number;
   /** Keep running when asked to end (SIGTERM, SIGINT) or when the launcher goes away; only a kill ends it. */
   readonly ignoreStop?: boolean;
   /** Append one JSON line per step to this absolute file path. */
@@ -93,7 +96,11 @@ export function parseSwitches(value: unknown): ReferenceGameSwitches {
         result[key] = wholeNumber(entry, key, 0, 255);
         break;
       case "exitAfterCommittedMs":
+      case "startingIntervalMs":
         result[key] = wholeNumber(entry, key, 0, 86_400_000);
+        break;
+      case "startingRepeats":
+        result[key] = wholeNumber(entry, key, 0, 1000);
         break;
       case "skipExiting":
       case "uncleanExit":

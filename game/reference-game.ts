@@ -300,6 +300,12 @@ class ReferenceGameRun {
       return this.#failStart("LIBRARY_UNAVAILABLE", messageOf(error));
     }
     if (this.#stalls("starting")) return;
+    for (let repeat = 0; repeat < (this.switches.startingRepeats ?? 0); repeat += 1) {
+      await new Promise((resolve) => setTimeout(resolve, this.switches.startingIntervalMs ?? 0));
+      if (this.#quitting) return;
+      channel.sendStatus("STARTING", null);
+      this.log("starting-again");
+    }
 
     // A game that hangs after its report must still die of a signal sent as soon as the report arrived.
     if (this.switches.stallAt === "ready") defaultSignals();

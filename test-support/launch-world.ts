@@ -2,6 +2,7 @@
 // and carrying a publisher signature that a root of this world vouches for), an HTTPS release host serving their
 // packages, and "computers": a temporary LocalAppData and AppData with the launcher's resources holding the
 // included release, on which the launcher runs in product mode on the in-memory host.
+import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { bundleReferenceGame } from "../game/build-reference-game.ts";
@@ -11,6 +12,7 @@ import { leasePipePath, type RunLeaseJournal } from "../launcher/game-run-lease.
 import { MemoryHost, MemoryInstanceRegistry, type MemoryWindow } from "../launcher/host/memory-host.ts";
 import { removeStaleLocalPipe } from "../launcher/platform/local-pipe.ts";
 import { configurePublisherTrust } from "../launcher/platform/publisher-signature.ts";
+import { PUBLISHER_ROOT_SETTING } from "../launcher/product/build-settings.ts";
 import { verifyAuthenticodePublisher } from "../launcher/update-core/authenticode.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../launcher/update-core/release-manifest.ts";
 import { resolveLayout, readPointer, type GamePointer } from "../launcher/update-core/state-store.ts";
@@ -217,7 +219,7 @@ export function packageManifestFor(world: LaunchWorld): Record<string, unknown> 
     brackenOwlChannelSigningPublicKeySpkiBase64: world.publicKeySpkiBase64,
     brackenOwlLauncherSigningPublicKeySpkiBase64: world.publicKeySpkiBase64,
     brackenOwlReleaseHost: new URL(world.host.host.origin).host,
-    brackenOwlPublisherRootCertificatePem: world.publisherRootPem,
+    [PUBLISHER_ROOT_SETTING]: new X509Certificate(world.publisherRootPem).raw.toString("base64"),
   };
 }
 

@@ -20,8 +20,10 @@ import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../tool
 import {
   createPublisherRoot,
   issuePublisherCertificate,
+  publisherRootBase64,
   signGameFolder,
 } from "../tools/release/publisher-certificates.ts";
+import { PUBLISHER_ROOT_SETTING } from "../launcher/product/build-settings.ts";
 import type { HostBehaviour, RecordedRequest } from "../tools/release/release-host.ts";
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "./release-builders.ts";
@@ -177,6 +179,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
         [PACKAGE_KEYS.launcherVersion]: "0.9.0",
         [PACKAGE_KEYS.channelKey]: keys.publicKeySpkiBase64,
         [PACKAGE_KEYS.releaseHost]: new URL(host.host.url(GAME_CHANNEL_PATH)).host,
+        [PUBLISHER_ROOT_SETTING]: publisherRootBase64(publisherRoot),
       }),
       publishChannel,
       computer,
@@ -216,6 +219,10 @@ export interface StartProductShellOptions {
   /** Runs before every request reaches the host's fetch (with the requested path). */
   readonly onFetch?: (pathname: string) => void;
   readonly registry?: MemoryInstanceRegistry;
+  /** The launcher's resources folder instead of the world's (one without a seed, say). */
+  readonly resourcesPath?: string;
+  /** How often the watch of a game found running looks again. */
+  readonly inheritedGameWatchMs?: number;
 }
 
 /** Starts a product-mode launcher of `world` on `computer` and waits until its start-up has completed. */
@@ -237,7 +244,7 @@ export async function startProductShell(
   const host = new MemoryHost({
     isPackaged: true,
     appPath: world.appPath,
-    resourcesPath: world.resourcesPath,
+    resourcesPath: options.resourcesPath ?? world.resourcesPath,
     paths: { home: computer.home },
     registry: options.registry ?? new MemoryInstanceRegistry(),
     fetch,
@@ -251,6 +258,7 @@ export async function startProductShell(
     packageManifest: options.packageManifest ?? world.packageManifest(),
     writeError: (text) => errors.push(text),
     ...(options.product === undefined ? {} : { product: options.product }),
+    ...(options.inheritedGameWatchMs === undefined ? {} : { inheritedGameWatchMs: options.inheritedGameWatchMs }),
   });
   if (result.held) await result.started;
   const window = (): MemoryWindow => {

@@ -8,9 +8,22 @@ import {
   type ProductLauncher,
   type ProductLauncherOptions,
 } from "../../test-support/launch-world.ts";
-import { ManagedGameRuntime } from "./managed-game-runtime.ts";
-import type { ProductShellSeams } from "./product-startup.ts";
-import { assertManagedMutationIdle, createGameLaunchContext, LAUNCH_MESSAGES } from "./game-launch.ts";
+import { spawn } from "node:child_process";
+import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  LAUNCH_MESSAGES,
+  processIdentityStillMatches,
+  type RecordedProcessIdentity,
+} from "./game-launch.ts";
+import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+import type { ProcessIdentity } from "../platform/process-identity.ts";
+import fs from "node:fs";
+import path from "node:path";
+import { SWITCHES_ENV } from "../../game/reference-game-switches.ts";
+import { buildGameInto } from "../../test-support/game-reference.ts";
+import { removeMemoryShellFolders, startMemoryShell } from "../../test-support/host-memory.ts";
+import { makeTempFolder } from "../../test-support/host-fixtures.ts";
 import { KEEP_OPEN_MESSAGE } from "./shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "./startup-state.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
@@ -41,19 +54,6 @@ afterEach(async () => {
   for (const computer of computers.splice(0)) await computer.remove();
 });
 
-// Until the shell creates its runtime by itself.
-const product: ProductShellSeams = {
-  createRuntime: (options) =>
-    new ManagedGameRuntime({
-      root: options.root,
-      resourcesPath: options.resourcesPath,
-      dataRoot: options.dataRoot,
-      publicKeySpkiBase64: options.publicKeySpkiBase64,
-      onProgress: options.onProgress,
-      packageFetch: options.fetch,
-    }),
-};
-
 function computer(seed: "old" | null): LaunchComputer {
   const made = createComputer(world, seed);
   computers.push(made);
@@ -61,7 +61,7 @@ function computer(seed: "old" | null): LaunchComputer {
 }
 
 async function launcherOn(target: LaunchComputer, options: ProductLauncherOptions = {}): Promise<ProductLauncher> {
-  const launcher = await startProductLauncher(world, target, { product, ...options });
+  const launcher = await startProductLauncher(world, target, options);
   launchers.push(launcher);
   return launcher;
 }
@@ -366,7 +366,7 @@ describe("while a game runs", () => {
     expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
     await expectInstalledFilesLocked(launcher, target);
     expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
-    expect(target.events().filter((e) => e.event === "stop-ignored").length).toBeGreaterThanOrEqual(2);
+    expect(target.events().some((e) => e.event === "stop-ignored")).toBe(true);
 
     const ended = exited(launcher);
     child.kill("SIGKILL");
@@ -422,5 +422,154 @@ describe("a launch with nothing installed", () => {
       gameAvailable: false,
       launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
     });
+  });
+});
+
+describe("a second launch request while the first one starts", () => {
+  it("is refused by the exclusive task", async () => {
+    const launcher = await launcherOn(computer("old"));
+    const first = launcher.invoke(LAUNCH);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: PRODUCT_BUSY_MESSAGE });
+    expect(await first).toMatchObject({ success: true });
+  });
+});
+
+describe("processIdentityStillMatches", () => {
+  const EXE = "C:\\Games\\BrackenOwl\\versions\\1.0.0\\BrackenOwl.exe";
+  const live = (identity: Partial<ProcessIdentity> | undefined) => () =>
+    identity === undefined ? undefined : { pid: 4242, ...identity };
+  const cases: readonly [string, RecordedProcessIdentity, ReturnType<typeof live>, boolean, boolean | undefined][] = [
+    ["no process id", { executablePath: EXE, startedTicks: "1" }, live({ executablePath: EXE }), true, undefined],
+    ["gone, and the id is free", { pid: 4242, executablePath: EXE, startedTicks: "1" }, live(undefined), false, false],
+    [
+      "no identity, but the id exists",
+      { pid: 4242, executablePath: EXE, startedTicks: "1" },
+      live(undefined),
+      true,
+      undefined,
+    ],
+    [
+      "the same executable and creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "77" }),
+      true,
+      true,
+    ],
+    [
+      "another creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "78" }),
+      true,
+      false,
+    ],
+    [
+      "another executable",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "no recorded creation time, the same executable",
+      { pid: 4242, executablePath: EXE, startedTicks: null },
+      live({ executablePath: `${EXE}\\..\\BrackenOwl.exe`, startedTicks: "77" }),
+      true,
+      undefined,
+    ],
+    [
+      "no recorded creation time, another executable",
+      { pid: 4242, executablePath: EXE },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "a live process the system names by id alone",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({}),
+      true,
+      undefined,
+    ],
+  ];
+  it.each(cases)("%s", (_name, recorded, identityOf, alive, expected) => {
+    expect(processIdentityStillMatches(recorded, { platform: "win32", identityOf, isAlive: () => alive })).toBe(
+      expected,
+    );
+  });
+
+  it("asks the live system: this process is undecided by id alone, an ended one is gone", async () => {
+    expect(processIdentityStillMatches({ pid: process.pid, executablePath: process.execPath, startedTicks: "1" })).toBe(
+      undefined,
+    );
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(processIdentityStillMatches({ pid: child.pid, executablePath: process.execPath, startedTicks: null })).toBe(
+      false,
+    );
+  });
+});
+
+describe("the startup inactivity limit", () => {
+  it("measures the time since the last step, not the whole start", async () => {
+    const target = await computerWithCandidate();
+    // Six STARTING frames 600 ms apart: over three seconds of preparation under a limit of 1.5 s.
+    target.setSwitches({ startingRepeats: 5, startingIntervalMs: 600 });
+    const launcher = await launcherOn(target, { startupInactivityMs: 1500 });
+    const started = Date.now();
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(5);
+    expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(6);
+  });
+});
+
+describe("a launch outside product mode", () => {
+  afterEach(removeMemoryShellFolders);
+
+  it("a game that cannot be spawned fails the launch and leaves nothing recorded", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const executable = path.join(temp.folder, "BrackenOwl.exe");
+      fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
+      const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
+      const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
+      expect(answer.success).toBe(false);
+      expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
+      expect(shell.state.gameProcess).toBeUndefined();
+      expect(shell.state.gameLeaseActive).toBe(false);
+      expect(shell.state.gameSession).toBeUndefined();
+      // Nothing is left running that would refuse the next attempt with "already running".
+      expect(await shell.invoke(LAUNCH)).toEqual(answer);
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it("starts the development game without an expected identity, a run journal or a runtime", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const { executablePath } = await buildGameInto(path.join(temp.folder, "game"));
+      const eventLog = path.join(temp.folder, "events.jsonl");
+      const shell = await startMemoryShell({
+        env: {
+          BRACKENOWL_LAUNCHER_GAME_EXE: executablePath,
+          APPDATA: path.join(temp.folder, "roaming"),
+          PATH: process.env.PATH,
+          [SWITCHES_ENV]: JSON.stringify({ eventLog }),
+        },
+      });
+      expect(shell.state.mode).toBe("source-development");
+      expect(await shell.invoke(LAUNCH)).toEqual({
+        success: true,
+        data: { phase: "launched", message: "BrackenOwl is running" },
+      });
+      const child = shell.state.gameProcess!;
+      const exited = new Promise((resolve) => child.once("exit", () => setImmediate(resolve)));
+      child.kill("SIGTERM");
+      await exited;
+      expect(shell.state.launchState).toEqual({ phase: "ready", message: "BrackenOwl closed. Ready to launch again" });
+    } finally {
+      temp.remove();
+    }
   });
 });

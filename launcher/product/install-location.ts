@@ -136,7 +136,8 @@ export function installLocationPayload(context: ManagedContext): InstallLocation
 /** The folder the game gets inside the folder the player picked: its own "BrackenOwl" folder. */
 export function installFolderForPick(context: ManagedContext, picked: string): string {
   const paths = productPathModule(context.platform);
-  const resolved = paths.resolve(picked);
+  // A picker answers absolute folders; anything else is left for the folder rules to refuse.
+  const resolved = paths.isAbsolute(picked) ? paths.resolve(picked) : picked;
   return paths.basename(resolved).toLowerCase() === GAME_FOLDER_NAME.toLowerCase()
     ? resolved
     : paths.join(resolved, GAME_FOLDER_NAME);

@@ -26,7 +26,8 @@ import {
   PREPARING_UPDATE_MESSAGE,
   describeUpdateFailure,
 } from "./managed-updates.ts";
-import { createManagedGameRuntime, MUTATION_REFUSED_MESSAGE } from "./product-startup.ts";
+import { createManagedGameRuntime } from "./product-startup.ts";
+import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "./shell-state.ts";
 import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "./update-discovery.ts";
 import { createGameRunLeaseServer } from "../game-run-lease.ts";
@@ -333,7 +334,7 @@ describe("install refusals and fail-closed paths", () => {
             executablePath: shell.state.gameExecutable ?? "",
           },
         });
-        expected = `Install could not finish: ${MUTATION_REFUSED_MESSAGE}`;
+        expected = `Install could not finish: ${LAUNCH_MESSAGES.mutationRefused}`;
         break;
       }
       case "busy": {

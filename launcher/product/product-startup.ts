@@ -2,7 +2,7 @@
 // check, the managed runtime attach, and every operation the window's page may call that the shell itself does
 // not answer.
 import type { LauncherHost } from "../host/launcher-host.ts";
-import { probeGameRunLease, reconcileGameRunLease, type RunIdentity, type RunLeaseOptions } from "../game-run-lease.ts";
+import type { RunIdentity, RunLeaseOptions } from "../game-run-lease.ts";
 import type { Environment } from "../platform/product-folders.ts";
 import { tileUrl } from "../update-core/launcher-content.ts";
 import type { BridgeOperations } from "./bridge.ts";
@@ -11,7 +11,6 @@ import { chooseInstallLocation, ensureInstallRootUsable, installLocationPayload 
 import type { StartupHooks } from "./launcher-startup.ts";
 import { attachManagedRuntime, retryVerifiedPreparation } from "./managed-attach.ts";
 import {
-  runtimeOf,
   type ManagedContext,
   type ManagedRuntime,
   type ManagedRuntimeFactory,
@@ -22,7 +21,6 @@ import { discoverUpdates, installUpdate } from "./managed-updates.ts";
 import type { ShellState } from "./shell-state.ts";
 import type { DiscoveryFetch } from "./update-discovery.ts";
 
-export const MUTATION_REFUSED_MESSAGE = "Close BrackenOwl before changing installed files.";
 export const SELF_UPDATE_NOT_CONFIGURED_MESSAGE = "Launcher updates are not configured in this build.";
 export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
 export const YOUTUBE_NOT_OPENED_MESSAGE = "YouTube could not be opened.";
@@ -40,6 +38,9 @@ export interface ProductShellSeams {
 }
 
 export interface ProductShellOptions extends ProductShellSeams {
+  /** The launch's watch over a game found running, and its check that no game runs. */
+  readonly monitorInheritedGame: (state: ShellState, identity: RunIdentity) => void;
+  readonly assertManagedMutationIdle: (state: ShellState) => Promise<void>;
   readonly state: ShellState;
   readonly host: LauncherHost;
   readonly env: Environment;
@@ -58,27 +59,6 @@ export function createManagedGameRuntime(options: ManagedRuntimeOptions): Manage
   });
 }
 
-function ownGameRuns(state: ShellState): boolean {
-  const child = state.gameProcess;
-  return child !== undefined && child.exitCode === null && child.signalCode === null;
-}
-
-/**
- * Fails while a game may run: this launcher's own child, a game the run lease proves running, or, without a
- * runtime, one whose lease pipe answers. A failure of the lease reconciliation itself is passed on.
- */
-export async function assertNoGameRuns(state: ShellState, runLeaseOptions: RunLeaseOptions = {}): Promise<void> {
-  if (ownGameRuns(state)) throw new Error(MUTATION_REFUSED_MESSAGE);
-  const dataRoot = state.managedGameDataRoot;
-  if (dataRoot === undefined) return;
-  const runtime = runtimeOf(state);
-  const running =
-    runtime !== undefined
-      ? await reconcileGameRunLease(dataRoot, runtime.layout.runLease, runLeaseOptions)
-      : await probeGameRunLease(dataRoot, runLeaseOptions.probeTimeoutMs);
-  if (running !== undefined) throw new Error(MUTATION_REFUSED_MESSAGE);
-}
-
 /** Discovery's client over the host's fetch. */
 function hostDiscoveryFetch(host: LauncherHost): DiscoveryFetch {
   return (url, request) => host.fetch(url, request);
@@ -86,9 +66,7 @@ function hostDiscoveryFetch(host: LauncherHost): DiscoveryFetch {
 
 export function createManagedContext(options: ProductShellOptions): ManagedContext {
   const { state } = options;
-  const runLeaseOptions = options.runLeaseOptions ?? {};
-  const monitor = options.monitorInheritedGame;
-  const assertIdle = options.assertManagedMutationIdle;
+  const { monitorInheritedGame, assertManagedMutationIdle } = options;
   return {
     state,
     host: options.host,
@@ -96,10 +74,9 @@ export function createManagedContext(options: ProductShellOptions): ManagedConte
     platform: options.platform ?? process.platform,
     createRuntime: options.createRuntime ?? createManagedGameRuntime,
     discoveryFetch: hostDiscoveryFetch(options.host),
-    runLeaseOptions,
-    monitorInheritedGame: (identity) => monitor?.(state, identity),
-    assertManagedMutationIdle: () =>
-      assertIdle !== undefined ? assertIdle(state) : assertNoGameRuns(state, runLeaseOptions),
+    runLeaseOptions: options.runLeaseOptions ?? {},
+    monitorInheritedGame: (identity) => monitorInheritedGame(state, identity),
+    assertManagedMutationIdle: () => assertManagedMutationIdle(state),
     storedRoot: { unusable: false },
     writeError: options.writeError,
   };
