@@ -2,7 +2,7 @@
 // root this process trusts, the reference game released as 1.0.0 (the included seed in the launcher's resources)
 // and 1.1.0, an HTTPS release host on 127.0.0.1 that serves the signed channel, manifests and packages, and a
 // package manifest of test build settings that points the launcher at it.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,10 +26,13 @@ import {
 import { PUBLISHER_ROOT_SETTING } from "../launcher/product/build-settings.ts";
 import type { HostBehaviour, RecordedRequest } from "../tools/release/release-host.ts";
 import { startTrustedHost, type TrustedHost } from "./pipeline-host.ts";
+import type { PackageFetch } from "../launcher/update-core/download.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "./release-builders.ts";
 
 export const SEED_VERSION = "1.0.0";
 export const NEXT_VERSION = "1.1.0";
+/** The next release's package is this many bytes larger than the game: three download flushes. */
+export const NEXT_PAD_BYTES = 3 * 1_048_576;
 
 export interface ProductWorld {
   readonly base: string;
@@ -72,7 +75,11 @@ async function buildReferenceRelease(
   sign: (folder: string) => Promise<void>,
   version: string,
   sequence: number,
-  extra: { readonly rollbackSafeTargets?: readonly { contentId: string; buildReleaseId: string }[] } = {},
+  extra: {
+    readonly rollbackSafeTargets?: readonly { contentId: string; buildReleaseId: string }[];
+    /** Random bytes shipped as one more file, so that the package takes several download flushes. */
+    readonly padBytes?: number;
+  } = {},
 ): Promise<TestRelease> {
   const buildId = `b${version.replace(/\./g, "")}`;
   const folder = `${RELEASE_NAMESPACE}game/beta-${sequence}-${version}`;
@@ -97,6 +104,10 @@ async function buildReferenceRelease(
         buildId,
         dataCompatibility: { reads: { min: 1, max: 3 }, writes: 2 },
       });
+      if (extra.padBytes !== undefined) {
+        fs.mkdirSync(path.join(gameDir, "data"), { recursive: true });
+        fs.writeFileSync(path.join(gameDir, "data", "pad.bin"), randomBytes(extra.padBytes));
+      }
       await sign(gameDir);
     },
   });
@@ -118,6 +129,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
     };
     const seed = await buildReferenceRelease(base, host, keys, sign, SEED_VERSION, 1);
     const next = await buildReferenceRelease(base, host, keys, sign, NEXT_VERSION, 2, {
+      padBytes: NEXT_PAD_BYTES,
       rollbackSafeTargets: [{ contentId: seed.manifest.contentId, buildReleaseId: seed.manifest.buildReleaseId }],
     });
 
@@ -225,22 +237,30 @@ export interface StartProductShellOptions {
   readonly inheritedGameWatchMs?: number;
 }
 
-/** Starts a product-mode launcher of `world` on `computer` and waits until its start-up has completed. */
-export async function startProductShell(
-  world: ProductWorld,
-  computer: Computer,
-  options: StartProductShellOptions = {},
-): Promise<ProductShell> {
-  const fetch: typeof globalThis.fetch = (input, init) => {
+/** The window host's fetch over the world's package client, with a hook that sees every requested path. */
+export function hostFetchOver(
+  packageFetch: PackageFetch,
+  onFetch?: (pathname: string) => void,
+): typeof globalThis.fetch {
+  return (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    options.onFetch?.(new URL(url).pathname);
-    return world.host.fetch(url, {
+    onFetch?.(new URL(url).pathname);
+    return packageFetch(url, {
       method: "GET",
       headers: Object.fromEntries(new Headers(init?.headers).entries()),
       redirect: "manual",
       signal: init?.signal ?? new AbortController().signal,
     });
   };
+}
+
+/** Starts a product-mode launcher of `world` on `computer` and waits until its start-up has completed. */
+export async function startProductShell(
+  world: ProductWorld,
+  computer: Computer,
+  options: StartProductShellOptions = {},
+): Promise<ProductShell> {
+  const fetch = hostFetchOver(world.host.fetch, options.onFetch);
   const host = new MemoryHost({
     isPackaged: true,
     appPath: world.appPath,

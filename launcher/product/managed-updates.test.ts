@@ -3,7 +3,13 @@
 // memory host with test build settings, against a real HTTPS release host, real signed releases of the
 // reference game, the real runtime and the real history stores.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { once } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { REPOSITORY_ROOT } from "../../test-support/host-fixtures.ts";
+import type { ProductInstallJob } from "../../test-support/product-install-child.ts";
+import { nextJsonLine, spawnTsx, stopAllChildren } from "../../test-support/state-processes.ts";
 import {
   NEXT_VERSION,
   SEED_VERSION,
@@ -31,7 +37,7 @@ import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "./shell-state.ts";
 import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "./update-discovery.ts";
 import { createGameRunLeaseServer } from "../game-run-lease.ts";
-import { readLauncherState, resolveLayout } from "../update-core/state-store.ts";
+import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 
 let world: ProductWorld;
@@ -43,6 +49,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await stopAllChildren();
   await world.close();
 });
 
@@ -388,4 +395,51 @@ describe("the failure description", () => {
   ])("%j reads %j", (text, sentence) => {
     expect(describeUpdateFailure(new Error(text))).toBe(sentence);
   });
+});
+
+describe("an install killed during its download", () => {
+  it("leaves a state from which the next start and click resume, with no lost position and no download from zero", async () => {
+    const { computer, shell } = await installedComputer();
+    shell.close();
+    world.publishChannel(world.releases.next, 1);
+    const stallAt = 2 * 1_048_576 + 4096;
+    world.setBehaviour({ stallAfterBytes: stallAt });
+    const jobPath = path.join(computer.folder, "install-job.json");
+    const job: ProductInstallJob = {
+      appPath: world.appPath,
+      resourcesPath: world.resourcesPath,
+      home: computer.home,
+      env: computer.env,
+      packageManifest: world.packageManifest(),
+      authorityPem: world.host.tls.authority.certificatePem,
+    };
+    fs.writeFileSync(jobPath, JSON.stringify(job));
+    const child = spawnTsx(path.join(REPOSITORY_ROOT, "test-support", "product-install-child.ts"), [jobPath]);
+    try {
+      expect(await nextJsonLine(child, 60_000)).toMatchObject({ event: "started" });
+      const layout = resolveLayout(computer.managedRoot);
+      await vi.waitFor(
+        () => expect(readJournal(layout)?.download?.receivedBytes ?? 0).toBeGreaterThanOrEqual(2 * 1_048_576),
+        { timeout: 30_000, interval: 20 },
+      );
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
+
+    world.setBehaviour({});
+    world.host.host.clearRequests();
+    const restarted = await start(computer);
+    expect(restarted.state.gameVersion).toBe(SEED_VERSION);
+    expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
+    const answer = await call(restarted, "launcher:check-updates");
+    expect(answer).toMatchObject({ success: true, data: { status: "installed", message: INSTALLED_MESSAGE } });
+    expect(restarted.state.gameVersion).toBe(NEXT_VERSION);
+    const requests = packageRequests(world);
+    expect(requests.length).toBeGreaterThan(0);
+    const range = /^bytes=(\d+)-$/.exec(String(requests[0]?.headers.range ?? ""));
+    expect(Number(range?.[1] ?? 0)).toBeGreaterThanOrEqual(2 * 1_048_576);
+  }, 90_000);
 });
