@@ -350,12 +350,14 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
         fail(`Launcher installer download returned HTTP ${response.status}`);
       }
       if (response.body === null) fail(APPLICATION_UPDATER_MESSAGES.downloadSize);
+      // The body has its reader before anything else is awaited, so that an abort meanwhile errors a stream that
+      // someone holds rather than one that nobody reads.
+      reader = response.body.getReader();
       file = await fs.promises.open(temporary, "wx", 0o600);
       const hash = createHash("sha512");
       let total = 0;
-      reader = response.body.getReader();
       for (;;) {
-        const { done, value } = await abortable(reader.read(), controller.signal);
+        const { done, value } = await reader.read();
         if (done) break;
         arm();
         total += value.byteLength;
@@ -376,29 +378,12 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
       throw error;
     } finally {
       if (handle !== undefined) timers.clearTimeout(handle);
-      reader?.cancel().catch(() => undefined);
+      controller.abort();
+      await reader?.cancel().catch(() => undefined);
       await file?.close().catch(() => undefined);
       removeQuietly(temporary);
     }
   }
-}
-
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error("aborted"));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new Error("aborted"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
-      },
-    );
-  });
 }
 
 async function writeAll(file: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {

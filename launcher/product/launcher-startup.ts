@@ -28,6 +28,7 @@ import {
   type ShellState,
 } from "./shell-state.ts";
 import { shellBridgeOperations, type InstallLocationProvider } from "./startup-state.ts";
+import { createShellSelfUpdater, selfUpdateBridgeOperations } from "./self-update-shell.ts";
 
 export const APP_USER_MODEL_ID = "com.quillmere.brackenowl.launcher";
 export const LINK_OWNERSHIP_MESSAGE = "BrackenOwl link ownership could not be repaired. Normal launching still works.";
@@ -66,7 +67,7 @@ export interface StartupHooks {
   readonly ensureInstallRootUsable?: (folder: string, state: ShellState) => string;
   /** Binds the managed game root and selects the installed game. */
   readonly attachManagedRuntime?: (state: ShellState) => Promise<unknown>;
-  /** Creates the launcher self-updater. */
+  /** Creates the launcher self-updater; by default ours, from the build settings (product mode only). */
   readonly createSelfUpdater?: (request: SelfUpdaterRequest, state: ShellState) => unknown;
   /** The remaining bridge operations. */
   readonly bridgeOperations?: BridgeOperations;
@@ -203,6 +204,7 @@ export async function runStartupSequence(
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
     ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
+    ...selfUpdateBridgeOperations(state),
     ...hooks.bridgeOperations,
   });
 
@@ -228,21 +230,20 @@ export async function runStartupSequence(
     if (hooks.attachManagedRuntime !== undefined) await hooks.attachManagedRuntime(state);
   }
 
-  if (hooks.createSelfUpdater !== undefined) {
-    try {
-      state.selfUpdater = await hooks.createSelfUpdater(
-        {
-          fetch: host.fetch,
-          publicKeySpkiBase64: state.launcherPublicKeySpkiBase64,
-          currentVersion: state.launcherVersion,
-          historyPath: path.join(state.productPaths.profile, SELF_UPDATE_HISTORY_FILE_NAME),
-        },
-        state,
-      );
-    } catch (error) {
-      state.selfUpdater = undefined;
-      logLine("launcher self-update disabled", messageOf(error));
-    }
+  const createSelfUpdater = hooks.createSelfUpdater ?? createShellSelfUpdater(host);
+  try {
+    state.selfUpdater = await createSelfUpdater(
+      {
+        fetch: host.fetch,
+        publicKeySpkiBase64: state.launcherPublicKeySpkiBase64,
+        currentVersion: state.launcherVersion,
+        historyPath: path.join(state.productPaths.profile, SELF_UPDATE_HISTORY_FILE_NAME),
+      },
+      state,
+    );
+  } catch (error) {
+    state.selfUpdater = undefined;
+    logLine("launcher self-update disabled", messageOf(error));
   }
 }
 

@@ -103,7 +103,7 @@ async function openAbout(context: ManagedContext): Promise<null> {
   return null;
 }
 
-/** The page's operations on the managed install, the links out, and self-update while it is not configured. */
+/** The page's operations on the managed install and the links out (self-update has its own, beside them). */
 export function productBridgeOperations(context: ManagedContext): BridgeOperations {
   const installLocation = (): unknown => installLocationPayload(context);
   return {
@@ -111,13 +111,6 @@ export function productBridgeOperations(context: ManagedContext): BridgeOperatio
     discoverUpdates: () => discoverUpdates(context),
     checkForUpdates: () => installUpdate(context),
     chooseInstallLocation: () => chooseInstallLocation(context, installLocation),
-    checkSelfUpdate: () => ({ status: "unavailable", message: SELF_UPDATE_NOT_CONFIGURED_MESSAGE }),
-    downloadSelfUpdate: () => {
-      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
-    },
-    restartSelfUpdate: () => {
-      throw new Error(SELF_UPDATE_NOT_CONFIGURED_MESSAGE);
-    },
     openAbout: () => openAbout(context),
     openVideoTile: (position) => openVideoTile(context, position),
   };

@@ -122,14 +122,14 @@ fi
 # An earlier run that stopped between its two renames left the installed folder aside: it comes back first.
 if [ ! -e "$folder" ] && [ -d "$previous" ]; then mv -- "$previous" "$folder"; fi
 rm -rf -- "$stage" "$previous"
-trap 'rm -rf -- "$stage"' INT TERM HUP
+trap 'rm -rf -- "$stage"' EXIT
+trap 'exit 130' INT TERM HUP
 mkdir -- "$stage"
 tail -c +$((payload_offset + 1)) -- "$0" | tar -xzf - -C "$stage"
 [ -f "$stage/package.json" ] || { say "the unpacked launcher is incomplete"; rm -rf -- "$stage"; exit 4; }
 sync
 if [ -e "$folder" ]; then mv -- "$folder" "$previous"; fi
 mv -- "$stage" "$folder"
-trap - INT TERM HUP
 sync
 rm -rf -- "$previous"
 if [ "$#" -gt 0 ]; then
