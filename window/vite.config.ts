@@ -12,6 +12,8 @@ export const DEV_SERVER_HOST = "127.0.0.1";
 export const DEV_SERVER_PORT = 3010;
 /** Build setting: the maker's company name in the window's footer. */
 export const MAKER_NAME = "Quillmere";
+/** Build setting: the product web site's name, used when it cannot be opened. */
+export const WEBSITE_NAME = "The BrackenOwl website";
 
 /**
  * Browsers refuse module scripts from file addresses, so the built page gets one classic script (the bundle is a
@@ -30,7 +32,10 @@ function classicScriptForFilePages(): Plugin {
 
 export default defineConfig({
   plugins: [classicScriptForFilePages()],
-  define: { __BRACKENOWL_MAKER_NAME__: JSON.stringify(MAKER_NAME) },
+  define: {
+    __BRACKENOWL_MAKER_NAME__: JSON.stringify(MAKER_NAME),
+    __BRACKENOWL_WEBSITE_NAME__: JSON.stringify(WEBSITE_NAME),
+  },
   root: windowFolder,
   base: "./",
   publicDir: path.join(windowFolder, "public"),

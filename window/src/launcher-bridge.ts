@@ -1,5 +1,6 @@
 // The page's view of the bridge object that the launcher installs before the page loads. The page holds no
-// address, path or key: it calls these methods and reads their envelopes.
+// address, path or key: it calls these methods and reads their envelopes. Every answer is read as unknown and
+// checked for the form the page relies on before it is used.
 export type LaunchPhase =
   "ready" | "unavailable" | "error" | "downloading" | "starting" | "waiting" | "activating" | "launched";
 
@@ -8,12 +9,30 @@ export interface LaunchState {
   readonly message: string;
 }
 
+export type Theme = "dark" | "light";
+export type FontScale = 90 | 100 | 110 | 120;
+
 export interface Settings {
-  readonly theme: "dark" | "light";
-  readonly fontScale: 90 | 100 | 110 | 120;
+  readonly theme: Theme;
+  readonly fontScale: FontScale;
   readonly checkUpdatesOnStart: boolean;
   readonly startMusic: boolean;
   readonly gameInstallRoot: string | null;
+}
+
+export interface InstallLocation {
+  readonly path: string;
+  readonly custom: boolean;
+  readonly installed: boolean;
+  readonly changeable: boolean;
+}
+
+/** A tile as the page sees it: never an address, only what it shows. */
+export interface Tile {
+  readonly kind: "video" | "channel";
+  readonly title: string;
+  readonly image?: string;
+  readonly builtIn?: number;
 }
 
 export interface Bootstrap {
@@ -24,18 +43,58 @@ export interface Bootstrap {
   readonly updateRepairRequired: boolean;
   readonly settings: Settings;
   readonly launchState: LaunchState;
-  readonly installLocation: unknown;
-  readonly videoTiles: readonly unknown[];
+  readonly installLocation: InstallLocation | null;
+  readonly videoTiles: readonly Tile[];
 }
 
-export type Envelope<T> =
-  { readonly success: true; readonly data: T } | { readonly success: false; readonly error: string };
+export interface ReleaseNotes {
+  readonly title: string;
+  readonly markdown: string;
+}
 
+export interface UpdateSummary {
+  readonly status: string;
+  readonly message: string;
+  readonly currentVersion?: string;
+  readonly availableVersion?: string;
+  readonly severity?: string;
+  readonly mandatoryReason?: string;
+  readonly releaseNotes?: ReleaseNotes;
+  readonly videoTiles: readonly Tile[];
+}
+
+export interface SelfUpdateAnswer {
+  readonly status: string;
+  readonly version?: string;
+  readonly message?: string;
+}
+
+export interface RetryAnswer {
+  readonly gameAvailable: boolean;
+  readonly gameVersion: string;
+  readonly launchState: LaunchState;
+  readonly updateRepairRequired: boolean;
+}
+
+export type Envelope =
+  { readonly success: true; readonly data?: unknown } | { readonly success: false; readonly error?: unknown };
+
+/** The thirteen request methods and the subscription of the bridge object. */
 export interface LauncherBridge {
-  getBootstrap(): Promise<Envelope<Bootstrap>>;
-  saveSettings(settings: Partial<Settings>): Promise<Envelope<Settings>>;
-  quit(): Promise<Envelope<null>>;
-  onGameStatus(callback: (state: LaunchState) => void): () => void;
+  getBootstrap(): Promise<Envelope>;
+  saveSettings(settings: Settings): Promise<Envelope>;
+  launchGame(): Promise<Envelope>;
+  retryPrepare(): Promise<Envelope>;
+  discoverUpdates(): Promise<Envelope>;
+  checkForUpdates(): Promise<Envelope>;
+  checkSelfUpdate(): Promise<Envelope>;
+  downloadSelfUpdate(): Promise<Envelope>;
+  restartSelfUpdate(): Promise<Envelope>;
+  chooseInstallLocation(): Promise<Envelope>;
+  openAbout(): Promise<Envelope>;
+  openVideoTile(position: number): Promise<Envelope>;
+  quit(): Promise<Envelope>;
+  onGameStatus(callback: (state: unknown) => void): () => void;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -45,6 +104,8 @@ export const DEFAULT_SETTINGS: Settings = {
   startMusic: true,
   gameInstallRoot: null,
 };
+
+export const FONT_SCALES: readonly FontScale[] = [90, 100, 110, 120];
 
 const PHASES: readonly string[] = [
   "ready",
@@ -57,12 +118,145 @@ const PHASES: readonly string[] = [
   "launched",
 ];
 
+type Fields = Readonly<Record<string, unknown>>;
+
+function record(value: unknown): Fields | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
 /** A pushed or answered launch state, when it has the record's form. */
 export function asLaunchState(value: unknown): LaunchState | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { phase, message } = value as { phase?: unknown; message?: unknown };
-  if (typeof phase !== "string" || !PHASES.includes(phase) || typeof message !== "string") return undefined;
+  const fields = record(value);
+  const phase = text(fields?.phase);
+  const message = text(fields?.message);
+  if (phase === undefined || !PHASES.includes(phase) || message === undefined) return undefined;
   return { phase: phase as LaunchPhase, message };
+}
+
+export function asSettings(value: unknown): Settings | undefined {
+  const fields = record(value);
+  if (!fields) return undefined;
+  const { theme, fontScale, checkUpdatesOnStart, startMusic, gameInstallRoot } = fields;
+  if (theme !== "dark" && theme !== "light") return undefined;
+  if (!FONT_SCALES.includes(fontScale as FontScale)) return undefined;
+  if (typeof checkUpdatesOnStart !== "boolean" || typeof startMusic !== "boolean") return undefined;
+  if (gameInstallRoot !== null && gameInstallRoot !== undefined && typeof gameInstallRoot !== "string")
+    return undefined;
+  return {
+    theme,
+    fontScale: fontScale as FontScale,
+    checkUpdatesOnStart,
+    startMusic,
+    gameInstallRoot: gameInstallRoot ?? null,
+  };
+}
+
+function asInstallLocation(value: unknown): InstallLocation | null {
+  const fields = record(value);
+  const path = text(fields?.path);
+  if (!fields || path === undefined) return null;
+  return {
+    path,
+    custom: fields.custom === true,
+    installed: fields.installed === true,
+    changeable: fields.changeable === true,
+  };
+}
+
+/** The tiles of an answer; entries without a kind and a title are left out. */
+export function asTiles(value: unknown): Tile[] {
+  if (!Array.isArray(value)) return [];
+  const tiles: Tile[] = [];
+  for (const entry of value) {
+    const fields = record(entry);
+    const title = text(fields?.title);
+    if (!fields || title === undefined || (fields.kind !== "video" && fields.kind !== "channel")) continue;
+    const image = text(fields.image);
+    const builtIn = fields.builtIn;
+    tiles.push({
+      kind: fields.kind,
+      title,
+      ...(image !== undefined && image.startsWith("data:image/jpeg;base64,") ? { image } : {}),
+      ...(typeof builtIn === "number" && Number.isInteger(builtIn) ? { builtIn } : {}),
+    });
+  }
+  return tiles;
+}
+
+export function asBootstrap(value: unknown): Bootstrap | undefined {
+  const fields = record(value);
+  const settings = asSettings(fields?.settings);
+  const launchState = asLaunchState(fields?.launchState);
+  const launcherVersion = text(fields?.launcherVersion);
+  const gameVersion = text(fields?.gameVersion);
+  if (!fields || !settings || !launchState || launcherVersion === undefined || gameVersion === undefined) {
+    return undefined;
+  }
+  return {
+    launcherVersion,
+    gameVersion,
+    gameAvailable: fields.gameAvailable === true,
+    repairAvailable: fields.repairAvailable === true,
+    updateRepairRequired: fields.updateRepairRequired === true,
+    settings,
+    launchState,
+    installLocation: asInstallLocation(fields.installLocation),
+    videoTiles: asTiles(fields.videoTiles),
+  };
+}
+
+export function asUpdateSummary(value: unknown): UpdateSummary | undefined {
+  const fields = record(value);
+  const status = text(fields?.status);
+  if (!fields || status === undefined) return undefined;
+  const notes = record(fields.releaseNotes);
+  const optional = (key: string) => {
+    const found = text(fields[key]);
+    return found === undefined ? {} : { [key]: found };
+  };
+  return {
+    status,
+    message: text(fields.message) ?? "",
+    ...optional("currentVersion"),
+    ...optional("availableVersion"),
+    ...optional("severity"),
+    ...optional("mandatoryReason"),
+    ...(notes ? { releaseNotes: { title: text(notes.title) ?? "", markdown: text(notes.markdown) ?? "" } } : {}),
+    videoTiles: asTiles(fields.videoTiles),
+  };
+}
+
+export function asSelfUpdateAnswer(value: unknown): SelfUpdateAnswer | undefined {
+  const fields = record(value);
+  const status = text(fields?.status);
+  if (!fields || status === undefined) return undefined;
+  const version = text(fields.version);
+  const message = text(fields.message);
+  return { status, ...(version === undefined ? {} : { version }), ...(message === undefined ? {} : { message }) };
+}
+
+export function asRetryAnswer(value: unknown): RetryAnswer | undefined {
+  const fields = record(value);
+  const launchState = asLaunchState(fields?.launchState);
+  const gameVersion = text(fields?.gameVersion);
+  if (!fields || !launchState || gameVersion === undefined) return undefined;
+  return {
+    gameAvailable: fields.gameAvailable === true,
+    gameVersion,
+    launchState,
+    updateRepairRequired: fields.updateRepairRequired === true,
+  };
+}
+
+/** The failure text of a failure envelope, when it carries one. */
+export function failureText(envelope: Envelope): string | undefined {
+  if (envelope.success) return undefined;
+  const error = envelope.error;
+  return typeof error === "string" && error !== "" ? error : undefined;
 }
 
 /** The bridge object, or undefined when the page runs outside the launcher. */

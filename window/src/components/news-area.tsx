@@ -1,0 +1,77 @@
+// The news area: the "What's new" card or the news card, then the gallery of tiles or scenes.
+import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import { LABEL, TEXT } from "../launcher-texts.ts";
+import { SCENES, tilePicture } from "../pictures.ts";
+import { OutwardIcon } from "./icons.tsx";
+import { ReleaseNotesView } from "./release-notes-view.tsx";
+
+export function NewsCard({ state }: { readonly state: PageState }) {
+  const notes = state.releaseNotes;
+  if (notes) {
+    const title = notes.title === "" ? TEXT.notesFallbackTitle : notes.title;
+    return (
+      <article className="card notes-card">
+        <span className="card-label">What's new</span>
+        <h2 className="card-heading" title={title}>
+          {title}
+        </h2>
+        <div className="notes" role="region" aria-label={LABEL.notesRegion} tabIndex={0}>
+          <ReleaseNotesView markdown={notes.markdown} />
+        </div>
+      </article>
+    );
+  }
+  return (
+    <article className="card news-card">
+      <span className="card-label">News</span>
+      <h2 className="card-heading">{TEXT.newsHeading}</h2>
+      <p className="news-body">{TEXT.newsBody}</p>
+      <span className="badge">BETA</span>
+    </article>
+  );
+}
+
+export function Gallery({ state, controller }: { readonly state: PageState; readonly controller: LauncherController }) {
+  const tiles = derive(state).shownTiles;
+  if (tiles.length > 0) {
+    return (
+      <section className="gallery" aria-labelledby="gallery-heading">
+        <h2 id="gallery-heading" className="gallery-heading">
+          {LABEL.youtube}
+        </h2>
+        <div className="tiles">
+          {tiles.map((tile, position) => (
+            <button
+              key={position}
+              type="button"
+              className="tile"
+              title={`${tile.title} — opens YouTube in your browser`}
+              aria-label={`${tile.title}. Opens YouTube in your browser.`}
+              onClick={() => void controller.openTile(position)}
+            >
+              <img className="tile-picture" src={tilePicture(tile, position)} alt={tile.title} />
+              <span className="tile-caption">
+                <span className="tile-title">{tile.title}</span>
+                <OutwardIcon />
+              </span>
+            </button>
+          ))}
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className="gallery" aria-labelledby="gallery-heading">
+      <h2 id="gallery-heading" className="gallery-heading">
+        {LABEL.scenes}
+      </h2>
+      <div className="tiles">
+        {SCENES.map((picture, index) => (
+          <div key={picture} className="tile scene">
+            <img className="tile-picture" src={picture} alt={`BrackenOwl fantasy scene ${index + 1}`} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}

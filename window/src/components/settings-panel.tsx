@@ -1,0 +1,178 @@
+// The settings panel that opens over the content: appearance, text size, music, update checks, install location.
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import { LABEL } from "../launcher-texts.ts";
+import { MinusIcon, PlusIcon } from "./icons.tsx";
+
+function Row(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
+  const id = useId();
+  return (
+    <div className="settings-row" role="group" aria-labelledby={`${id}-title`}>
+      <div className="settings-text">
+        <h3 id={`${id}-title`} className="settings-title">
+          {props.title}
+        </h3>
+        <p className="settings-explanation">{props.explanation}</p>
+      </div>
+      <div className="settings-controls">{props.children}</div>
+    </div>
+  );
+}
+
+function Choice(props: {
+  readonly label: string;
+  readonly pressed: boolean;
+  readonly disabled: boolean;
+  readonly onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="choice"
+      aria-pressed={props.pressed}
+      disabled={props.disabled}
+      onClick={props.pressed ? undefined : props.onPress}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+export function SettingsPanel({
+  state,
+  controller,
+}: {
+  readonly state: PageState;
+  readonly controller: LauncherController;
+}) {
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (state.settingsOpen) closeRef.current?.focus();
+  }, [state.settingsOpen]);
+  if (!state.settingsOpen) return null;
+  const { settings, settingsSaving: saving } = state;
+  const location = state.bootstrap?.installLocation;
+  const derived = derive(state);
+  const disabled = saving || !state.bridgePresent;
+  return (
+    <aside
+      id="settings-panel"
+      className="settings-panel"
+      role="dialog"
+      aria-labelledby="settings-heading"
+      onKeyDown={(event) => {
+        if (event.key === "Escape") controller.toggleSettings(false);
+      }}
+    >
+      <header className="settings-header">
+        <div>
+          <span className="card-label">Launcher</span>
+          <h2 id="settings-heading">Settings</h2>
+        </div>
+        <button
+          ref={closeRef}
+          type="button"
+          className="close-button"
+          aria-label={LABEL.closeSettings}
+          onClick={() => controller.toggleSettings(false)}
+        >
+          ×
+        </button>
+      </header>
+      <Row title="Appearance" explanation="Choose a light or dark launcher.">
+        <Choice
+          label="Dark"
+          pressed={settings.theme === "dark"}
+          disabled={disabled}
+          onPress={() => void controller.changeSetting("theme", "dark")}
+        />
+        <Choice
+          label="Light"
+          pressed={settings.theme === "light"}
+          disabled={disabled}
+          onPress={() => void controller.changeSetting("theme", "light")}
+        />
+      </Row>
+      <Row title="Text size" explanation="Launcher text only.">
+        <button
+          type="button"
+          className="step-button"
+          aria-label={LABEL.decrease}
+          disabled={disabled || settings.fontScale === 90}
+          onClick={() => controller.stepFontScale(-1)}
+        >
+          <MinusIcon />
+        </button>
+        <output className="scale-value">{settings.fontScale}%</output>
+        <button
+          type="button"
+          className="step-button"
+          aria-label={LABEL.increase}
+          disabled={disabled || settings.fontScale === 120}
+          onClick={() => controller.stepFontScale(1)}
+        >
+          <PlusIcon />
+        </button>
+      </Row>
+      <Row
+        title="Music at start"
+        explanation="Play the launcher tune when it opens. The speaker button on the picture mutes it any time."
+      >
+        <Choice
+          label="On"
+          pressed={settings.startMusic}
+          disabled={disabled}
+          onPress={() => void controller.changeSetting("startMusic", true)}
+        />
+        <Choice
+          label="Off"
+          pressed={!settings.startMusic}
+          disabled={disabled}
+          onPress={() => void controller.changeSetting("startMusic", false)}
+        />
+      </Row>
+      <Row
+        title="Updates"
+        explanation="Check the launcher, then BrackenOwl, when the launcher starts. Installing is always your choice."
+      >
+        <div className="choice-pair" role="group" aria-label={LABEL.checkAtStart}>
+          <Choice
+            label="On"
+            pressed={settings.checkUpdatesOnStart}
+            disabled={disabled}
+            onPress={() => void controller.changeSetting("checkUpdatesOnStart", true)}
+          />
+          <Choice
+            label="Off"
+            pressed={!settings.checkUpdatesOnStart}
+            disabled={disabled}
+            onPress={() => void controller.changeSetting("checkUpdatesOnStart", false)}
+          />
+        </div>
+      </Row>
+      {location ? (
+        <Row
+          title="Install location"
+          explanation={
+            location.changeable
+              ? "Where BrackenOwl will be installed. Choose before the first install."
+              : "BrackenOwl lives here. Updates always go to the same place."
+          }
+        >
+          <span className="install-path settings-path" title={location.path}>
+            {location.path}
+          </span>
+          <button
+            type="button"
+            className="small"
+            aria-label={LABEL.changeLocation}
+            disabled={!derived.locationEnabled}
+            onClick={() => void controller.chooseInstallLocation()}
+          >
+            {state.choosingFolder ? "Choosing…" : "Change…"}
+          </button>
+        </Row>
+      ) : null}
+    </aside>
+  );
+}

@@ -1,0 +1,77 @@
+// The window's own texts. Tests find the page by these same constants.
+
+export const TEXT = {
+  readyToLaunch: "Ready to launch",
+  bridgeUnavailable: "Launcher bridge unavailable",
+  couldNotStart: "Launcher could not start",
+  couldNotReadStartup: "Launcher could not read its startup state",
+  gameStarting: "BrackenOwl is starting",
+  gameCouldNotStart: "BrackenOwl could not start",
+  settingsNotSaved: "Settings could not be saved",
+  youtubeNotOpened: "YouTube could not be opened",
+  repairNotResumed: "Verified preparation could not resume.",
+  locationNotChanged: "The install location could not be changed.",
+
+  launcherChecking: "Checking for a launcher update…",
+  launcherAvailable: "A launcher update is ready.",
+  launcherRepairOffer: "A launcher update can repair update safety.",
+  launcherUpToDate: "Launcher is up to date.",
+  launcherSkipped: "Launcher update skipped for now.",
+  launcherDownloading: "Downloading and verifying the launcher update…",
+  launcherReady: "The launcher update is ready. Restart to finish.",
+  launcherCheckFailedQuiet: "Could not check for a launcher update right now.",
+  launcherCheckFailed: "Could not check for a launcher update.",
+  launcherNotVerified: "The launcher update could not be verified. You can retry.",
+  launcherNotDownloaded: "The launcher update could not be downloaded. You can retry.",
+  restartFailed: "The launcher could not restart into its update. You can retry.",
+  restartIncomplete: "The launcher could not restart into its update. You can keep using this version and retry later.",
+
+  gameWaitingCheck: "Waiting for the launcher check…",
+  gameWaitingUpdate: "Waiting for the launcher update…",
+  gameChecking: "Checking for a new version of BrackenOwl…",
+  gameNotInstalled: "BrackenOwl is not installed yet.",
+  gameAvailable: "A new version of BrackenOwl is ready.",
+  gameUpToDate: "BrackenOwl is up to date.",
+  gamePostponed: "Update postponed. Check for updates whenever you want it.",
+  gameHeldQuiet: "Could not check for BrackenOwl updates right now. Try checking again later.",
+  serviceUnreachable: "The update service could not be reached.",
+  gameInstallingUpdate: "Installing the new BrackenOwl…",
+  gameInstallingFirst: "Downloading and installing BrackenOwl…",
+  gameInstalled: "The new BrackenOwl is installed and ready to launch.",
+
+  mandatory: "This update is required before BrackenOwl can start.",
+  gameSafetyNote:
+    "Updating replaces only the program files. Your worlds, campaigns, maps, tokens and settings live in a separate folder and are never touched.",
+  restartSafetyNote:
+    "Windows may ask you to confirm the update in its own window. If nothing seems to happen after the restart, check your other screens or the taskbar.",
+
+  tagline: "Build the world. Run the story.",
+  notesFallbackTitle: "In this version of BrackenOwl",
+  newsHeading: "BrackenOwl is in Beta",
+  newsBody:
+    "You are helping shape BrackenOwl before launch. Expect frequent improvements and honest release notes with every update, and a few rough edges while we finish the tabletop you build your stories on.",
+} as const;
+
+/** Accessible names and labels of the controls. */
+export const LABEL = {
+  navigation: "Launcher navigation",
+  home: "Home",
+  about: "About BrackenOwl",
+  settings: "Launcher settings",
+  quit: "Quit BrackenOwl Launcher",
+  mute: "Mute launcher music",
+  play: "Play launcher music",
+  chooseLocation: "Choose install location",
+  changeLocation: "Change install location",
+  updates: "Updates",
+  notesRegion: "What's new in this version",
+  closeSettings: "Close settings",
+  decrease: "Decrease text size",
+  increase: "Increase text size",
+  checkAtStart: "Check for updates at startup",
+  youtube: "BrackenOwl on YouTube",
+  scenes: "Scenes from BrackenOwl",
+} as const;
+
+export const PERIODIC_CHECK_MS = 1_800_000;
+export const MUSIC_VOLUME = 0.55;
