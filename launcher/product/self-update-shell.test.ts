@@ -45,7 +45,14 @@ const configured = (): Record<string, unknown> => ({
   brackenOwlLauncherSigningPublicKeySpkiBase64: world.launcherKeys.publicKeySpkiBase64,
   [SELF_UPDATE_PACKAGE_KEYS.releaseHost]: world.releaseHost,
   [SELF_UPDATE_PACKAGE_KEYS.publisherName]: world.publisher.publisher,
+  // A product-mode start-up trusts exactly the publisher root of its build settings.
+  [SELF_UPDATE_PACKAGE_KEYS.publisherRoot]: world.publisher.root.certificateDer.toString("base64"),
 });
+
+/** The warning lines about self-update (a build without a publisher root also warns that publisher checks fail). */
+function selfUpdateLines(lines: readonly string[]): string[] {
+  return lines.filter((line) => line.includes("self-update"));
+}
 
 describe("the shell's launcher self-update", () => {
   it("creates ours at start-up from the build settings and runs check, download and restart from the page", async () => {
@@ -53,7 +60,7 @@ describe("the shell's launcher self-update", () => {
     world.publishEnvelope({ sequence: 3, version: "1.1.0", installerSha512: installer.sha512 });
     const shell = await productShell(configured());
     expect(shell.state.selfUpdater).toBeInstanceOf(LauncherSelfUpdater);
-    expect(shell.errors).toEqual([]);
+    expect(selfUpdateLines(shell.errors)).toEqual([]);
 
     expect(await shell.invoke(CHECK)).toEqual({
       success: true,
@@ -85,7 +92,7 @@ describe("the shell's launcher self-update", () => {
   it("runs without self-update when the build has no launcher key, and says so", async () => {
     const shell = await productShell({});
     expect(shell.state.selfUpdater).toBeUndefined();
-    expect(shell.errors).toEqual([
+    expect(selfUpdateLines(shell.errors)).toEqual([
       `${JSON.stringify({ message: "launcher self-update disabled", error: SELF_UPDATE_MESSAGES.keyUnavailable })}\n`,
     ]);
     expect(await shell.invoke(CHECK)).toEqual({
