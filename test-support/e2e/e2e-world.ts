@@ -24,8 +24,6 @@ export interface E2ESuite {
   readonly base: string;
   readonly world: DemoWorld;
   readonly launcher: BuiltLauncher;
-  /** Whether the built page has the update flow (the full launcher page). */
-  readonly pageHasUpdateFlow: boolean;
   close(): void;
 }
 
@@ -49,12 +47,7 @@ export async function prepareE2ESuite(options: { readonly launcherUpdate?: boole
       });
       world = await publishLauncherUpdate(world.folder, update.folder);
     }
-    const assets = path.join(launcher.folder, "dist-launcher", "assets");
-    const pageHasUpdateFlow = fs
-      .readdirSync(assets)
-      .filter((name) => name.endsWith(".js"))
-      .some((name) => fs.readFileSync(path.join(assets, name), "utf8").includes("Check for updates"));
-    return { base, world, launcher, pageHasUpdateFlow, close: () => fs.rmSync(base, { recursive: true, force: true }) };
+    return { base, world, launcher, close: () => fs.rmSync(base, { recursive: true, force: true }) };
   } catch (error) {
     fs.rmSync(base, { recursive: true, force: true });
     throw error;

@@ -28,6 +28,12 @@ async function main(): Promise<void> {
   await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
   report({ step: "installed", version: launcher.state.gameVersion });
   if (values.script === "update") {
+    // The included release's start-up check: one launch (the game quits by itself) before any update.
+    const launched = launcher.waitForState((state) => state.phase === "launched");
+    await clickButton(page, "Launch");
+    await launched;
+    await launcher.waitForState((state) => state.phase === "ready");
+    report({ step: "launched-once" });
     await checkThroughToGameUpdate(page);
     await clickButton(page, "Update");
     report({ step: "update-clicked" });

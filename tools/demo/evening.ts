@@ -55,11 +55,6 @@ export async function playEvening(launcher: DrivenLauncher, options: EveningOpti
   await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
   report(`Installed BrackenOwl ${launcher.state.gameVersion} from the included release`);
   await picture("installed");
-  // The page without its update flow is the early page of this project, whose Launch button does nothing yet.
-  if ((await page.getByRole("button", { name: /^(Check for updates|Install BrackenOwl)$/ }).count()) === 0) {
-    say("This build's page has no update flow yet; the evening ends after the install.");
-    return saved;
-  }
 
   await launchOnce(launcher);
   report("The game committed, ran and closed");

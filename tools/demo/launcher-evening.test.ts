@@ -15,7 +15,6 @@ import {
   type E2ERun,
   type E2ESuite,
 } from "../../test-support/e2e/e2e-world.ts";
-import { REPOSITORY_ROOT } from "./demo-paths.ts";
 import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
 import {
   checkThroughToGameUpdate,
@@ -30,14 +29,6 @@ const SUITE_LIMIT_MS = 180_000;
 const TEST_LIMIT_MS = 90_000;
 const SEED_STARTS = "Verifying the included BrackenOwl release…";
 const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
-
-/** The page's update flow is what these tests click through; the early page of the project has none. */
-const PAGE_HAS_UPDATE_FLOW = fs
-  .readdirSync(path.join(REPOSITORY_ROOT, "window", "src"), { recursive: true, encoding: "utf8" })
-  .filter((name) => /\.tsx?$/.test(name))
-  .some((name) =>
-    fs.readFileSync(path.join(REPOSITORY_ROOT, "window", "src", name), "utf8").includes("Check for updates"),
-  );
 
 let suite: E2ESuite;
 const runs: E2ERun[] = [];
@@ -98,7 +89,7 @@ describe("a fresh computer", () => {
     TEST_LIMIT_MS,
   );
 
-  it.runIf(PAGE_HAS_UPDATE_FLOW)(
+  it(
     "launches the seed build until it is committed healthy; quitting is refused while it runs",
     async () => {
       const current = await newRun();
@@ -119,9 +110,14 @@ describe("a fresh computer", () => {
   );
 });
 
-describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
-  async function updateTo110(launcher: DrivenLauncher): Promise<void> {
+describe("updates of the game", () => {
+  /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
+  async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
     await waitEnabled(launchButton(launcher));
+    if (pointer(current, "game-current.json").health !== "healthy") {
+      await launchUntilCommitted(launcher, current);
+      await closeGame(launcher);
+    }
     await checkThroughToGameUpdate(launcher.page);
     await clickButton(launcher.page, "Update");
     await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
@@ -132,7 +128,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
     async () => {
       const current = await newRun();
       const launcher = await current.startLauncher();
-      await updateTo110(launcher);
+      await updateTo110(launcher, current);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "candidate" });
       expect(pointer(current, "game-previous.json")).toMatchObject({ version: "1.0.0" });
       await launcher.page.getByText("Fog of war follows each token's light.").waitFor();
@@ -154,7 +150,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
         });
       });
       const launcher = await current.startLauncher();
-      await updateTo110(launcher);
+      await updateTo110(launcher, current);
       await clickButton(launcher.page, "Launch");
       await launcher.waitForState((state) => state.phase === "error" || state.phase === "ready");
       await expect.poll(() => pointer(current, "game-current.json").version).toBe("1.0.0");
@@ -172,7 +168,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
     async () => {
       const current = await newRun();
       const launcher = await current.startLauncher();
-      await updateTo110(launcher);
+      await updateTo110(launcher, current);
       const before = fs.readFileSync(path.join(current.managedGameRoot, "state", "game-current.json"));
       serveChannelFile(current.world, channelFileOfRevision(current.world, 1));
       await clickButton(launcher.page, "Check for updates");
@@ -199,7 +195,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
         });
       });
       current.host.setBehaviour({ chunkDelayMs: 15 });
-      const child = spawnLauncherChild(suite, current, "update");
+      const child = spawnLauncherChild(suite, current, "update", { switches: { exitAfterCommittedMs: 100 } });
       await child.next("update-clicked");
       const partial = path.join(current.managedGameRoot, "downloads");
       await expect
@@ -218,7 +214,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
       current.host.setBehaviour({});
 
       const launcher = await current.startLauncher();
-      await updateTo110(launcher);
+      await updateTo110(launcher, current);
       const packageRequests = current.host.requests.filter((request) => request.path.endsWith("/1.1.0/bundle.zip"));
       expect(packageRequests.some((request) => typeof request.headers.range === "string")).toBe(true);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0" });
@@ -227,7 +223,7 @@ describe.runIf(PAGE_HAS_UPDATE_FLOW)("updates of the game", () => {
   );
 });
 
-describe.runIf(PAGE_HAS_UPDATE_FLOW)("a second launcher", () => {
+describe("a second launcher", () => {
   it(
     "hands over and exits; its link reaches the running game after COMMITTED",
     async () => {
