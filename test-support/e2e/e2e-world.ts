@@ -158,13 +158,26 @@ export function spawnLauncherChild(
   suite: E2ESuite,
   run: E2ERun,
   script: string,
-  options: { switches?: ReferenceGameSwitches } = {},
+  options: {
+    switches?: ReferenceGameSwitches;
+    /** The built main module to run; the suite's by default. */
+    mainModule?: string;
+    /** Also append every reported line to this file (also from a launcher that restarted). */
+    reportFile?: string;
+  } = {},
 ): LauncherChild {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", LAUNCHER_CHILD_SCRIPT, `--main=${suite.launcher.mainModule}`, `--script=${script}`],
-    { env: run.env(options.switches), stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const mainModule = options.mainModule ?? suite.launcher.mainModule;
+  // The loader by its own address: a launcher that restarts into its update starts this command again from
+  // another working folder.
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), LAUNCHER_CHILD_SCRIPT], {
+    env: {
+      ...run.env(options.switches),
+      BRACKENOWL_E2E_MAIN: mainModule,
+      BRACKENOWL_E2E_SCRIPT: script,
+      ...(options.reportFile === undefined ? {} : { BRACKENOWL_E2E_REPORT: options.reportFile }),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines: Record<string, unknown>[] = [];
   const waiters: {
     matches: (line: Record<string, unknown>) => boolean;

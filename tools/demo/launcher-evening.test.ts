@@ -241,3 +241,52 @@ describe("a second launcher", () => {
     TEST_LIMIT_MS,
   );
 });
+
+describe("the launcher's own update", () => {
+  let updating: E2ESuite;
+  beforeAll(async () => {
+    updating = await prepareE2ESuite({ launcherUpdate: true });
+  }, SUITE_LIMIT_MS);
+  afterAll(() => updating?.close());
+
+  it(
+    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0",
+    async () => {
+      const current = await freshRun(updating);
+      runs.push(current);
+      // The installer replaces the installed launcher folder: this run's own copy of the build.
+      const installed = path.join(current.folder, "BrackenOwl Launcher");
+      fs.cpSync(updating.launcher.folder, installed, { recursive: true });
+      const reportFile = path.join(current.folder, "launcher-report.jsonl");
+      const child = spawnLauncherChild(updating, current, "self-update", {
+        mainModule: path.join(installed, "main.js"),
+        reportFile,
+      });
+      expect(await child.next("started")).toMatchObject({ ok: true, version: "0.1.0" });
+      expect(await child.next("launcher-update-offered")).toMatchObject({ gameWaits: true });
+      await child.next("launcher-update-ready");
+      const installer = current.host.requests.filter((request) => request.path.endsWith("Setup-0.2.0.exe"));
+      expect(installer.length).toBeGreaterThan(0);
+      expect((await child.exited).code).toBe(0);
+
+      // The launcher that comes back is a new process; it reports through the file.
+      const lines = (): Record<string, unknown>[] =>
+        fs.existsSync(reportFile)
+          ? fs
+              .readFileSync(reportFile, "utf8")
+              .split("\n")
+              .filter((line) => line !== "")
+              .map((line) => JSON.parse(line) as Record<string, unknown>)
+          : [];
+      const back = (): Record<string, unknown> | undefined =>
+        lines().find(
+          (line) => line.step === "launcher-up-to-date" || (line.step === "failed" && line.pid !== child.child.pid),
+        );
+      await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
+      expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
+      const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
+      expect(manifest.version).toBe("0.2.0");
+    },
+    TEST_LIMIT_MS,
+  );
+});
