@@ -7,12 +7,14 @@
 //
 // Scripts: "idle" (start and wait), "update" (install from the seed, launch it once, then Check for updates,
 // skip the launcher's own update when offered, and Update), "self-update" (a launcher older than the offered
-// update takes it and restarts; the one that comes back reports what its check says, and quits).
+// update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
+// the window painted and, after the install, how long Launch took to COMMITTED; then it quits).
 import fs from "node:fs";
 import { parseArgs } from "node:util";
 import {
   checkThroughToGameUpdate,
   clickButton,
+  firstContentfulPaintAt,
   startBuiltLauncher,
   waitEnabled,
   STEP_TIMEOUT_MS,
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
   const mainModule = typeof values.main === "string" ? values.main : process.env[MAIN_VARIABLE];
   const script = typeof values.script === "string" ? values.script : (process.env[SCRIPT_VARIABLE] ?? "idle");
   if (mainModule === undefined) throw new Error("--main is required");
+  const processStart = Date.now() - process.uptime() * 1000;
+  const startCall = Date.now();
   const launcher = await startBuiltLauncher({
     mainModule,
     argv: process.argv.filter((arg) => arg.toLowerCase().startsWith("brackenowl://")),
@@ -42,8 +46,20 @@ async function main(): Promise<void> {
   void launcher.exited.then((code) => process.exit(code));
   report({ step: "started", ok: await launcher.started, version: launcher.state.launcherVersion });
   const page = launcher.page;
+  const painted = script === "bench" ? await firstContentfulPaintAt(page) : undefined;
   await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
   report({ step: "installed", version: launcher.state.gameVersion });
+  if (script === "bench") {
+    const launched = launcher.waitForState((state) => state.phase === "launched");
+    const clicked = Date.now();
+    await page.getByRole("button", { name: "Launch", exact: true }).click();
+    await launched;
+    const committed = launcher.stateTimes[launcher.states.findIndex((state) => state.phase === "launched")];
+    report({ step: "bench", processStart, startCall, painted, clicked, committed });
+    await launcher.waitForState((state) => state.phase === "ready");
+    launcher.host.quit();
+    return;
+  }
   if (script === "update") {
     // The included release's start-up check: one launch (the game quits by itself) before any update.
     const launched = launcher.waitForState((state) => state.phase === "launched");
