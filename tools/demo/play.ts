@@ -7,7 +7,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { playEvening } from "./evening.ts";
-import { startBuiltLauncher } from "./launcher-driver.ts";
+import { startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
 import { captureDisplay } from "./x-display.ts";
 
 const HEADLESS_VARIABLE = "BRACKENOWL_LAUNCHER_HEADLESS";
@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     say("The launcher window is open; close it (or press Ctrl+C) to stop.");
     const display = process.env.DISPLAY;
     if (display !== undefined && display !== "") {
+      // The picture shows the installed game ready to launch (or whatever the window shows after a minute).
+      await waitEnabled(launcher.page.getByRole("button", { name: "Launch", exact: true })).catch(() => {});
       const file = path.join(values.screenshots, "display.png");
       fs.mkdirSync(values.screenshots, { recursive: true });
       await captureDisplay(display, file).then(

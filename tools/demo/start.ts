@@ -1,7 +1,8 @@
 // What `npm start` runs: the real launcher, built and in product mode, on a signed channel of its own. It makes
 // the demo world on first use (reused after; --fresh makes a new one), builds what is stale, serves the world
 // over HTTPS on 127.0.0.1, and runs the built launcher with its driver in a child process whose environment
-// trusts the world's authority and points the player's folders into .demo/profile/. Headless (no display) the
+// trusts the world's authority and points the player's folders into .demo/profile/ (emptied at every start, so
+// that each start is a fresh computer). Headless (no display) the
 // evening plays by itself, with a screenshot of each step in .demo/screenshots/, and everything stops with exit
 // code 0; --keep-running leaves the launcher and the host running until Ctrl+C.
 import { spawn } from "node:child_process";
@@ -31,6 +32,9 @@ async function main(): Promise<number> {
   );
   const host = await startWorldHost(world);
   say(`Release host ${host.origin} serves ${world.releases.map((release) => release.version).join(", ")}`);
+  // Every start is a fresh computer: the player's folders begin empty, so the evening starts from the seed.
+  fs.rmSync(paths.profile, { recursive: true, force: true });
+  fs.rmSync(paths.gameEvents, { force: true });
   fs.mkdirSync(paths.localAppData, { recursive: true });
   fs.mkdirSync(paths.roamingAppData, { recursive: true });
   fs.rmSync(paths.screenshots, { recursive: true, force: true });
