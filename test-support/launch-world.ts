@@ -255,7 +255,13 @@ export async function startProductLauncher(
     resourcesPath: computer.resourcesPath,
     paths: { home: computer.folder },
     registry: options.registry ?? new MemoryInstanceRegistry(),
-    fetch: world.host.fetch as typeof globalThis.fetch,
+    fetch: (input, init) =>
+      world.host.fetch(typeof input === "string" ? input : input instanceof URL ? input.href : input.url, {
+        method: "GET",
+        headers: Object.fromEntries(new Headers(init?.headers).entries()),
+        redirect: "manual",
+        signal: init?.signal ?? new AbortController().signal,
+      }),
   });
   fs.mkdirSync(path.join(computer.appPath, "dist-launcher"), { recursive: true });
   host.becomeReady();

@@ -233,6 +233,8 @@ export interface StartProductShellOptions {
   readonly registry?: MemoryInstanceRegistry;
   /** The launcher's resources folder instead of the world's (one without a seed, say). */
   readonly resourcesPath?: string;
+  /** What claiming the link scheme answers. */
+  readonly protocolClaim?: boolean;
   /** How often the watch of a game found running looks again. */
   readonly inheritedGameWatchMs?: number;
 }
@@ -267,6 +269,7 @@ export async function startProductShell(
     resourcesPath: options.resourcesPath ?? world.resourcesPath,
     paths: { home: computer.home },
     registry: options.registry ?? new MemoryInstanceRegistry(),
+    ...(options.protocolClaim === undefined ? {} : { protocolClaim: options.protocolClaim }),
     fetch,
   });
   host.folderAnswers.push(...(options.folderAnswers ?? []));

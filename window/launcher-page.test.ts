@@ -120,9 +120,10 @@ describe("the built window page", () => {
         const pageUrl = `file://${path.join(temp.folder, "app", "dist-launcher", "launcher.html")}`;
         expect(shell.state.mode).toBe("product");
         expect(page.url()).toBe(pageUrl);
+        // Product mode attaches the managed root at start-up; with nothing installed no game version is known.
         await expect
           .poll(() => page.locator(".versions").textContent(), WAIT)
-          .toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
+          .toBe("BrackenOwl not installed · Launcher 3.1.4");
         const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
         expect(background).toBe("rgb(13, 11, 26)");
 
@@ -139,7 +140,7 @@ describe("the built window page", () => {
         await page.waitForURL(pageUrl, WAIT);
         await expect
           .poll(() => page.locator(".versions").textContent(), WAIT)
-          .toBe("BrackenOwl 2.0.0 · Launcher 3.1.4");
+          .toBe("BrackenOwl not installed · Launcher 3.1.4");
         expect(shell.state.protocolOwnershipError).toBe(
           "BrackenOwl link ownership could not be repaired. Normal launching still works.",
         );

@@ -121,7 +121,9 @@ async function computerWithCandidate(candidate: "new" | "unsafe" = "new"): Promi
   return target;
 }
 
-const SHORT_LIMITS = { startupInactivityMs: 1500, childStopWaitMs: 3000 };
+/** Short enough for a quick test, long enough for a step of a healthy start on a busy machine. */
+const SHORT_INACTIVITY_MS = 2500;
+const SHORT_LIMITS = { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 3000 };
 
 type CandidateFate = "rolled back" | "kept" | "committed";
 
@@ -356,7 +358,7 @@ describe("while a game runs", () => {
   it("a game that ignores the stop request stays recorded, so installed files stay locked until it ends", async () => {
     const target = await computerWithCandidate();
     target.setSwitches({ stallAt: "starting", ignoreStop: true });
-    const launcher = await launcherOn(target, { startupInactivityMs: 1500, childStopWaitMs: 300 });
+    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 300 });
     const reason = LAUNCH_MESSAGES.stalled("library preparation");
     expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: reason });
     expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
@@ -512,14 +514,14 @@ describe("processIdentityStillMatches", () => {
 describe("the startup inactivity limit", () => {
   it("measures the time since the last step, not the whole start", async () => {
     const target = await computerWithCandidate();
-    // Six STARTING frames 600 ms apart: over three seconds of preparation under a limit of 1.5 s.
-    target.setSwitches({ startingRepeats: 5, startingIntervalMs: 600 });
-    const launcher = await launcherOn(target, { startupInactivityMs: 1500 });
+    // Five STARTING frames a second apart: four seconds of preparation under a limit of 2.5 s.
+    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 1000 });
+    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS });
     const started = Date.now();
     expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
-    expect(Date.now() - started).toBeGreaterThan(1500);
-    expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(5);
-    expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(6);
+    expect(Date.now() - started).toBeGreaterThan(SHORT_INACTIVITY_MS);
+    expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(4);
+    expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(5);
   });
 });
 
@@ -533,7 +535,7 @@ describe("a launch outside product mode", () => {
       fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
       const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
       const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
-      expect(answer.success).toBe(false);
+      expect(answer).toEqual({ success: false, error: `spawn ${executable} EACCES` });
       expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
       expect(shell.state.gameProcess).toBeUndefined();
       expect(shell.state.gameLeaseActive).toBe(false);

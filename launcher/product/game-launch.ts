@@ -602,6 +602,7 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
 
   const attempt = new LaunchAttempt(context, session, runtime);
   attempt.registerHandlers();
+  const early: Error[] = [];
   try {
     const child = spawn(executable, [...session.launchArguments(), ...state.extraGameArguments], {
       env: childEnvironment(context.env),
@@ -612,7 +613,6 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
     attempt.child = child;
     state.gameProcess = child;
     state.gameLeaseActive = true;
-    const early: Error[] = [];
     const holdError = (error: Error): void => {
       early.push(error);
     };
@@ -646,7 +646,12 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
     const first = early[0];
     if (first !== undefined) attempt.onError(child, first);
   } catch (error) {
-    attempt.fail(error);
+    // A child without a process id failed to spawn; its own error, which says why, follows on the next turn.
+    const child = attempt.child;
+    if (child !== undefined && !hasValidPid(child) && early.length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    attempt.fail(early[0] ?? error);
   }
 
   const outcome = await attempt.outcome;

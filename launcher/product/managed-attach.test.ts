@@ -1,7 +1,6 @@
 // The attach's fail-closed start and the player's way back (retry verified preparation) in product mode: a
 // latched root, a dead run lease, a history that needs repair and a game that runs, each ending in its launch
 // state.
-import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,9 +12,12 @@ import {
   type ProductShell,
   type ProductWorld,
 } from "../../test-support/product-world.ts";
+import { deadPid } from "../../test-support/state-processes.ts";
 import { createGameRunLeaseServer, writeRunLeaseJournal, type GameRunLeaseServer } from "../game-run-lease.ts";
 import { latchRecovery, resolveLayout } from "../update-core/state-store.ts";
-import { openProfileGameHistory } from "./game-update-history.ts";
+import { LEGACY_TRANSACTION_REPAIR_REQUIRED, openProfileGameHistory } from "./game-update-history.ts";
+import { LINK_OWNERSHIP_MESSAGE } from "./launcher-startup.ts";
+import { managedHistoryIsFresh, managedLegacyHistoryPayload } from "./managed-history.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -76,12 +78,6 @@ async function runGame(computer: Computer): Promise<GameRunLeaseServer> {
   const lease = await createGameRunLeaseServer({ dataRoot: computer.dataRoot, identity: identityOf(computer) });
   leases.push(lease);
   return lease;
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid ?? 0;
 }
 
 function latchProfile(computer: Computer): void {
@@ -188,6 +184,48 @@ describe("retry verified preparation", () => {
 });
 
 describe("the attach at start", () => {
+  it("takes a failure that names the history as the reason updates need repair", async () => {
+    const computer = await installedComputer();
+    latchRecovery(resolveLayout(computer.managedRoot), "Managed authority evidence is damaged");
+    const shell = await start(computer);
+    expect(shell.state.launchState).toEqual({
+      phase: "error",
+      message: `${NEEDS_REPAIR_PREFIX}Managed authority evidence is damaged`,
+    });
+    expect(shell.state.updateHistoryError).toBe("Managed authority evidence is damaged");
+    expect(shell.state.gameExecutable).toBeUndefined();
+    expect(await shell.invoke("launcher:get-bootstrap")).toMatchObject({
+      data: { gameAvailable: false, updateRepairRequired: true },
+    });
+  });
+
+  it("ends a clean attach in the link ownership error when the link scheme could not be claimed", async () => {
+    const computer = await installedComputer();
+    const shell = await start(computer, { protocolClaim: false });
+    expect(shell.state.launchState).toEqual({ phase: "error", message: LINK_OWNERSHIP_MESSAGE });
+    expect(shell.state.gameVersion).toBe(SEED_VERSION);
+  });
+
+  it("gives the managed domain its first migration from the root's state and installed releases", async () => {
+    const computer = await installedComputer();
+    const shell = await start(computer);
+    expect(managedLegacyHistoryPayload(shell.state)).toEqual({
+      schema: 3,
+      channels: {
+        beta: { releaseSequence: 1, channelRevision: null, version: SEED_VERSION, envelopeBase64: null, legacy: true },
+      },
+    });
+    latchRecovery(resolveLayout(computer.managedRoot), "a latch of the test");
+    expect(() => managedLegacyHistoryPayload(shell.state)).toThrow(
+      expect.objectContaining({ message: "a latch of the test", code: LEGACY_TRANSACTION_REPAIR_REQUIRED }),
+    );
+    const fresh = world.computer(`attach-fresh-${computers}`);
+    const other = await start(fresh, { resourcesPath: world.base });
+    expect(managedLegacyHistoryPayload(other.state)).toBeUndefined();
+    expect(managedHistoryIsFresh(other.state)).toBe(true);
+    expect(managedHistoryIsFresh(shell.state)).toBe(false);
+  });
+
   it("finds a game running through the run lease and watches it", async () => {
     const computer = await installedComputer();
     const lease = await runGame(computer);
