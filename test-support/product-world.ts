@@ -31,6 +31,15 @@ import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "./r
 
 export const SEED_VERSION = "1.0.0";
 export const NEXT_VERSION = "1.1.0";
+/** The tiles the next release's manifest carries for the launcher's news card. */
+export const NEXT_LAUNCHER_CONTENT = Object.freeze({
+  schema: 1,
+  tiles: [
+    { kind: "video", title: "Roads at Night", url: "https://www.youtube.com/watch?v=RoadsAtNigh" },
+    { kind: "video", title: "A Map Worth Keeping", url: "https://youtu.be/MapWorthKee" },
+    { kind: "channel", title: "BrackenOwl Studio", url: "https://www.youtube.com/@BrackenOwlStudio" },
+  ],
+});
 /** The next release's package is this many bytes larger than the game: three download flushes. */
 export const NEXT_PAD_BYTES = 3 * 1_048_576;
 
@@ -79,6 +88,7 @@ async function buildReferenceRelease(
     readonly rollbackSafeTargets?: readonly { contentId: string; buildReleaseId: string }[];
     /** Random bytes shipped as one more file, so that the package takes several download flushes. */
     readonly padBytes?: number;
+    readonly launcherContent?: unknown;
   } = {},
 ): Promise<TestRelease> {
   const buildId = `b${version.replace(/\./g, "")}`;
@@ -97,6 +107,7 @@ async function buildReferenceRelease(
     buildIdentity: true,
     releaseNotes: { title: `BrackenOwl ${version}`, markdown: `## BrackenOwl ${version}\n\nNotes of ${version}.` },
     ...(extra.rollbackSafeTargets === undefined ? {} : { rollbackSafeTargets: [...extra.rollbackSafeTargets] }),
+    ...(extra.launcherContent === undefined ? {} : { launcherContent: extra.launcherContent }),
     prepareGameFolder: async (gameDir) => {
       await buildReferenceGame(gameDir, {
         schema: 1,
@@ -130,6 +141,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
     const seed = await buildReferenceRelease(base, host, keys, sign, SEED_VERSION, 1);
     const next = await buildReferenceRelease(base, host, keys, sign, NEXT_VERSION, 2, {
       padBytes: NEXT_PAD_BYTES,
+      launcherContent: NEXT_LAUNCHER_CONTENT,
       rollbackSafeTargets: [{ contentId: seed.manifest.contentId, buildReleaseId: seed.manifest.buildReleaseId }],
     });
 

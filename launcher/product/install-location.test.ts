@@ -22,8 +22,11 @@ import {
   PICKER_TITLE,
   SYSTEM_FOLDER_MESSAGE,
   alreadyInstalledMessage,
+  assertOutsideProductPaths,
   cannotWriteMessage,
+  installFolderForPick,
 } from "./install-location.ts";
+import type { ManagedContext } from "./managed-context.ts";
 
 let world: ProductWorld;
 let emptyResources: string;
@@ -208,4 +211,49 @@ describe("a stored install folder that is unusable at start", () => {
     expect(shell.state.managedGameRoot).toBe(chosen);
     expect(shell.state.currentSettings.gameInstallRoot).toBe(chosen);
   });
+});
+
+describe("the folder rules with Windows paths", () => {
+  // This machine has no Windows file system: the path rules alone are checked, on a context that names Windows.
+  const context = {
+    platform: "win32",
+    env: { SystemRoot: "C:\\Windows", ProgramFiles: "C:\\Program Files", ProgramData: "C:\\ProgramData" },
+    host: {
+      appPath: "C:\\Program Files\\BrackenOwl Launcher",
+      resourcesPath: "C:\\Program Files\\BrackenOwl Launcher\\resources",
+    },
+    state: {
+      productPaths: { root: "C:\\Users\\Player\\AppData\\Local\\BrackenOwl\\Launcher" },
+      appDataFolder: "C:\\Users\\Player\\AppData\\Local\\BrackenOwl\\Launcher\\profile",
+      managedGameDataRoot: "C:\\Users\\Player\\AppData\\Roaming\\vellumark",
+    },
+  } as unknown as ManagedContext;
+
+  it.each([
+    ["D:\\Games", "D:\\Games\\BrackenOwl"],
+    ["D:\\Games\\brackenowl", "D:\\Games\\brackenowl"],
+    ["D:\\Games\\BrackenOwl\\", "D:\\Games\\BrackenOwl"],
+  ])("a pick of %s installs into %s", (picked, folder) => {
+    expect(installFolderForPick(context, picked)).toBe(folder);
+  });
+
+  it.each([
+    ["c:\\users\\player\\appdata\\local\\brackenowl", OWNED_FOLDER_MESSAGE],
+    ["C:\\Users\\Player\\AppData\\Local\\BrackenOwl\\Launcher\\profile\\Games", OWNED_FOLDER_MESSAGE],
+    ["C:\\Users\\Player\\AppData\\Roaming\\Vellumark\\BrackenOwl", OWNED_FOLDER_MESSAGE],
+    ["C:\\Program Files\\BrackenOwl Launcher\\BrackenOwl", OWNED_FOLDER_MESSAGE],
+    ["C:\\Program Files\\BrackenOwl", SYSTEM_FOLDER_MESSAGE],
+    ["C:\\PROGRAM FILES\\Other\\BrackenOwl", SYSTEM_FOLDER_MESSAGE],
+    ["C:\\Windows\\BrackenOwl", SYSTEM_FOLDER_MESSAGE],
+    ["C:\\ProgramData\\BrackenOwl", SYSTEM_FOLDER_MESSAGE],
+  ])("%s is refused", (folder, message) => {
+    expect(() => assertOutsideProductPaths(context, folder)).toThrow(message);
+  });
+
+  it.each(["D:\\Games\\BrackenOwl", "C:\\Users\\Player\\Games\\BrackenOwl", "C:\\Program Files (x86)\\BrackenOwl"])(
+    "%s is accepted",
+    (folder) => {
+      expect(() => assertOutsideProductPaths(context, folder)).not.toThrow();
+    },
+  );
 });

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { productPathModule } from "../platform/product-folders.ts";
 import { saveSettings, validateInstallRoot } from "./launcher-core.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
-import type { ManagedContext } from "./managed-context.ts";
+import { ownGameRuns, type ManagedContext } from "./managed-context.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
 import { bootstrapPayload, type BootstrapPayload } from "./startup-state.ts";
 import { setLaunchState, windowIsLive, type ShellState } from "./shell-state.ts";
@@ -107,8 +107,7 @@ export interface InstallLocation {
 
 /** This launcher's game process has not exited, or a game of the root may run. */
 function gameMayRun(state: ShellState): boolean {
-  const child = state.gameProcess;
-  return state.gameLeaseActive || (child !== undefined && child.exitCode === null && child.signalCode === null);
+  return state.gameLeaseActive || ownGameRuns(state);
 }
 
 /**

@@ -1,10 +1,17 @@
 // Binding the managed game root: the runtime and its history domain at start-up or after a folder choice, and
 // the player's way back from a root that fails closed (retry verified preparation).
 import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../game-run-lease.ts";
-import { logFailure, messageOf, runtimeOf, type ManagedContext, type ManagedRuntime } from "./managed-context.ts";
+import {
+  logFailure,
+  messageOf,
+  ownGameRuns,
+  runtimeOf,
+  type ManagedContext,
+  type ManagedRuntime,
+} from "./managed-context.ts";
 import { openManagedDomain, reconcileGameHistoryStores, repairGameUpdateHistory } from "./managed-history.ts";
 import { discoverGameUpdate } from "./managed-updates.ts";
-import { selectManagedGame, setLaunchState, type LaunchState, type ShellState } from "./shell-state.ts";
+import { selectManagedGame, setLaunchState, type LaunchState } from "./shell-state.ts";
 
 export const ATTACH_PREPARING_MESSAGE = "Preparing and verifying BrackenOwl for this computer…";
 export const MANAGED_HISTORY_CORRUPT_MESSAGE = "Managed update history is corrupt";
@@ -29,12 +36,6 @@ async function runningGame(context: ManagedContext, runtime: ManagedRuntime): Pr
   const dataRoot = context.state.managedGameDataRoot;
   if (dataRoot === undefined) return undefined;
   return reconcileGameRunLease(dataRoot, runtime.layout.runLease, context.runLeaseOptions);
-}
-
-/** This launcher's own game process has not exited. */
-function ownGameRuns(state: ShellState): boolean {
-  const child = state.gameProcess;
-  return child !== undefined && child.exitCode === null && child.signalCode === null;
 }
 
 /** A game found running is watched until it ends (unless it is this launcher's own child, watched already). */

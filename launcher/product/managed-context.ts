@@ -69,6 +69,12 @@ export function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
+/** This launcher's own game process has not exited. */
+export function ownGameRuns(state: ShellState): boolean {
+  const child = state.gameProcess;
+  return child !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
 /** The runtime bound to the managed root, if any. */
 export function runtimeOf(state: ShellState): ManagedRuntime | undefined {
   return state.managedRuntime as ManagedRuntime | undefined;

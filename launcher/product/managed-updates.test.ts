@@ -11,6 +11,7 @@ import { REPOSITORY_ROOT } from "../../test-support/host-fixtures.ts";
 import type { ProductInstallJob } from "../../test-support/product-install-child.ts";
 import { nextJsonLine, spawnTsx, stopAllChildren } from "../../test-support/state-processes.ts";
 import {
+  NEXT_LAUNCHER_CONTENT,
   NEXT_VERSION,
   SEED_VERSION,
   createProductWorld,
@@ -29,16 +30,23 @@ import {
   DISCOVERY_FAILED_LOG,
   HISTORY_NEEDS_REPAIR_SENTENCE,
   INSTALLED_MESSAGE,
+  KEY_NOT_CONFIGURED_MESSAGE,
   PREPARING_UPDATE_MESSAGE,
   describeUpdateFailure,
 } from "./managed-updates.ts";
 import { createManagedGameRuntime } from "./product-startup.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "./shell-state.ts";
-import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "./update-discovery.ts";
+import {
+  DISCOVERY_MESSAGES,
+  RELEASE_HOST_INVALID_MESSAGE,
+  UPDATE_MESSAGES,
+  parseReleaseHost,
+} from "./update-discovery.ts";
 import { createGameRunLeaseServer } from "../game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+import { PACKAGE_KEYS } from "./launcher-load.ts";
 
 let world: ProductWorld;
 const shells: ProductShell[] = [];
@@ -186,6 +194,19 @@ describe("discovery", () => {
     expect(acceptedSequences(computer)).toEqual(positionsBefore);
   });
 
+  it("takes the tiles of a verified manifest that carries launcher content, and opens them by position", async () => {
+    const { shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    const titles = NEXT_LAUNCHER_CONTENT.tiles.map((tile) => tile.title);
+    const answer = (await call(shell, "launcher:discover-updates")) as { data: { videoTiles: { title: string }[] } };
+    expect(answer.data.videoTiles.map((tile) => tile.title)).toEqual(titles);
+    const bootstrap = (await call(shell, "launcher:get-bootstrap")) as { data: { videoTiles: { title: string }[] } };
+    expect(bootstrap.data.videoTiles.map((tile) => tile.title)).toEqual(titles);
+    expect(JSON.stringify(bootstrap.data.videoTiles)).not.toContain("youtube");
+    expect(await call(shell, "launcher:open-video-tile", 0)).toEqual({ success: true, data: null });
+    expect(shell.host.opened).toEqual(["https://www.youtube.com/watch?v=RoadsAtNigh"]);
+  });
+
   it("holds an offer back while the installed release has not passed its first start", async () => {
     const computer = freshComputer();
     const shell = await start(computer);
@@ -200,6 +221,18 @@ describe("discovery", () => {
       },
     });
     expect(snapshotTree(computer.folder)).toEqual(before);
+  });
+
+  it("refuses to discover in a build without a channel key", async () => {
+    const computer = freshComputer();
+    const manifest = world.packageManifest();
+    delete manifest[PACKAGE_KEYS.channelKey];
+    const shell = await start(computer, { packageManifest: manifest });
+    expect(await call(shell, "launcher:discover-updates")).toEqual({
+      success: false,
+      error: `Update check did not complete: ${KEY_NOT_CONFIGURED_MESSAGE}`,
+    });
+    expect(world.host.host.requests).toEqual([]);
   });
 
   it("reports a failed discovery with its sentence and one log line, and changes nothing", async () => {
@@ -267,6 +300,42 @@ describe("install on click", () => {
     expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message });
     expect(acceptedSequences(computer)).toEqual(positionsBefore);
   });
+});
+
+describe("two clicks in quick succession", () => {
+  it("refuses the second with the busy sentence, shown as the error state until the first reports progress", async () => {
+    const { shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    world.setBehaviour({ chunkDelayMs: 5 });
+    const first = call(shell, "launcher:check-updates");
+    await vi.waitFor(() => expect(shell.state.launchState.phase).toBe("downloading"), { timeout: 10_000, interval: 5 });
+    const busy = `Install could not finish: ${PRODUCT_BUSY_MESSAGE}`;
+    expect(await call(shell, "launcher:check-updates")).toEqual({ success: false, error: busy });
+    expect(shell.launchStates()).toContainEqual({ phase: "error", message: busy });
+    expect(await first).toMatchObject({ success: true, data: { status: "installed" } });
+    const states = shell.launchStates();
+    const refusedAt = states.findIndex((state) => state.message === busy);
+    expect(states.slice(refusedAt + 1).some((state) => state.phase === "downloading")).toBe(true);
+    expect(states.at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
+  });
+});
+
+describe("the release host build setting", () => {
+  it.each([
+    ["updates.example.com", "updates.example.com"],
+    ["127.0.0.1:8443", "127.0.0.1:8443"],
+    ["Updates.Example.COM:443", "updates.example.com"],
+    ["[::1]:9000", "[::1]:9000"],
+  ])("%s is taken as %s", (setting, host) => {
+    expect(parseReleaseHost(setting)).toBe(host);
+  });
+
+  it.each(["https://updates.example.com", "updates.example.com/releases", "user@updates.example.com", "", "a b"])(
+    "%j is refused",
+    (setting) => {
+      expect(() => parseReleaseHost(setting)).toThrow(RELEASE_HOST_INVALID_MESSAGE);
+    },
+  );
 });
 
 describe("install refusals and fail-closed paths", () => {
