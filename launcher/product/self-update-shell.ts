@@ -4,7 +4,6 @@
 import path from "node:path";
 import type { LauncherHost } from "../host/launcher-host.ts";
 import { ApplicationUpdater } from "../platform/application-updater.ts";
-import { configurePublisherTrust } from "../platform/publisher-signature.ts";
 import type { BridgeOperations } from "./bridge.ts";
 import {
   boundedDocumentReader,
@@ -30,14 +29,11 @@ export const SELF_UPDATE_BRIDGE_MESSAGES = Object.freeze({
 export const SELF_UPDATE_PACKAGE_KEYS = Object.freeze({
   releaseHost: "brackenOwlReleaseHost",
   publisherName: "brackenOwlPublisherName",
-  /** The POSIX publisher root: DER certificate in standard base64. */
-  publisherRoot: "brackenOwlPublisherRootCertificateBase64",
 });
 
 export interface SelfUpdateBuildSettings {
   readonly releaseHost: string;
   readonly expectedPublisher: string;
-  readonly publisherRootBase64: string | undefined;
 }
 
 function textSetting(manifest: unknown, key: string): string | undefined {
@@ -51,13 +47,13 @@ export function selfUpdateBuildSettings(manifest: unknown): SelfUpdateBuildSetti
   return {
     releaseHost: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.releaseHost) ?? DEFAULT_RELEASE_HOST,
     expectedPublisher: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.publisherName) ?? EXPECTED_AUTHENTICODE_PUBLISHER,
-    publisherRootBase64: textSetting(manifest, SELF_UPDATE_PACKAGE_KEYS.publisherRoot),
   };
 }
 
 /**
  * Whether no game of this launcher runs: no process it started and no run lease it holds. The launch
- * orchestration's own idle answer replaces it once the shell has one.
+ * orchestration's mutation-idle answer, which also asks the run lease on disk, takes its place through
+ * `createShellSelfUpdater`'s `isIdle` where the shell has one.
  */
 export function shellIsIdle(state: ShellState): boolean {
   const process = state.gameProcess;
@@ -68,11 +64,14 @@ export function shellIsIdle(state: ShellState): boolean {
 /**
  * The start-up hook that creates the self-updater: the launcher key, version and history path from the shell, the
  * release host and publisher from the build settings, and our application updater that replaces the installed
- * application folder and starts this launcher again.
+ * application folder and starts this launcher again. The publisher check trusts what start-up configured from the
+ * publisher root build setting.
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
+  options: { readonly isIdle?: (state: ShellState) => boolean | Promise<boolean> } = {},
 ): (request: SelfUpdaterRequest, state: ShellState) => LauncherSelfUpdater {
+  const isIdle = options.isIdle ?? shellIsIdle;
   return (request, state) => {
     let manifest: unknown;
     try {
@@ -86,7 +85,7 @@ export function createShellSelfUpdater(
       publicKeySpkiBase64: request.publicKeySpkiBase64,
       currentVersion: request.currentVersion,
       historyPath: request.historyPath,
-      isIdle: () => shellIsIdle(state),
+      isIdle: () => isIdle(state),
       expectedPublisher: settings.expectedPublisher,
       releaseHost: settings.releaseHost,
       applicationUpdater: new ApplicationUpdater({
@@ -104,9 +103,6 @@ export function createShellSelfUpdater(
         },
       }),
     });
-    if (settings.publisherRootBase64 !== undefined && process.platform !== "win32") {
-      configurePublisherTrust([Buffer.from(settings.publisherRootBase64, "base64")]);
-    }
     return updater;
   };
 }

@@ -13,7 +13,7 @@ import {
 import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update-world.ts";
 import { runReleaseCli } from "./cli.ts";
 import { buildLauncherInstaller, installerFileName, launcherReleaseFolder } from "./launcher-release.ts";
-import { generateSigningKeyPair, writePrivateKeyFile } from "./signing.ts";
+import { writePrivateKeyFile } from "./signing.ts";
 
 let world: SelfUpdateWorld;
 let work: string;
@@ -50,7 +50,9 @@ function writeApplication(folder: string, version: string, extra: Record<string,
     path.join(folder, "main.js"),
     'const fs = require("node:fs");\n' +
       'const { brackenOwlLauncherVersion } = JSON.parse(fs.readFileSync(__dirname + "/package.json", "utf8"));\n' +
-      "fs.writeFileSync(process.argv[2], brackenOwlLauncherVersion);\n",
+      // Written beside and renamed, so that whoever waits for the report never reads it half written.
+      'fs.writeFileSync(process.argv[2] + ".tmp", brackenOwlLauncherVersion);\n' +
+      'fs.renameSync(process.argv[2] + ".tmp", process.argv[2]);\n',
   );
   fs.writeFileSync(path.join(folder, "dist-launcher", "launcher.html"), `<title>BrackenOwl ${version}</title>\n`);
   for (const [name, bytes] of Object.entries(extra)) fs.writeFileSync(path.join(folder, name), bytes);
@@ -126,7 +128,6 @@ describe("the launcher release commands", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("The private key is not the launcher signing key of the build settings");
     expect(fs.existsSync(path.join(hostRoot, ENVELOPE_PATH))).toBe(false);
-    expect(generateSigningKeyPair().publicKeySpkiBase64).not.toBe(world.launcherKeys.publicKeySpkiBase64);
   });
 });
 
@@ -269,7 +270,21 @@ describe("a real launcher update on POSIX", () => {
     const broken = path.join(work, "broken-installer.exe");
     const bytes = fs.readFileSync(built.installerPath);
     fs.writeFileSync(broken, bytes.subarray(0, bytes.length - 20_000), { mode: 0o755 });
-    expect(spawnSync(broken, ["--silent", "--install-folder", installed]).status).not.toBe(0);
+    const report = path.join(work, "swap-report");
+    const restarted = appears(report);
+    const failed = spawnSync(broken, [
+      "--silent",
+      "--install-folder",
+      installed,
+      "--",
+      process.execPath,
+      path.join(installed, "main.js"),
+      report,
+    ]);
+    expect(failed.status).not.toBe(0);
+    // The failed run still starts the launcher that is in place again, so the player is not left without one.
+    await restarted;
+    expect(fs.readFileSync(report, "utf8")).toBe("2.2.0");
     expect(runApplication(installed)).toBe("2.2.0");
     expect(fs.readdirSync(parent)).toEqual(["launcher"]);
 

@@ -122,20 +122,28 @@ fi
 # An earlier run that stopped between its two renames left the installed folder aside: it comes back first.
 if [ ! -e "$folder" ] && [ -d "$previous" ]; then mv -- "$previous" "$folder"; fi
 rm -rf -- "$stage" "$previous"
-trap 'rm -rf -- "$stage"' EXIT
+start_launcher() {
+  if [ "$#" -gt 0 ] && [ -d "$folder" ]; then
+    (cd -- "$folder" && nohup "$@" >/dev/null 2>&1 </dev/null &)
+  fi
+}
+# However this run ends, nothing half unpacked stays; a run that fails starts the launcher that is still in place.
+finish() {
+  status=$?
+  rm -rf -- "$stage"
+  [ "$status" -eq 0 ] || start_launcher "$@"
+}
+trap 'finish "$@"' EXIT
 trap 'exit 130' INT TERM HUP
 mkdir -- "$stage"
 tail -c +$((payload_offset + 1)) -- "$0" | tar -xzf - -C "$stage"
-[ -f "$stage/package.json" ] || { say "the unpacked launcher is incomplete"; rm -rf -- "$stage"; exit 4; }
+[ -f "$stage/package.json" ] || { say "the unpacked launcher is incomplete"; exit 4; }
 sync
 if [ -e "$folder" ]; then mv -- "$folder" "$previous"; fi
 mv -- "$stage" "$folder"
 sync
 rm -rf -- "$previous"
-if [ "$#" -gt 0 ]; then
-  cd -- "$folder"
-  nohup "$@" >/dev/null 2>&1 </dev/null &
-fi
+start_launcher "$@"
 exit 0
 `;
 }
