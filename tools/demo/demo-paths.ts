@@ -19,7 +19,8 @@ export function demoPaths(base: string = DEMO_FOLDER) {
     profile: path.join(base, "profile"),
     localAppData: path.join(base, "profile", "local"),
     roamingAppData: path.join(base, "profile", "roaming"),
-    screenshots: path.join(base, "screenshots"),
+    /** The evening's pictures (the page's own state pictures of `npm run screenshots` lie beside them). */
+    screenshots: path.join(base, "screenshots", "evening"),
     /** The reference game's event log, one JSON line per step. */
     gameEvents: path.join(base, "game-events.jsonl"),
   };

@@ -130,11 +130,18 @@ export function owlEmblem(cx: number, cy: number, r: number, id: string): string
 function flyingOwl(cx: number, cy: number, size: number, fill: string): string {
   const s = size / 100;
   const p = (x: number, y: number) => `${f(cx + x * s)},${f(cy + y * s)}`;
+  // Broad, rounded wings with the primaries spread like fingers, as an owl glides.
   const wing = (side: 1 | -1) => {
     const x = (v: number) => v * side;
-    return `<path d="M${p(x(10), -6)} Q${p(x(40), -34)} ${p(x(104), -22)} Q${p(x(96), -8)} ${p(x(88), -4)}
-      Q${p(x(84), 6)} ${p(x(74), 6)} Q${p(x(68), 16)} ${p(x(56), 14)} Q${p(x(48), 24)} ${p(x(36), 20)}
-      Q${p(x(26), 26)} ${p(x(12), 18)} Z" fill="${fill}"/>`;
+    let fingers = "";
+    for (let i = 0; i < 5; i += 1) {
+      const baseX = 62 + i * 8;
+      const baseY = -22 + i * 7;
+      fingers += ` L${p(x(baseX + 14), baseY - 6)} Q${p(x(baseX + 18), baseY)} ${p(x(baseX + 8), baseY + 4)}`;
+    }
+    return `<path d="M${p(x(10), -8)} Q${p(x(30), -34)} ${p(x(62), -28)}${fingers}
+      Q${p(x(92), 22)} ${p(x(74), 18)} Q${p(x(64), 26)} ${p(x(52), 20)} Q${p(x(42), 28)} ${p(x(30), 22)}
+      Q${p(x(20), 26)} ${p(x(12), 16)} Z" fill="${fill}"/>`;
   };
   return `${wing(-1)}${wing(1)}
     <ellipse cx="${f(cx)}" cy="${f(cy + 8 * s)}" rx="${f(15 * s)}" ry="${f(24 * s)}" fill="${fill}"/>

@@ -1,6 +1,6 @@
 // The hero: the picture, the sound button, the logo and tagline, Launch and the update button, the status line,
 // the install location, the repair buttons and the update flow.
-import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import { derive as derived, type LauncherController, type PageState } from "../launcher-controller.ts";
 import { LABEL, TEXT } from "../launcher-texts.ts";
 import { PICTURE } from "../pictures.ts";
 import { SpeakerOffIcon, SpeakerOnIcon } from "./icons.tsx";
@@ -32,8 +32,51 @@ export function HeroPicture() {
   );
 }
 
+interface Parts {
+  readonly state: PageState;
+  readonly controller: LauncherController;
+}
+
+/** Both repairs make the same request; only their labels differ. */
+function RepairButton({ state, controller, label, busy }: Parts & { readonly label: string; readonly busy: string }) {
+  return (
+    <div className="repair">
+      <button
+        type="button"
+        className="small"
+        disabled={!derived(state).repairEnabled}
+        onClick={() => void controller.retryPrepare()}
+      >
+        {state.retrying ? busy : label}
+      </button>
+    </div>
+  );
+}
+
+/** The install folder's path and its "Change…" button, in the hero and in the settings panel. */
+export function InstallFolder({ state, controller, name }: Parts & { readonly name: string }) {
+  const location = state.bootstrap?.installLocation;
+  if (!location) return null;
+  return (
+    <>
+      <span className="install-path" title={location.path}>
+        {location.path}
+      </span>
+      <button
+        type="button"
+        className="small"
+        aria-label={name}
+        disabled={!derived(state).locationEnabled}
+        onClick={() => void controller.chooseInstallLocation()}
+      >
+        {state.choosingFolder ? "Choosing…" : "Change…"}
+      </button>
+    </>
+  );
+}
+
 export function Hero({ state, controller }: { readonly state: PageState; readonly controller: LauncherController }) {
-  const derived = derive(state);
+  const { launchEnabled, launchLabel, updateEnabled, updateLabel, gameAvailable } = derived(state);
   const { bootstrap, launchState } = state;
   const location = bootstrap?.installLocation;
   const phaseError = launchState.phase === "error";
@@ -50,63 +93,34 @@ export function Hero({ state, controller }: { readonly state: PageState; readonl
         <button
           type="button"
           className="launch-button"
-          disabled={!derived.launchEnabled}
+          disabled={!launchEnabled}
           onClick={() => void controller.launch()}
         >
-          {derived.launchLabel}
+          {launchLabel}
         </button>
         <button
           type="button"
           className="update-button"
-          disabled={!derived.updateEnabled}
+          disabled={!updateEnabled}
           onClick={controller.pressUpdateButton}
         >
-          {derived.updateLabel}
+          {updateLabel}
         </button>
       </div>
       <p className="status" role="status" aria-live="polite" data-phase={launchState.phase}>
         {launchState.message}
       </p>
-      {!derived.gameAvailable && location && !location.installed ? (
+      {!gameAvailable && location && !location.installed ? (
         <div className="install-location">
           <span className="install-label">Installs to</span>
-          <span className="install-path" title={location.path}>
-            {location.path}
-          </span>
-          <button
-            type="button"
-            className="small"
-            aria-label={LABEL.chooseLocation}
-            disabled={!derived.locationEnabled}
-            onClick={() => void controller.chooseInstallLocation()}
-          >
-            {state.choosingFolder ? "Choosing…" : "Change…"}
-          </button>
+          <InstallFolder state={state} controller={controller} name={LABEL.chooseLocation} />
         </div>
       ) : null}
       {phaseError && bootstrap?.repairAvailable ? (
-        <div className="repair">
-          <button
-            type="button"
-            className="small"
-            disabled={!derived.repairEnabled}
-            onClick={() => void controller.retryPrepare()}
-          >
-            {state.retrying ? "Retrying…" : "Retry verified preparation"}
-          </button>
-        </div>
+        <RepairButton state={state} controller={controller} label="Retry verified preparation" busy="Retrying…" />
       ) : null}
       {bootstrap?.updateRepairRequired && !phaseError ? (
-        <div className="repair">
-          <button
-            type="button"
-            className="small"
-            disabled={!derived.repairEnabled}
-            onClick={() => void controller.retryPrepare()}
-          >
-            {state.retrying ? "Repairing…" : "Repair update safety"}
-          </button>
-        </div>
+        <RepairButton state={state} controller={controller} label="Repair update safety" busy="Repairing…" />
       ) : null}
       {state.repairMessage ? <p className="repair-message">{state.repairMessage}</p> : null}
       {state.launcherStep.state !== "idle" || state.gameStep.state !== "idle" ? (

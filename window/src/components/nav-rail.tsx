@@ -1,9 +1,20 @@
 // The narrow navigation rail on the left of the window.
+import { useEffect, useRef } from "react";
 import type { LauncherController, PageState } from "../launcher-controller.ts";
 import { LABEL } from "../launcher-texts.ts";
 import { HomeIcon, InfoIcon, QuitIcon, SettingsIcon } from "./icons.tsx";
 
 export function NavRail({ state, controller }: { readonly state: PageState; readonly controller: LauncherController }) {
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    // Closing the panel gives the focus back to the button that opened it, unless the player moved it elsewhere.
+    const active = document.activeElement;
+    if (wasOpen.current && !state.settingsOpen && (active === null || active === document.body)) {
+      settingsButton.current?.focus();
+    }
+    wasOpen.current = state.settingsOpen;
+  }, [state.settingsOpen]);
   return (
     <nav className="rail" aria-label={LABEL.navigation}>
       <div className="rail-mark" aria-hidden="true">
@@ -28,6 +39,7 @@ export function NavRail({ state, controller }: { readonly state: PageState; read
         <InfoIcon />
       </button>
       <button
+        ref={settingsButton}
         type="button"
         className={state.settingsOpen ? "rail-button active" : "rail-button"}
         aria-label={LABEL.settings}

@@ -1,7 +1,8 @@
 // The settings panel that opens over the content: appearance, text size, music, update checks, install location.
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import type { LauncherController, PageState } from "../launcher-controller.ts";
 import { LABEL } from "../launcher-texts.ts";
+import { InstallFolder } from "./hero.tsx";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
 
 function Row(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
@@ -52,7 +53,6 @@ export function SettingsPanel({
   if (!state.settingsOpen) return null;
   const { settings, settingsSaving: saving } = state;
   const location = state.bootstrap?.installLocation;
-  const derived = derive(state);
   const disabled = saving || !state.bridgePresent;
   return (
     <aside
@@ -103,7 +103,7 @@ export function SettingsPanel({
         >
           <MinusIcon />
         </button>
-        <output className="scale-value">{settings.fontScale}%</output>
+        <span className="scale-value">{settings.fontScale}%</span>
         <button
           type="button"
           className="step-button"
@@ -159,18 +159,7 @@ export function SettingsPanel({
               : "BrackenOwl lives here. Updates always go to the same place."
           }
         >
-          <span className="install-path settings-path" title={location.path}>
-            {location.path}
-          </span>
-          <button
-            type="button"
-            className="small"
-            aria-label={LABEL.changeLocation}
-            disabled={!derived.locationEnabled}
-            onClick={() => void controller.chooseInstallLocation()}
-          >
-            {state.choosingFolder ? "Choosing…" : "Change…"}
-          </button>
+          <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} />
         </Row>
       ) : null}
     </aside>
