@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PUBLISHER_ROOT_SETTING } from "./build-settings.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES, type LauncherOffer } from "./launcher-self-update.ts";
 import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer } from "./self-update-shell.ts";
@@ -46,7 +47,7 @@ const configured = (): Record<string, unknown> => ({
   [SELF_UPDATE_PACKAGE_KEYS.releaseHost]: world.releaseHost,
   [SELF_UPDATE_PACKAGE_KEYS.publisherName]: world.publisher.publisher,
   // A product-mode start-up trusts exactly the publisher root of its build settings.
-  [SELF_UPDATE_PACKAGE_KEYS.publisherRoot]: world.publisher.root.certificateDer.toString("base64"),
+  [PUBLISHER_ROOT_SETTING]: world.publisher.root.certificateDer.toString("base64"),
 });
 
 /** The warning lines about self-update (a build without a publisher root also warns that publisher checks fail). */
