@@ -36,6 +36,7 @@ import {
   describeUpdateFailure,
 } from "./managed-updates.ts";
 import { createManagedGameRuntime } from "./product-startup.ts";
+import type { ManagedRuntime, ManagedRuntimeOptions } from "./managed-context.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "./shell-state.ts";
 import {
@@ -48,6 +49,7 @@ import { createGameRunLeaseServer } from "../game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../update-core/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import { PACKAGE_KEYS } from "./launcher-load.ts";
+import { HISTORY_REPAIR_REQUIRED } from "./monotonic-history-store.ts";
 
 let world: ProductWorld;
 const shells: ProductShell[] = [];
@@ -93,6 +95,18 @@ async function call(shell: ProductShell, channel: string, ...args: unknown[]): P
 async function passStartupCheck(shell: ProductShell): Promise<void> {
   const runtime = shell.state.managedRuntime as ManagedGameRuntime;
   selectManagedGame(shell.state, await runtime.commitHealthy());
+}
+
+/** The real runtime, whose record of an accepted position fails with a storage error while `failing` says so. */
+function runtimeWithFailingFloor(options: ManagedRuntimeOptions, failing: () => boolean): ManagedRuntime {
+  const runtime = createManagedGameRuntime(options);
+  const accept = runtime.acceptUpdateFloor.bind(runtime);
+  return Object.assign(runtime, {
+    acceptUpdateFloor: (offer: Parameters<typeof accept>[0]) => {
+      if (failing()) throw new Error("EIO: i/o error, write");
+      return accept(offer);
+    },
+  });
 }
 
 /** The accepted beta sequence of both history domains and the root's floor, read from disk. */
@@ -350,18 +364,7 @@ describe("install refusals and fail-closed paths", () => {
     const computer = freshComputer();
     let failFloor = false;
     const seedShell = await start(computer, {
-      product: {
-        createRuntime: (options) => {
-          const runtime = createManagedGameRuntime(options);
-          const accept = runtime.acceptUpdateFloor.bind(runtime);
-          return Object.assign(runtime, {
-            acceptUpdateFloor: (offer: Parameters<typeof accept>[0]) => {
-              if (failFloor) throw new Error("EIO: i/o error, write");
-              return accept(offer);
-            },
-          });
-        },
-      },
+      product: { createRuntime: (options) => runtimeWithFailingFloor(options, () => failFloor) },
     });
     await passStartupCheck(seedShell);
     let shell = seedShell;
@@ -428,7 +431,14 @@ describe("install refusals and fail-closed paths", () => {
       expect(packageRequests(world)).toEqual([]);
       expect(shell.state.gameVersion).toBe(SEED_VERSION);
       if (latched) {
-        expect(() => acceptedSequences(computer)).toThrow();
+        const key = world.channelKeySpkiBase64;
+        const latchedRead = expect.objectContaining({ code: HISTORY_REPAIR_REQUIRED });
+        expect(() =>
+          openProfileGameHistory({ profileFolder: computer.profile, publicKeySpkiBase64: key }).read(),
+        ).toThrow(latchedRead);
+        expect(() =>
+          openManagedGameHistory({ layout: resolveLayout(computer.managedRoot), publicKeySpkiBase64: key }).read(),
+        ).toThrow(latchedRead);
         const bootstrap = await call(shell, "launcher:get-bootstrap");
         expect(bootstrap).toMatchObject({ success: true, data: { updateRepairRequired: true } });
       }
@@ -441,6 +451,38 @@ describe("install refusals and fail-closed paths", () => {
       release?.();
       await lease?.close();
     }
+  });
+});
+
+describe("repairing what failed closed", () => {
+  it("a failed accept is repaired by the retry from the signed channel, after which the click installs", async () => {
+    const computer = freshComputer();
+    let failFloor = false;
+    const shell = await start(computer, {
+      product: { createRuntime: (options) => runtimeWithFailingFloor(options, () => failFloor) },
+    });
+    await passStartupCheck(shell);
+    world.publishChannel(world.releases.next, 1);
+    failFloor = true;
+    expect(await call(shell, "launcher:check-updates")).toEqual({
+      success: false,
+      error: HISTORY_NEEDS_REPAIR_SENTENCE,
+    });
+    failFloor = false;
+    expect(await call(shell, "launcher:check-updates")).toEqual({
+      success: false,
+      error: HISTORY_NEEDS_REPAIR_SENTENCE,
+    });
+    expect(await call(shell, "launcher:retry-prepare")).toMatchObject({
+      success: true,
+      data: { gameAvailable: true, updateRepairRequired: false, launchState: { phase: "ready" } },
+    });
+    expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
+    expect(await call(shell, "launcher:check-updates")).toMatchObject({
+      success: true,
+      data: { status: "installed", message: INSTALLED_MESSAGE },
+    });
+    expect(shell.state.gameVersion).toBe(NEXT_VERSION);
   });
 });
 
