@@ -79,7 +79,7 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
       waiter.resolve(state);
     }
   };
-  const window = await windowOf(run.state, run.started);
+  const window = await windowOf(host, run.state, run.started);
   // Every push to the page passes here too, in the order the launcher makes them.
   const send = window.send.bind(window);
   window.send = (channel: string, payload: unknown): void => {
@@ -121,25 +121,37 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
   };
 }
 
-/** The window once the start-up sequence has created it (or start-up has failed). */
-async function windowOf(state: ShellState, started: Promise<boolean>): Promise<ChromiumWindow> {
-  let done = false;
-  void started.finally(() => (done = true));
-  // The window is created early in start-up, before its page loads; there is no event for it, so the wait
-  // rides on the event loop's turns until it is there or start-up is over.
-  while (state.launcherWindow === undefined) {
-    if (done) throw new Error("The launcher did not create its window");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return state.launcherWindow as ChromiumWindow;
+/**
+ * The window once the start-up sequence has created it. Start-up creates it after the lock, on a later turn
+ * than the one `startLauncher` answers on, so the host's window creation is watched from here; a window that
+ * exists already is taken as it is.
+ */
+function windowOf(host: ChromiumHost, state: ShellState, started: Promise<boolean>): Promise<ChromiumWindow> {
+  const existing = state.launcherWindow as ChromiumWindow | undefined;
+  if (existing !== undefined) return Promise.resolve(existing);
+  return new Promise((resolve, reject) => {
+    const create = host.createWindow.bind(host);
+    host.createWindow = (options) => {
+      const window = create(options);
+      resolve(window);
+      return window;
+    };
+    void started.then(() => {
+      if (state.launcherWindow === undefined) reject(new Error("The launcher did not create its window"));
+    });
+  });
 }
 
-async function pageOf(window: ChromiumWindow): Promise<Page> {
-  while (window.page === undefined) {
-    if (window.isDestroyed()) throw new Error("The launcher window closed before its page existed");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return window.page;
+/** The window's page once its browser has started and loaded it (the window is then ready to show). */
+function pageOf(window: ChromiumWindow): Promise<Page> {
+  const page = window.page;
+  if (page !== undefined) return Promise.resolve(page);
+  return new Promise((resolve, reject) => {
+    window.onReadyToShow(() => {
+      if (window.page !== undefined) resolve(window.page);
+    });
+    window.onClosed(() => reject(new Error("The launcher window closed before its page existed")));
+  });
 }
 
 /** Waits until a control is shown and enabled. */
