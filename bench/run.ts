@@ -21,6 +21,7 @@ import { runManifestBenchmark } from "./manifest-verification.ts";
 import { runDownloadBenchmark } from "./package-download.ts";
 import { runManagedRuntimeStartBenchmark } from "./managed-runtime-start.ts";
 import { runPackagePipelineBenchmark } from "./package-pipeline.ts";
+import { runLauncherStartBenchmark } from "./launcher-start.ts";
 
 interface Benchmark {
   readonly name: string;
@@ -36,6 +37,13 @@ const BENCHMARKS: readonly Benchmark[] = [
     name: "install pipeline against the standard tools",
     run: async (config) => {
       await runPackagePipelineBenchmark({ quick: config.quick });
+      return [];
+    },
+  },
+  {
+    name: "launcher window and Launch to COMMITTED",
+    run: async () => {
+      await runLauncherStartBenchmark();
       return [];
     },
   },

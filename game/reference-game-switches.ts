@@ -8,6 +8,8 @@ import { isPlainObject } from "../launcher/game-ipc-channel.ts";
 
 export const SWITCHES_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES";
 export const SWITCHES_FILE_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES_FILE";
+/** A release built to misbehave carries its switches in this file beside BrackenOwl.exe. */
+export const BUILT_IN_SWITCHES_FILE_NAME = "BrackenOwl.switches.json";
 
 /** Where a stalled game stops moving on (it stays alive and silent until it is stopped). */
 export const STALL_STAGES = ["connect", "starting", "ready", "reveal", "activate", "commit"] as const;
@@ -126,14 +128,28 @@ export function parseSwitches(value: unknown): ReferenceGameSwitches {
 }
 
 /** The switches of the environment; none when neither variable is set. */
-export function switchesFromEnvironment(env: NodeJS.ProcessEnv = process.env): ReferenceGameSwitches {
+export function switchesFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+  executableFolder?: string,
+): ReferenceGameSwitches {
   const inline = env[SWITCHES_ENV];
   const file = env[SWITCHES_FILE_ENV];
   if (inline !== undefined && inline !== "" && file !== undefined && file !== "") {
     throw new SwitchesError(`Set only one of ${SWITCHES_ENV} and ${SWITCHES_FILE_ENV}`);
   }
   const text = inline !== undefined && inline !== "" ? inline : file ? fs.readFileSync(file, "utf8") : undefined;
-  if (text === undefined) return Object.freeze({});
+  // A release built to misbehave carries its switches beside the executable; the environment's come on top.
+  const builtInFile =
+    executableFolder === undefined ? undefined : path.join(executableFolder, BUILT_IN_SWITCHES_FILE_NAME);
+  const builtIn =
+    builtInFile !== undefined && fs.existsSync(builtInFile)
+      ? parseSwitchesText(fs.readFileSync(builtInFile, "utf8"))
+      : {};
+  if (text === undefined) return Object.freeze({ ...builtIn });
+  return Object.freeze({ ...builtIn, ...parseSwitchesText(text) });
+}
+
+function parseSwitchesText(text: string): ReferenceGameSwitches {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -19,6 +19,7 @@ import {
   SESSION_FILE_NAME,
 } from "./reference-game.ts";
 import type { ReferenceGameSwitches } from "./reference-game-switches.ts";
+import { startVirtualDisplay, topLevelWindows } from "../tools/demo/x-display.ts";
 import { makeTempFolder, nextEvent, removeTempFolder } from "../test-support/game-session.ts";
 import {
   acceptedTypes,
@@ -58,7 +59,7 @@ function tempFolder(): string {
 
 async function start(
   switches?: ReferenceGameSwitches,
-  options: { exe?: string; drive?: boolean; appData?: string } = {},
+  options: { exe?: string; drive?: boolean; appData?: string; env?: Readonly<Record<string, string>> } = {},
 ) {
   const server = createLauncherGameSessionServer({
     expectedIdentity: {
@@ -78,7 +79,11 @@ async function start(
   server.on("protocol-error", (error) => errors.push(error.message));
   await server.listen();
   const appData = options.appData ?? tempFolder();
-  const game = launchGame(options.exe ?? executable, server, { appData, ...(switches ? { switches } : {}) });
+  const game = launchGame(options.exe ?? executable, server, {
+    appData,
+    ...(switches ? { switches } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  });
   games.push(game);
   return { server, game, types, errors, appData, dataRoot: dataRootOf(appData) };
 }
@@ -236,6 +241,49 @@ describe("a managed start of the reference game", () => {
     expect(failure.code).toBe("DATA_ROOT_IN_USE");
     expect((await second.game.exited).code).toBe(EXIT_STARTUP_FAILED);
     expect((await probeGameRunLease(first.dataRoot))?.pid).toBe(first.game.pid);
+  });
+});
+
+describe("the game's own window", () => {
+  it("opens at REVEAL where a display exists, titled by the game and its version, and closes with the game", async () => {
+    const display = await startVirtualDisplay();
+    try {
+      const eventLog = path.join(tempFolder(), "events.jsonl");
+      const { server, game } = await start(
+        { eventLog },
+        { env: { DISPLAY: display.display, WAYLAND_DISPLAY: "", BRACKENOWL_LAUNCHER_HEADLESS: "" } },
+      );
+      await nextEvent(server, "COMMITTED");
+      expect(fs.readFileSync(eventLog, "utf8")).toContain('"event":"window-shown"');
+      const title = "BrackenOwl 1.4.0";
+      await vi.waitFor(
+        async () => expect((await topLevelWindows(display.display)).map((w) => w.title)).toContain(title),
+        {
+          timeout: 20_000,
+          interval: 100,
+        },
+      );
+      game.child.kill("SIGTERM");
+      expect((await game.exited).code).toBe(EXIT_OK);
+      expect((await topLevelWindows(display.display)).map((w) => w.title)).not.toContain(title);
+    } finally {
+      await display.stop();
+    }
+  }, 60_000);
+
+  it("stays windowless without a display and when the launcher runs headless", async () => {
+    const environments: Readonly<Record<string, string>>[] = [
+      { DISPLAY: "", WAYLAND_DISPLAY: "" },
+      { DISPLAY: ":0", BRACKENOWL_LAUNCHER_HEADLESS: "1" },
+    ];
+    for (const env of environments) {
+      const eventLog = path.join(tempFolder(), "events.jsonl");
+      const { server, game } = await start({ eventLog }, { env });
+      await nextEvent(server, "COMMITTED");
+      game.child.kill("SIGTERM");
+      expect((await game.exited).code).toBe(EXIT_OK);
+      expect(fs.readFileSync(eventLog, "utf8")).not.toContain("window-shown");
+    }
   });
 });
 

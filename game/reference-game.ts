@@ -1,4 +1,4 @@
-// The reference BrackenOwl game: a windowless program that speaks the game's side of a managed start exactly as
+// The reference BrackenOwl game: a small program that speaks the game's side of a managed start exactly as
 // the real game does. It parses its launch contract, pins its data root, connects to the launcher, prepares its
 // library (the authored-data schema journal), reports its build identity, answers the health request, "reveals"
 // and activates, waits for the healthy commit and receives forwarded links. When it is asked to end it saves its
@@ -22,6 +22,7 @@ import {
 } from "../launcher/game-ipc-channel.ts";
 import { buildReleaseId, readBuildIdentity, type BuildIdentity } from "./build-identity.ts";
 import { ReferenceGameHost } from "./game-host.ts";
+import { openGameWindow, type GameWindow } from "./game-window.ts";
 import {
   switchesFromEnvironment,
   type CrashStage,
@@ -168,7 +169,7 @@ export async function runReferenceGame(options: ReferenceGameOptions): Promise<v
   let switches: ReferenceGameSwitches;
   let contract: LaunchContract;
   try {
-    switches = switchesFromEnvironment(options.env);
+    switches = switchesFromEnvironment(options.env, path.dirname(options.executablePath));
     contract = parseLauncherManagedArguments(options.argv, process.platform, { allowContractTestDataRoot: true });
   } catch (error) {
     writeLine(process.stderr, `Start refused: ${messageOf(error)}`);
@@ -196,6 +197,7 @@ class ReferenceGameRun {
   readonly #channel: LauncherGameChannel;
   readonly #links: string[] = [];
   #lease: HeldRunLease | undefined;
+  #window: GameWindow | undefined;
   #identity: BuildIdentity | undefined;
   #quitting = false;
   readonly #keepAlive = setInterval(() => undefined, 60_000);
@@ -327,8 +329,22 @@ class ReferenceGameRun {
     if (this.#quitting) return;
     this.log("reveal");
     if (this.#stalls("reveal")) return;
+    this.#showWindow();
     this.#channel.reportRevealed();
     this.#crashAfter("revealed");
+  }
+
+  /** Where a display exists, the game's own window; a person closing it ends the game. */
+  #showWindow(): void {
+    const identity = this.#identity;
+    if (identity === undefined || this.#window !== undefined) return;
+    this.#window = openGameWindow({ name: "BrackenOwl", version: identity.version }, this.options.env);
+    if (this.#window === undefined) return;
+    this.log("window-shown");
+    this.#window.onClosedByUser(() => {
+      this.log("window-closed");
+      void this.quit(EXIT_OK);
+    });
   }
 
   #onActivate(): void {
@@ -383,6 +399,7 @@ class ReferenceGameRun {
     } catch {
       // the lease pipe goes away with the process
     }
+    await this.#window?.close();
     clearInterval(this.#keepAlive);
     process.exit(code);
   }

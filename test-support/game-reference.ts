@@ -41,6 +41,8 @@ export interface LaunchOptions {
   appData: string;
   /** Arguments in place of the server's launch arguments. */
   args?: string[];
+  /** Variables set on top of this process's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Spawns the game as the launcher does: the contract arguments, standard input and output not connected. */
@@ -49,7 +51,7 @@ export function launchGame(
   server: LauncherGameSessionServer | undefined,
   options: LaunchOptions,
 ): RunningGame {
-  const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: options.appData };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, APPDATA: options.appData };
   delete env.BRACKENOWL_REFERENCE_GAME_SWITCHES_FILE;
   if (options.switches) env[SWITCHES_ENV] = JSON.stringify(options.switches);
   else delete env[SWITCHES_ENV];

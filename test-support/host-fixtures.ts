@@ -99,6 +99,8 @@ export async function startChromiumShell(options: {
   readonly argv?: readonly string[];
   readonly hooks?: StartupHooks;
   readonly packageManifest?: unknown;
+  /** A visible window on the display named by the environment; headless unless false. */
+  readonly headless?: boolean;
 }): Promise<ChromiumShell> {
   const exitCodes: number[] = [];
   const errors: string[] = [];
@@ -112,7 +114,7 @@ export async function startChromiumShell(options: {
     isPackaged: options.isPackaged ?? false,
     appPath: options.appPath ?? REPOSITORY_ROOT,
     version: "0.0.0-test",
-    headless: true,
+    headless: options.headless ?? true,
     env,
     exitProcess: (code) => exitCodes.push(code),
   });

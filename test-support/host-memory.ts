@@ -79,3 +79,11 @@ export async function startMemoryShell(options: MemoryShellOptions = {}): Promis
     invoke: (channel, ...args) => host.invoke(channel, args),
   };
 }
+
+/**
+ * The error lines of a shell without the one warning that a product-mode build without a launcher signing key
+ * gives at every start ("launcher self-update disabled"), for tests whose builds have no launcher update.
+ */
+export function withoutSelfUpdateNotice(lines: readonly string[]): string[] {
+  return lines.filter((line) => !line.includes('"message":"launcher self-update disabled"'));
+}

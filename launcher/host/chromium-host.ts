@@ -51,6 +51,19 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-sync",
 ]);
 
+/**
+ * The page the app window opens with, until the launcher's page is loaded into it. Chromium makes an app window
+ * (no tabs, address bar or toolbar) only for an app address it accepts as a web address, which about:blank is
+ * not; a data address is, and painting it in the window's own background colour keeps the first frame dark.
+ */
+export function appWindowStartPage(options: Pick<WindowOptions, "title" | "backgroundColor">): string {
+  const title = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const background = cssHexToRgba(options.backgroundColor);
+  const colour = `rgb(${background.r},${background.g},${background.b})`;
+  const html = `<!doctype html><title>${title}</title><style>html{background:${colour}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 /** Permission names denied for every origin of the window's browser session. */
 export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
   "geolocation",
@@ -89,6 +102,24 @@ export const DENIED_PERMISSIONS: readonly string[] = Object.freeze([
 export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
 /** Longest wait for the page to load. */
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
+/** Longest wait after the load for the page's first contentful paint (a page may have nothing to paint). */
+export const FIRST_PAINT_WAIT_MS = 1_500;
+/**
+ * Runs in the page: resolves once it has painted content, or after `limit` milliseconds. Given as text, so that
+ * no build tool's helpers end up inside it.
+ */
+export function firstPaintScript(limit: number): string {
+  return `new Promise((resolve) => {
+    if (performance.getEntriesByName("first-contentful-paint").length > 0) return resolve();
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: "paint", buffered: true });
+    setTimeout(() => { observer.disconnect(); resolve(); }, ${Math.max(0, Math.floor(limit))});
+  })`;
+}
 /** Longest wait for the browser to close at quit before the process ends anyway. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** How many pushes a window keeps for a page whose poll is on its way. */
@@ -121,6 +152,12 @@ export interface ChromiumHostOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function definedEntries(env: Environment): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
+  return entries;
 }
 
 /** "#0d0b1a" as the protocol's colour record. */
@@ -193,6 +230,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
       this.loadingUrl = undefined;
     }
     this.announceReady();
+    // A page that renders its content from script paints it after the load event, and a window paints only once
+    // shown: what comes after the load must find it painted.
+    if (this.isVisible()) await page.evaluate(firstPaintScript(FIRST_PAINT_WAIT_MS)).catch(() => {});
   }
 
   private windowState(state: "normal" | "minimized"): void {
@@ -486,13 +526,15 @@ export class ChromiumHost implements LauncherHost {
     fs.mkdirSync(userDataDir, { recursive: true });
     const args = [
       ...BASE_BROWSER_SWITCHES,
-      "--app=about:blank",
+      `--app=${appWindowStartPage(options)}`,
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: this.headless,
+      // The browser shows its window on the display of the host's environment, not of whatever ran the host.
+      env: definedEntries(this.env),
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],

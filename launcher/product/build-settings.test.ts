@@ -5,7 +5,7 @@ import { configurePublisherTrust } from "../platform/publisher-signature.ts";
 import { verifyAuthenticodePublisher } from "../update-core/authenticode.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../update-core/release-manifest.ts";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
-import { removeMemoryShellFolders, startMemoryShell } from "../../test-support/host-memory.ts";
+import { removeMemoryShellFolders, startMemoryShell, withoutSelfUpdateNotice } from "../../test-support/host-memory.ts";
 import { publisherFixture, type PublisherFixture } from "../../test-support/pipeline-publisher.ts";
 import {
   applyPublisherTrustSetting,
@@ -120,8 +120,7 @@ describe("publisher trust from the build settings", () => {
       packageManifest: { version: "1.0.0", [PUBLISHER_ROOT_SETTING]: rootBase64() },
     });
     expect(shell.state.mode).toBe("product");
-    // Only the self-updater, which this manifest gives no key, says anything; the publisher trust is configured.
-    expect(shell.errors.filter((line) => !line.includes("launcher self-update disabled"))).toEqual([]);
+    expect(withoutSelfUpdateNotice(shell.errors)).toEqual([]);
     await expect(verifyAuthenticodePublisher(signedExecutable, EXPECTED_AUTHENTICODE_PUBLISHER)).resolves.toBeDefined();
   });
 });

@@ -204,8 +204,8 @@ export async function runStartupSequence(
   host.denyAllPermissions();
   registerBridgeOperations(host, state, {
     ...shellBridgeOperations(state, host, hooks.installLocation),
-    ...selfUpdateBridgeOperations(state),
     ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
+    ...selfUpdateBridgeOperations(state),
     ...hooks.bridgeOperations,
   });
 

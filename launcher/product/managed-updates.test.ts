@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPOSITORY_ROOT } from "../../test-support/host-fixtures.ts";
+import { withoutSelfUpdateNotice } from "../../test-support/host-memory.ts";
 import type { ProductInstallJob } from "../../test-support/product-install-child.ts";
 import { nextJsonLine, spawnTsx, stopAllChildren } from "../../test-support/state-processes.ts";
 import {
@@ -165,7 +166,7 @@ describe("first start on a fresh computer", () => {
         installLocation: { path: computer.managedRoot, custom: false, installed: true, changeable: false },
       },
     });
-    expect(shell.errors).toEqual([]);
+    expect(withoutSelfUpdateNotice(shell.errors)).toEqual([]);
   });
 });
 
@@ -259,7 +260,7 @@ describe("discovery", () => {
       success: false,
       error: "Update check did not complete: Update service returned HTTP 500",
     });
-    expect(shell.errors.map((line) => JSON.parse(line) as unknown)).toEqual([
+    expect(withoutSelfUpdateNotice(shell.errors).map((line) => JSON.parse(line) as unknown)).toEqual([
       { message: DISCOVERY_FAILED_LOG, error: "Update service returned HTTP 500" },
     ]);
     expect(snapshotTree(computer.folder)).toEqual(before);

@@ -103,7 +103,7 @@ async function openAbout(context: ManagedContext): Promise<null> {
   return null;
 }
 
-/** The page's operations on the managed install and the links out. */
+/** The page's operations on the managed install and the links out (self-update has its own, beside them). */
 export function productBridgeOperations(context: ManagedContext): BridgeOperations {
   const installLocation = (): unknown => installLocationPayload(context);
   return {

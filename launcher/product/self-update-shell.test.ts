@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PUBLISHER_ROOT_SETTING } from "./build-settings.ts";
 import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
 import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES, type LauncherOffer } from "./launcher-self-update.ts";
 import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer } from "./self-update-shell.ts";
@@ -50,13 +51,18 @@ const configured = (): Record<string, unknown> => ({
   [PUBLISHER_ROOT_SETTING]: publisherRootBase64(world.publisher.root),
 });
 
+/** The warning lines about self-update (a build without a publisher root also warns that publisher checks fail). */
+function selfUpdateLines(lines: readonly string[]): string[] {
+  return lines.filter((line) => line.includes("self-update"));
+}
+
 describe("the shell's launcher self-update", () => {
   it("creates ours at start-up from the build settings and runs check, download and restart from the page", async () => {
     const installer = await world.publishInstaller("1.1.0", Buffer.from("#!/bin/sh\nexit 0\n"));
     world.publishEnvelope({ sequence: 3, version: "1.1.0", installerSha512: installer.sha512 });
     const shell = await productShell(configured());
     expect(shell.state.selfUpdater).toBeInstanceOf(LauncherSelfUpdater);
-    expect(shell.errors).toEqual([]);
+    expect(selfUpdateLines(shell.errors)).toEqual([]);
 
     expect(await shell.invoke(CHECK)).toEqual({
       success: true,
@@ -88,7 +94,7 @@ describe("the shell's launcher self-update", () => {
   it("runs without self-update when the build has no launcher key, and says so", async () => {
     const shell = await productShell({ [PUBLISHER_ROOT_SETTING]: publisherRootBase64(world.publisher.root) });
     expect(shell.state.selfUpdater).toBeUndefined();
-    expect(shell.errors).toEqual([
+    expect(selfUpdateLines(shell.errors)).toEqual([
       `${JSON.stringify({ message: "launcher self-update disabled", error: SELF_UPDATE_MESSAGES.keyUnavailable })}\n`,
     ]);
     expect(await shell.invoke(CHECK)).toEqual({

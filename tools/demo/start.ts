@@ -1,91 +1,88 @@
-// What `npm start` runs: the launcher in source development mode. The window's page is served by the Vite
-// development server on 127.0.0.1:3010 (the next free port when that one is taken) and the launcher's main
-// process runs here with its Chromium window. Without a display the window runs headless: a screenshot is saved
-// under .demo/ and the launcher quits again, unless --keep-running is given.
+// What `npm start` runs: the real launcher, built and in product mode, on a signed channel of its own. It makes
+// the demo world on first use (reused after; --fresh makes a new one), builds what is stale, serves the world
+// over HTTPS on 127.0.0.1, and runs the built launcher with its driver in a child process whose environment
+// trusts the world's authority and points the player's folders into .demo/profile/ (emptied at every start, so
+// that each start is a fresh computer). Headless (no display) the
+// evening plays by itself, with a screenshot of each step in .demo/screenshots/, and everything stops with exit
+// code 0; --keep-running leaves the launcher and the host running until Ctrl+C.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
-import type { ChromiumWindow } from "../../launcher/host/chromium-host.ts";
+import { parseArgs } from "node:util";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
-import { HEADLESS_VARIABLE, startLauncher } from "../../launcher/product/main.ts";
-import { DEV_SERVER_URL_VARIABLE } from "../../launcher/product/launcher-window.ts";
+import { buildDemoLauncher } from "./build.ts";
+import { demoPaths, REPOSITORY_ROOT } from "./demo-paths.ts";
+import { startWorldHost } from "./world-host.ts";
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const demoFolder = path.join(repositoryRoot, ".demo");
-const screenshotPath = path.join(demoFolder, "launcher-window.png");
-const keepRunning = process.argv.includes("--keep-running");
-const launcherArguments = process.argv.slice(2).filter((arg) => arg !== "--keep-running");
+/** How long the headless game stays up after COMMITTED before it quits by itself. */
+const HEADLESS_GAME_RUN_MS = 400;
 
 function say(line: string): void {
   process.stdout.write(`[demo] ${line}\n`);
 }
 
-async function startPageServer(): Promise<{ server: ViteDevServer; origin: string }> {
-  const server = await createServer({
-    configFile: path.join(repositoryRoot, "window", "vite.config.ts"),
-    server: { strictPort: false },
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { fresh: { type: "boolean" }, "keep-running": { type: "boolean" } } });
+  const paths = demoPaths();
+  const headless = process.env.BRACKENOWL_LAUNCHER_HEADLESS === "1" || !hasDesktopDisplay();
+  const t0 = Date.now();
+  const { world, launcher } = await buildDemoLauncher(paths, { fresh: values.fresh });
+  say(
+    `Demo world in ${path.relative(REPOSITORY_ROOT, world.folder)}; launcher ${launcher.built ? "built" : "up to date"} in ${path.relative(REPOSITORY_ROOT, launcher.folder)} (${Date.now() - t0} ms)`,
+  );
+  const host = await startWorldHost(world);
+  say(`Release host ${host.origin} serves ${world.releases.map((release) => release.version).join(", ")}`);
+  // Every start is a fresh computer: the player's folders begin empty, so the evening starts from the seed.
+  fs.rmSync(paths.profile, { recursive: true, force: true });
+  fs.rmSync(paths.gameEvents, { force: true });
+  fs.mkdirSync(paths.localAppData, { recursive: true });
+  fs.mkdirSync(paths.roamingAppData, { recursive: true });
+  fs.rmSync(paths.screenshots, { recursive: true, force: true });
+  const switches = { eventLog: paths.gameEvents, ...(headless ? { exitAfterCommittedMs: HEADLESS_GAME_RUN_MS } : {}) };
+  say(
+    headless
+      ? "No display: the launcher runs headless and plays the evening by itself."
+      : "Opening the launcher window.",
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(REPOSITORY_ROOT, "tools", "demo", "play.ts"),
+      `--main=${launcher.mainModule}`,
+      `--screenshots=${paths.screenshots}`,
+      ...(values["keep-running"] === true ? ["--keep-running"] : []),
+    ],
+    {
+      cwd: REPOSITORY_ROOT,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: world.authorityPath,
+        LOCALAPPDATA: paths.localAppData,
+        APPDATA: paths.roamingAppData,
+        BRACKENOWL_REFERENCE_GAME_SWITCHES: JSON.stringify(switches),
+        ...(headless ? { BRACKENOWL_LAUNCHER_HEADLESS: "1" } : {}),
+      },
+    },
+  );
+  // Ctrl+C reaches the child too (same terminal); this process waits for it to end before stopping the host.
+  process.on("SIGINT", () => {});
+  process.on("SIGTERM", () => child.kill("SIGTERM"));
+  const code = await new Promise<number>((resolve) => {
+    child.once("error", () => resolve(1));
+    child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 0)));
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string") {
-    throw new Error("The page server did not report its port");
-  }
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  await host.close();
+  say(code === 0 ? "Done." : `The launcher ended with code ${code}.`);
+  return code;
 }
 
-async function main(): Promise<void> {
-  say("BrackenOwl launcher in source development mode.");
-  fs.mkdirSync(demoFolder, { recursive: true });
-  const { server, origin } = await startPageServer();
-  say(`Window page served by the Vite development server at ${origin}/launcher.html`);
-
-  const headless = process.env[HEADLESS_VARIABLE] === "1" || !hasDesktopDisplay();
-  if (headless) say("No display here: the launcher window runs headless.");
-
-  let stopping = false;
-  const exitProcess = (code: number): void => {
-    if (stopping) return;
-    stopping = true;
-    void server.close().finally(() => process.exit(code));
-  };
-  const env = {
-    ...process.env,
-    [DEV_SERVER_URL_VARIABLE]: origin,
-    ...(headless ? { [HEADLESS_VARIABLE]: "1" } : {}),
-  };
-  const run = await startLauncher({ argv: launcherArguments, env, exitProcess });
-  process.once("SIGINT", () => run.host.quit());
-  process.once("SIGTERM", () => run.host.quit());
-  if (!run.held) {
-    say("A launcher with this development profile is already running; it received the arguments.");
-    return;
-  }
-  if (!(await run.started)) return;
-  say(`Window open at ${run.state.rendererUrl ?? "?"}: ${run.state.launchState.message}`);
-
-  if (!headless) {
-    say("Close the window (or press Ctrl+C) to stop.");
-    return;
-  }
-  const page = (run.state.launcherWindow as ChromiumWindow | undefined)?.page;
-  if (page !== undefined) {
-    await page
-      .locator(".versions")
-      .waitFor({ timeout: 15_000 })
-      .catch(() => {});
-    await page.screenshot({ path: screenshotPath });
-    say(`Screenshot of the window saved to ${path.relative(repositoryRoot, screenshotPath)}`);
-  }
-  if (keepRunning) {
-    say("Running headless; press Ctrl+C to stop.");
-    return;
-  }
-  say("Done; run `npm start -- --keep-running` to keep the headless launcher running.");
-  run.host.quit();
-}
-
-main().catch((error: unknown) => {
-  process.stderr.write(`[demo] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`[demo] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

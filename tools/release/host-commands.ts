@@ -5,7 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { integerValue, requiredString, type ReleaseCommand } from "./command.ts";
 import { startReleaseHost, type ReleaseHost } from "./release-host.ts";
-import { createLocalTlsMaterial, writeLocalTlsMaterial } from "./tls-authority.ts";
+import {
+  createLocalTlsMaterial,
+  readLocalTlsFiles,
+  writeLocalTlsMaterial,
+  type LocalTlsFiles,
+} from "./tls-authority.ts";
 
 export interface ServeSignals {
   /** Completes when the host should stop; by default on SIGINT or SIGTERM. */
@@ -28,8 +33,8 @@ export function serveCommand(signals: () => ServeSignals = processStopSignal): R
     summary: "Serve a folder as a local HTTPS release host on 127.0.0.1.",
     description:
       "Creates a local certificate authority and a 127.0.0.1 server certificate in --tls (local-ca.pem, " +
-      "release-host.pem, release-host.key), prints the host's origin and serves until interrupted. Give " +
-      "local-ca.pem to clients as their trusted authority.",
+      "release-host.pem, release-host.key) unless that folder already holds them, prints the host's origin and " +
+      "serves until interrupted. Give local-ca.pem to clients as their trusted authority.",
     options: {
       root: { type: "string", valueName: "<folder>", required: true, description: "folder to serve" },
       tls: { type: "string", valueName: "<folder>", required: true, description: "folder for the TLS files" },
@@ -38,14 +43,24 @@ export function serveCommand(signals: () => ServeSignals = processStopSignal): R
     async run(values, io) {
       const root = path.resolve(requiredString(values, "root"));
       if (!fs.statSync(root).isDirectory()) throw new Error(`Not a folder: ${root}`);
-      const material = await createLocalTlsMaterial();
-      const files = writeLocalTlsMaterial(material, requiredString(values, "tls"));
+      const tlsFolder = requiredString(values, "tls");
+      const existing = readLocalTlsFiles(tlsFolder);
+      let files: LocalTlsFiles;
+      let server: { certificatePem: string; privateKeyPem: string };
+      if (existing !== undefined) {
+        files = existing;
+        server = existing;
+      } else {
+        const material = await createLocalTlsMaterial();
+        files = writeLocalTlsMaterial(material, tlsFolder);
+        server = material.server;
+      }
       const stop = signals();
       let host: ReleaseHost | undefined;
       try {
         host = await startReleaseHost({
           root,
-          tls: { certificatePem: material.server.certificatePem, privateKeyPem: material.server.privateKeyPem },
+          tls: { certificatePem: server.certificatePem, privateKeyPem: server.privateKeyPem },
           port: integerValue(values, "port") ?? 0,
         });
         io.stdout(`${host.origin}\n`);

@@ -167,3 +167,25 @@ export function writeLocalTlsMaterial(material: LocalTlsMaterial, folder: string
   fs.writeFileSync(files.serverKeyPath, material.server.privateKeyPem, { mode: 0o600 });
   return files;
 }
+
+/**
+ * The server certificate and key written by {@link writeLocalTlsMaterial} into `folder`, when all three files are
+ * there; undefined when none is. A folder with only some of them is refused rather than half reused.
+ */
+export function readLocalTlsFiles(
+  folder: string,
+): (LocalTlsFiles & { certificatePem: string; privateKeyPem: string }) | undefined {
+  const files: LocalTlsFiles = {
+    authorityCertificatePath: path.join(folder, "local-ca.pem"),
+    serverCertificatePath: path.join(folder, "release-host.pem"),
+    serverKeyPath: path.join(folder, "release-host.key"),
+  };
+  const present = Object.values(files).filter((file) => fs.existsSync(file)).length;
+  if (present === 0) return undefined;
+  if (present !== 3) throw new Error(`${folder} holds only part of a local TLS authority; remove it to make a new one`);
+  return {
+    ...files,
+    certificatePem: fs.readFileSync(files.serverCertificatePath, "utf8"),
+    privateKeyPem: fs.readFileSync(files.serverKeyPath, "utf8"),
+  };
+}

@@ -1,0 +1,80 @@
+// The first minutes of a player's evening, played through the launcher's page: the window paints, the included
+// release installs, Launch starts the game until it commits and closes again, Check for updates offers the
+// launcher's own update first (skipped), then the game's update, which is installed and launched. Each step's
+// launch state is reported and a picture of the window saved.
+import path from "node:path";
+import type { LaunchState } from "../../launcher/product/shell-state.ts";
+import { checkThroughToGameUpdate, clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
+
+export interface EveningOptions {
+  readonly screenshots: string;
+  readonly say: (line: string) => void;
+}
+
+const isPhase =
+  (...phases: LaunchState["phase"][]) =>
+  (state: LaunchState): boolean =>
+    phases.includes(state.phase);
+
+/** One launch from the Launch button: the game commits, runs, exits by itself and the launcher is ready again. */
+async function launchOnce(launcher: DrivenLauncher): Promise<void> {
+  const launched = launcher.waitForState(isPhase("launched"));
+  await clickButton(launcher.page, "Launch");
+  await launched;
+  await launcher.waitForState(isPhase("ready", "error"));
+  if (launcher.state.launchState.phase === "error") throw new Error(launcher.state.launchState.message);
+}
+
+/** Plays the evening; answers the pictures saved, in order. */
+export async function playEvening(launcher: DrivenLauncher, options: EveningOptions): Promise<string[]> {
+  const { say } = options;
+  const page = launcher.page;
+  const saved: string[] = [];
+  let step = 0;
+  const picture = async (name: string): Promise<void> => {
+    step += 1;
+    const file = path.join(options.screenshots, `${String(step).padStart(2, "0")}-${name}.png`);
+    await launcher.screenshot(file);
+    saved.push(file);
+  };
+  const report = (what: string): void => {
+    const { phase, message } = launcher.state.launchState;
+    say(`${what}: [${phase}] ${message}`);
+  };
+
+  await page.getByRole("button", { name: "Launch", exact: true }).waitFor({ state: "visible" });
+  report("Window painted");
+  await picture("window");
+
+  if (!(await launcher.started)) throw new Error("The launcher's start-up failed");
+  if (launcher.state.managedRuntime === undefined) {
+    report("Started without a managed game runtime in this build");
+    await picture("started");
+    return saved;
+  }
+  await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
+  report(`Installed BrackenOwl ${launcher.state.gameVersion} from the included release`);
+  await picture("installed");
+
+  await launchOnce(launcher);
+  report("The game committed, ran and closed");
+  await picture("after-first-game");
+
+  // The launcher's own update is offered first; the game check waits until it is updated or skipped.
+  const skipped = await checkThroughToGameUpdate(page, async () => {
+    report("Launcher update offered");
+    await picture("launcher-update-offered");
+  });
+  if (skipped) say("Launcher update skipped for now.");
+  report("Game update offered");
+  await picture("game-update-offered");
+  await clickButton(page, "Update");
+  await page.getByText("The new BrackenOwl is installed and ready to launch.").waitFor({ timeout: 120_000 });
+  report("Update installed");
+  await picture("game-updated");
+
+  await launchOnce(launcher);
+  report(`BrackenOwl ${launcher.state.gameVersion} committed, ran and closed`);
+  await picture("after-second-game");
+  return saved;
+}

@@ -1,0 +1,292 @@
+// End to end: the built launcher in product mode against a fresh demo world, its real page driven in real
+// Chromium as a player would, checked on disk, in the release host's request log and in the game's event log.
+import { randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { GamePointer } from "../../launcher/update-core/state-store.ts";
+import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell-state.ts";
+import {
+  freshRun,
+  prepareE2ESuite,
+  spawnLauncherChild,
+  type E2ERun,
+  type E2ESuite,
+} from "../../test-support/e2e/e2e-world.ts";
+import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
+import {
+  checkThroughToGameUpdate,
+  clickButton,
+  firstContentfulPaintAt,
+  waitEnabled,
+  type DrivenLauncher,
+} from "./launcher-driver.ts";
+
+const run = promisify(execFile);
+const SUITE_LIMIT_MS = 180_000;
+const TEST_LIMIT_MS = 90_000;
+const SEED_STARTS = "Verifying the included BrackenOwl release…";
+const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
+
+let suite: E2ESuite;
+const runs: E2ERun[] = [];
+
+beforeAll(async () => {
+  suite = await prepareE2ESuite();
+}, SUITE_LIMIT_MS);
+afterEach(async () => {
+  for (const current of runs.splice(0)) await current.close();
+});
+afterAll(() => suite?.close());
+
+async function newRun(prepare?: Parameters<typeof freshRun>[1]): Promise<E2ERun> {
+  const current = await freshRun(suite, prepare);
+  runs.push(current);
+  return current;
+}
+
+function pointer(current: E2ERun, name: "game-current.json" | "game-previous.json"): GamePointer {
+  return JSON.parse(fs.readFileSync(path.join(current.managedGameRoot, "state", name), "utf8")) as GamePointer;
+}
+
+const launchButton = (launcher: DrivenLauncher) => launcher.page.getByRole("button", { name: "Launch", exact: true });
+
+/** Clicks Launch and waits for the game's COMMITTED, as the game's own event log has it. */
+async function launchUntilCommitted(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
+  const launched = launcher.waitForState((state) => state.phase === "launched");
+  await clickButton(launcher.page, "Launch");
+  await launched;
+  await expect.poll(() => current.gameEvents().some((event) => event.event === "committed")).toBe(true);
+}
+
+/** Ends the running game the way its window would, and waits for the launcher to be ready again. */
+async function closeGame(launcher: DrivenLauncher): Promise<void> {
+  const ready = launcher.waitForState((state) => state.phase === "ready");
+  launcher.state.gameProcess?.kill("SIGTERM");
+  await ready;
+}
+
+describe("a fresh computer", () => {
+  it(
+    "paints the window before the seed import, installs the included release and selects it",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      expect(await launcher.started).toBe(true);
+      expect(launcher.state.mode).toBe("product");
+      const painted = await firstContentfulPaintAt(launcher.page);
+      const seedStarted = launcher.stateTimes[launcher.states.findIndex((state) => state.message === SEED_STARTS)];
+      expect(seedStarted).toBeDefined();
+      expect(painted).toBeLessThan(seedStarted!);
+      await waitEnabled(launchButton(launcher));
+      expect(launcher.state.gameVersion).toBe("1.0.0");
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.0.0" });
+      // The seed never came from the host.
+      expect(current.host.requests.filter((request) => request.path.endsWith(".zip"))).toEqual([]);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "launches the seed build until it is committed healthy; quitting is refused while it runs",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      await waitEnabled(launchButton(launcher));
+      await launchUntilCommitted(launcher, current);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.0.0", health: "healthy" });
+      expect(fs.existsSync(path.join(current.gameDataRoot, "_BrackenOwl_System", "schema", "data-schema.json"))).toBe(
+        true,
+      );
+      await clickButton(launcher.page, "Quit BrackenOwl Launcher");
+      await launcher.waitForState((state) => state.message === KEEP_OPEN_MESSAGE);
+      expect(launcher.exitCodes).toEqual([]);
+      await closeGame(launcher);
+      expect(current.gameEvents().find((event) => event.event === "exiting")).toMatchObject({ clean: true });
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("updates of the game", () => {
+  /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
+  async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
+    await waitEnabled(launchButton(launcher));
+    if (pointer(current, "game-current.json").health !== "healthy") {
+      await launchUntilCommitted(launcher, current);
+      await closeGame(launcher);
+    }
+    await checkThroughToGameUpdate(launcher.page);
+    await clickButton(launcher.page, "Update");
+    await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
+  }
+
+  it(
+    "shows 1.1.0 with its notes, installs it as a candidate on Update, and commits it at Launch",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      await updateTo110(launcher, current);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "candidate" });
+      expect(pointer(current, "game-previous.json")).toMatchObject({ version: "1.0.0" });
+      await launcher.page.getByText("Fog of war follows each token's light.").waitFor();
+      await launchUntilCommitted(launcher, current);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "healthy" });
+      await closeGame(launcher);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "rolls a candidate that fails to start back to 1.0.0, which launches again",
+    async () => {
+      const current = await newRun(async (world) => {
+        await publishGameRelease(world.folder, {
+          version: "1.1.0",
+          replace: true,
+          switches: { startupFailure: { code: "DEMO_FAILURE", message: "The demo build refuses to start" } },
+        });
+      });
+      const launcher = await current.startLauncher();
+      await updateTo110(launcher, current);
+      await clickButton(launcher.page, "Launch");
+      await launcher.waitForState((state) => state.phase === "error" || state.phase === "ready");
+      await expect.poll(() => pointer(current, "game-current.json").version).toBe("1.0.0");
+      expect(current.gameEvents().some((event) => event.event === "startup-failed")).toBe(true);
+      await waitEnabled(launchButton(launcher));
+      await launchUntilCommitted(launcher, current);
+      expect(launcher.state.gameVersion).toBe("1.0.0");
+      await closeGame(launcher);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "refuses an older channel file served after 1.1.0 was accepted; nothing changes and Launch still works",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      await updateTo110(launcher, current);
+      const before = fs.readFileSync(path.join(current.managedGameRoot, "state", "game-current.json"));
+      serveChannelFile(current.world, channelFileOfRevision(current.world, 1));
+      await clickButton(launcher.page, "Check for updates");
+      await launcher.page
+        .locator("[data-state='failed'], [data-state='held']")
+        .first()
+        .waitFor({ timeout: TEST_LIMIT_MS });
+      expect(fs.readFileSync(path.join(current.managedGameRoot, "state", "game-current.json"))).toEqual(before);
+      await launchUntilCommitted(launcher, current);
+      expect(launcher.state.gameVersion).toBe("1.1.0");
+      await closeGame(launcher);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "resumes a download from its durable bytes after the launcher was killed during it",
+    async () => {
+      const current = await newRun(async (world) => {
+        await publishGameRelease(world.folder, {
+          version: "1.1.0",
+          replace: true,
+          extraFiles: { "data/terrain.bin": randomBytes(6 * 1024 * 1024) },
+        });
+      });
+      current.host.setBehaviour({ chunkDelayMs: 15 });
+      const child = spawnLauncherChild(suite, current, "update", { switches: { exitAfterCommittedMs: 100 } });
+      await child.next("update-clicked");
+      const partial = path.join(current.managedGameRoot, "downloads");
+      await expect
+        .poll(
+          () =>
+            fs.existsSync(partial) &&
+            fs
+              .readdirSync(partial)
+              .filter((name) => name.endsWith(".partial"))
+              .some((name) => fs.statSync(path.join(partial, name)).size >= 2.5 * 1024 * 1024),
+          { timeout: TEST_LIMIT_MS, interval: 20 },
+        )
+        .toBe(true);
+      child.child.kill("SIGKILL");
+      expect((await child.exited).signal).toBe("SIGKILL");
+      current.host.setBehaviour({});
+
+      const launcher = await current.startLauncher();
+      await updateTo110(launcher, current);
+      const packageRequests = current.host.requests.filter((request) => request.path.endsWith("/1.1.0/bundle.zip"));
+      expect(packageRequests.some((request) => typeof request.headers.range === "string")).toBe(true);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0" });
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("a second launcher", () => {
+  it(
+    "hands over and exits; its link reaches the running game after COMMITTED",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      await waitEnabled(launchButton(launcher));
+      await launchUntilCommitted(launcher, current);
+      const link = "brackenowl://open/campaign/7";
+      await run(process.execPath, [suite.launcher.mainModule, link], { env: current.env(), timeout: 60_000 });
+      await expect
+        .poll(() => current.gameEvents().find((event) => event.event === "deep-link"))
+        .toMatchObject({ url: link });
+      await closeGame(launcher);
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("the launcher's own update", () => {
+  let updating: E2ESuite;
+  beforeAll(async () => {
+    updating = await prepareE2ESuite({ launcherUpdate: true });
+  }, SUITE_LIMIT_MS);
+  afterAll(() => updating?.close());
+
+  it(
+    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0",
+    async () => {
+      const current = await freshRun(updating);
+      runs.push(current);
+      // The installer replaces the installed launcher folder: this run's own copy of the build.
+      const installed = path.join(current.folder, "BrackenOwl Launcher");
+      fs.cpSync(updating.launcher.folder, installed, { recursive: true });
+      const reportFile = path.join(current.folder, "launcher-report.jsonl");
+      const child = spawnLauncherChild(updating, current, "self-update", {
+        mainModule: path.join(installed, "main.js"),
+        reportFile,
+      });
+      expect(await child.next("started")).toMatchObject({ ok: true, version: "0.1.0" });
+      expect(await child.next("launcher-update-offered")).toMatchObject({ gameWaits: true });
+      await child.next("launcher-update-ready");
+      const installer = current.host.requests.filter((request) => request.path.endsWith("Setup-0.2.0.exe"));
+      expect(installer.length).toBeGreaterThan(0);
+      expect((await child.exited).code).toBe(0);
+
+      // The launcher that comes back is a new process; it reports through the file.
+      const lines = (): Record<string, unknown>[] =>
+        fs.existsSync(reportFile)
+          ? fs
+              .readFileSync(reportFile, "utf8")
+              .split("\n")
+              .filter((line) => line !== "")
+              .map((line) => JSON.parse(line) as Record<string, unknown>)
+          : [];
+      const back = (): Record<string, unknown> | undefined =>
+        lines().find(
+          (line) => line.step === "launcher-up-to-date" || (line.step === "failed" && line.pid !== child.child.pid),
+        );
+      await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
+      expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
+      const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
+      expect(manifest.version).toBe("0.2.0");
+    },
+    TEST_LIMIT_MS,
+  );
+});

@@ -1,0 +1,70 @@
+// The launcher and its driver in one process, started by `npm start` with the demo's environment (the world's
+// authority in NODE_EXTRA_CA_CERTS, the player's folders under .demo/profile/). With a display the window is
+// the person's to use; headless, the evening plays by itself and the process ends with 0 once it is done, or
+// keeps running with --keep-running. Each step is one line on standard output.
+import fs from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
+import { playEvening } from "./evening.ts";
+import { startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
+import { captureDisplay } from "./x-display.ts";
+
+const HEADLESS_VARIABLE = "BRACKENOWL_LAUNCHER_HEADLESS";
+
+function say(line: string): void {
+  process.stdout.write(`[demo] ${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      main: { type: "string" },
+      screenshots: { type: "string" },
+      "keep-running": { type: "boolean" },
+    },
+  });
+  if (values.main === undefined || values.screenshots === undefined)
+    throw new Error("--main and --screenshots are required");
+  const headless = process.env[HEADLESS_VARIABLE] === "1" || !hasDesktopDisplay();
+  let lastMessage = "";
+  const launcher = await startBuiltLauncher({
+    mainModule: values.main,
+    onState: (state) => {
+      if (state.message === lastMessage) return;
+      lastMessage = state.message;
+      say(`  launch state [${state.phase}] ${state.message}`);
+    },
+  });
+  void launcher.exited.then((code) => process.exit(code));
+  process.once("SIGINT", () => launcher.host.quit());
+  process.once("SIGTERM", () => launcher.host.quit());
+  if (!headless) {
+    if (!(await launcher.started)) return;
+    say("The launcher window is open; close it (or press Ctrl+C) to stop.");
+    const display = process.env.DISPLAY;
+    if (display !== undefined && display !== "") {
+      // The picture shows the installed game ready to launch (or whatever the window shows after a minute).
+      await waitEnabled(launcher.page.getByRole("button", { name: "Launch", exact: true })).catch(() => {});
+      const file = path.join(values.screenshots, "display.png");
+      fs.mkdirSync(values.screenshots, { recursive: true });
+      await captureDisplay(display, file).then(
+        () => say(`A picture of the whole display is saved as ${file}`),
+        (error: unknown) => say(`No picture of the display: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+    return;
+  }
+  const saved = await playEvening(launcher, { screenshots: values.screenshots, say });
+  say(`${saved.length} screenshots saved in ${values.screenshots}`);
+  if (values["keep-running"] === true) {
+    say("The headless launcher keeps running; press Ctrl+C to stop.");
+    return;
+  }
+  launcher.host.quit();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[demo] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
