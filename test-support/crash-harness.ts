@@ -20,6 +20,7 @@ import { treeDigest } from "./crash-steps.ts";
 
 const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const CHILD_SOURCE = path.join(PROJECT_ROOT, "test-support", "crash-child.ts");
+const EXTRACT_WORKER_SOURCE = path.join(PROJECT_ROOT, "launcher", "update-core", "extract-worker.ts");
 const CHILD_TIMEOUT_MS = 60_000;
 const UNREACHED_ATTEMPTS = 4;
 
@@ -29,8 +30,10 @@ const UNREACHED_ATTEMPTS = 4;
  */
 function bundleChild(outfile: string): string {
   buildSync({
-    entryPoints: [CHILD_SOURCE],
-    outfile,
+    // The extraction threads' code is an entry of its own, beside the bundle and in its format.
+    entryPoints: { [path.basename(outfile, ".cjs")]: CHILD_SOURCE, "extract-worker": EXTRACT_WORKER_SOURCE },
+    outdir: path.dirname(outfile),
+    outExtension: { ".js": ".cjs" },
     bundle: true,
     platform: "node",
     format: "cjs",
