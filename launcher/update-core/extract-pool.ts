@@ -10,12 +10,10 @@
 // are removed. Memory is bounded by the pool: each thread holds one entry's pieces at a time, whatever the size of
 // the archive.
 
-import { createRequire } from "node:module";
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { EntryFailure, EntryReply, EntryTask, ExtractWorkerData } from "./extract-worker.ts";
+import { startThread } from "./threads.ts";
 
 export const MAX_EXTRACT_THREADS = 8;
 /** Above every entry index: no entry has failed. */
@@ -24,42 +22,6 @@ const NO_FAILURE = 0x7fffffff;
 /** The pool's size for `entries` entries: the machine's parallelism, at most 8, never more than the entries. */
 export function extractThreadCount(entries: number): number {
   return Math.max(1, Math.min(MAX_EXTRACT_THREADS, os.availableParallelism(), entries));
-}
-
-/**
- * How to start a thread. From the bundled launcher: `extract-worker.js` beside the bundle (with the bundle's own
- * extension: `.cjs` beside a `.cjs` bundle), which the build emits as an entry of its own in the bundle's format. From the source tree (tests, tools): the TypeScript module beside this one, loaded through
- * the TypeScript loader's require hook, which (unlike loader hooks) also works inside a thread.
- */
-function workerEntry(): { readonly script: string | URL; readonly eval: boolean } {
-  const own =
-    typeof import.meta.url === "string" && import.meta.url !== ""
-      ? import.meta.url
-      : pathToFileURL(typeof __filename === "string" ? __filename : (process.argv[1] ?? "")).href;
-  const extension = path.extname(fileURLToPath(own));
-  if (extension !== ".ts") return { script: new URL(`./extract-worker${extension}`, own), eval: false };
-  const source = fileURLToPath(new URL("./extract-worker.ts", own));
-  const hook = createRequire(fileURLToPath(own)).resolve("tsx/cjs/api");
-  return {
-    script: `require(${JSON.stringify(hook)}).register();\nrequire(${JSON.stringify(source)});\n`,
-    eval: true,
-  };
-}
-
-/** The process's options that a thread can take: an inline script and its input type stay behind. */
-function threadExecArgv(): string[] {
-  const kept: string[] = [];
-  const args = process.execArgv;
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index] as string;
-    if (arg.startsWith("--input-type")) continue;
-    if (["-e", "--eval", "-p", "--print"].includes(arg)) {
-      index += 1;
-      continue;
-    }
-    kept.push(arg);
-  }
-  return kept;
 }
 
 /** A failure of the thread itself (it could not start, or stopped). */
@@ -71,8 +33,7 @@ class ExtractThread {
   private stopped: Error | undefined;
 
   constructor(data: ExtractWorkerData) {
-    const entry = workerEntry();
-    this.worker = new Worker(entry.script, { workerData: data, eval: entry.eval, execArgv: threadExecArgv() });
+    this.worker = startThread("extract-worker", data);
     this.worker.on("message", (reply: EntryReply) => {
       const waiting = this.waiting;
       this.waiting = undefined;
