@@ -2,9 +2,10 @@
 //
 // The archive is hostile until every entry has been matched against the signed file list. Each central-directory
 // entry is checked (name through the bundle path policy, case collisions, links, encryption, count, method,
-// declared sizes, compression ratio) before any of its data is decompressed; each file is then streamed once to a
-// temporary name, hashed on the way, flushed, renamed into place and confirmed on disk. The working folder ends
-// up holding exactly the manifest's files or is removed.
+// declared sizes, compression ratio), every one of them before any data is decompressed; each file is then streamed
+// once to a temporary name, hashed on the way and flushed, on a pool of threads (several files at once), and
+// renamed into place and confirmed on disk by the main thread in archive order. The first failure in archive order
+// is the one reported. The working folder ends up holding exactly the manifest's files or is removed.
 //
 // File names are never special here: Node's file system treats a file ending in ".zip" or ".asar" as the ordinary
 // file it is, which is the plain view this engine needs for release trees.

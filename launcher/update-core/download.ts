@@ -3,9 +3,13 @@
 // The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes` the file is
 // flushed and only then is the download state (kept by the caller in the update journal) persisted, so the state
 // never claims more bytes than are durable. The next attempt resumes with a range request guarded by the entity
-// tag of the response that produced the bytes on disk, so bytes of two different files are never joined. Nothing
-// in the package counts until the whole file has the signed size and SHA-512; only then is it renamed to
-// `{releaseId}.zip`. The module retries nothing by itself.
+// tag of the response that produced the bytes on disk, so bytes of two different files are never joined. The
+// SHA-512 is taken while the bytes are received (on a thread of its own; a resumed download first hashes the
+// durable bytes on disk), so no second pass over the file is needed. Nothing in the package counts until the whole
+// file has the signed size and SHA-512; only then is it renamed to `{releaseId}.zip`. The partial file is never
+// reached through a link: it is created exclusively or opened without following links and checked to be a plain
+// file, and anything else at its name is moved aside and the download refused. The module retries nothing by
+// itself.
 
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
