@@ -13,8 +13,9 @@ export type ThreadModule = (typeof THREAD_MODULES)[number];
 
 /**
  * How to start the thread `name`. From the bundled launcher: `{name}.js` beside the bundle (with the bundle's own
- * extension: `.cjs` beside a `.cjs` bundle), which the build emits as an entry of its own in the bundle's format. From the source tree (tests, tools): the TypeScript module beside this one, loaded through
- * the TypeScript loader's require hook, which (unlike loader hooks) also works inside a thread.
+ * extension: `.cjs` beside a `.cjs` bundle), which the build emits as an entry of its own in the bundle's format.
+ * From the source tree (tests, tools): the TypeScript module beside this one, loaded through the TypeScript
+ * loader's require hook, which (unlike its loader hooks on this platform version) also works inside a thread.
  */
 function workerEntry(name: string): { readonly script: string | URL; readonly eval: boolean } {
   const own =
@@ -31,24 +32,10 @@ function workerEntry(name: string): { readonly script: string | URL; readonly ev
   };
 }
 
-/** The process's options that a thread can take: an inline script and its input type stay behind. */
-function threadExecArgv(): string[] {
-  const kept: string[] = [];
-  const args = process.execArgv;
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index] as string;
-    if (arg.startsWith("--input-type")) continue;
-    if (["-e", "--eval", "-p", "--print"].includes(arg)) {
-      index += 1;
-      continue;
-    }
-    kept.push(arg);
-  }
-  return kept;
-}
-
 /** Starts the thread `name` with `workerData`. */
 export function startThread(name: ThreadModule, workerData: unknown): Worker {
   const entry = workerEntry(name);
-  return new Worker(entry.script, { workerData, eval: entry.eval, execArgv: threadExecArgv() });
+  // The threads need none of the process's options, and many cannot be given to a thread (V8 options, an inline
+  // script's input type): none are passed on.
+  return new Worker(entry.script, { workerData, eval: entry.eval, execArgv: [] });
 }
