@@ -501,7 +501,8 @@ describe("hostile archives", () => {
   it("reports a write that fails on a full disk as the extraction's failure, with every file closed", async () => {
     // A child process whose files may not grow beyond 1 MiB: each extraction of the 3 MiB entry meets EFBIG while
     // the next pieces are still being inflated. The failure must come back from the extraction (and not end the
-    // process as an unhandled rejection), every time, with nothing left open.
+    // process as an unhandled rejection), every time, with nothing left open. The child's options (a V8 option, an
+    // inline script's input type) are ones that a thread cannot be given: the extraction threads start anyway.
     const content = Buffer.from(patternBytes(3 * MIB, 11).map((byte) => 97 + (byte % 7)));
     const archivePath = await writeZip(path.join(temp, "big.zip"), [{ name: "big.bin", content }]);
     const manifest: ArchiveManifest = { files: manifestFilesFor({ "big.bin": content }) };
@@ -527,7 +528,12 @@ describe("hostile archives", () => {
     const child = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
       execFile(
         "bash",
-        ["-c", 'ulimit -f 1024 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+        [
+          "-c",
+          'ulimit -f 1024 && exec "$0" --expose-gc --import tsx --input-type=module -e "$1"',
+          process.execPath,
+          script,
+        ],
         { encoding: "utf8", timeout: 60_000 },
         (error, stdout, stderr) => {
           if (error !== null && typeof error.code !== "number") reject(error);
