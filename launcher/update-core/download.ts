@@ -530,10 +530,12 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
   let etag: string | null = reusable ? (options.previousState?.etag ?? null) : null;
   if (!Number.isSafeInteger(startCount) || startCount < 0) startCount = 0;
   const partial = await PartialPackage.open(partialPath);
-  const hash = new PackageHash();
+  let started: PackageHash | undefined;
   let receivedBytes: number;
   let identity: fs.Stats;
   try {
+    const hash = new PackageHash();
+    started = hash;
     const partialSize = partial.initialSize;
     if (partialSize === undefined || !reusable || partialSize < startCount || startCount === 0) {
       // Nothing of it counts: removed, and the body goes to a file created afresh.
@@ -586,7 +588,7 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
       throw new Error(MESSAGES.digestMismatch);
     }
   } finally {
-    await Promise.all([partial.close(), hash.close()]);
+    await Promise.all([partial.close(), started?.close()]);
   }
 
   // 13. Into place; what is now at the complete name must be the very file that was verified.
