@@ -1,7 +1,7 @@
 // Package extraction and re-verification of an installed version folder.
 //
-// `extractVerifiedArchive` (entry checks, each file streamed to a temporary name, hashed, flushed, renamed and
-// confirmed) against plain yauzl streaming extraction without any check, and against the same plain extraction
+// `extractVerifiedArchive` (entry checks, then each file written on a pool of threads to a temporary name, hashed,
+// flushed, renamed and confirmed) against plain yauzl streaming extraction on one thread without any check, and against the same plain extraction
 // plus a SHA-512 and a flush per file, which is the least work the launcher's guarantees cost. Then
 // `verifyInstalledVersion` against a plain stream-and-hash of the same files. Every case runs in its own process,
 // so its peak RSS growth shows whether the package or a file is ever held in memory whole.

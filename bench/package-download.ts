@@ -1,7 +1,7 @@
 // Package download over HTTPS from the local release host.
 //
-// `downloadPackage` (a flush and a journal write per MiB, then a streamed SHA-512 of the whole file and the
-// rename into place) against a plain fetch of the same file to disk, from the same host in the same run. The
+// `downloadPackage` (a flush and a journal write per MiB, the SHA-512 taken on a thread while the bytes arrive,
+// then its comparison and the rename into place) against a plain fetch of the same file to disk, from the same host in the same run. The
 // launcher's case runs once with the journal write that the update journal costs (an atomic write of a small
 // state file) and once without, which separates the journal's share from the flushes. Each case runs in its own
 // process with the platform's fetch, which trusts the run's local authority through NODE_EXTRA_CA_CERTS.
@@ -134,7 +134,7 @@ export async function runDownloadBenchmark(config: BenchConfig, world: BenchWorl
       notes: [
         `${formatBytes(bytes)} over HTTPS from the local release host on 127.0.0.1, ${config.rounds} timed round(s) ` +
           "and one memory run, each case in a fresh process",
-        "transfer: until the last byte is flushed; verify: SHA-512 of the whole file and the rename",
+        "transfer: until the last byte is flushed; verify: the digest taken while received, its comparison and the rename",
         `live peak: heap + array buffers after a forced collection every ${LIVE_SAMPLE_MS} ms, growth over the start`,
       ],
       columns: ["case", "median", "best", "throughput", "ratio", "transfer", "verify", "peak RSS growth", "live peak"],

@@ -1,9 +1,11 @@
 // Benchmark of the package pipeline: download with verification, extraction and re-verification of an installed
 // release of about 1 GiB in about 1,000 files, served over HTTPS from the local release host. In the same run it
 // times the standard tools chained over the same bytes (curl, sha512sum, unzip, sha256sum of every extracted file)
-// and one openssl SHA-256 pass over the package, the single-core hashing limit, and prints the ratios. The
-// launcher's side runs in a child process so that its peak memory can be read, for this package and for one a
-// tenth of its size.
+// and one openssl SHA-256 pass over the package, the single-core hashing limit, and prints the ratios of the whole
+// install and of each stage (the package's SHA-512 is taken while it is received, so the download stage is set
+// against curl and sha512sum together, and against curl alone). The launcher's side runs in a child process so
+// that its peak memory (extraction threads included) can be read, for this package and for one a tenth of its
+// size.
 //
 //   npx tsx bench/package-pipeline.ts [--quick] [--scale 1]
 //
@@ -293,7 +295,14 @@ export async function runPackagePipelineBenchmark(
     `  per byte: verifyInstalledVersion ${rate(extractedBytes, launcher.verifyInstalledMs)} (SHA-512 of ${mib(extractedBytes)}), ` +
       `openssl SHA-256 ${rate(full.packageBytes, baseline.opensslMs)}, Node SHA-512 in memory on one core ${inMemorySha512Rate()}`,
   );
-  log(`  whole install / baseline: ${installRatio.toFixed(2)}x (target at most 1.0x)`);
+  const ratio = (launcherMs: number, baselineMs: number): string => `${(launcherMs / baselineMs).toFixed(2)}x`;
+  const downloadMs = launcher.transferMs + launcher.packageHashMs;
+  log(
+    `  per stage: download with its SHA-512 / (curl + sha512sum) ${ratio(downloadMs, baseline.curlMs + baseline.sha512Ms)}, ` +
+      `download / curl ${ratio(downloadMs, baseline.curlMs)}, extract / unzip ${ratio(launcher.extractMs, baseline.unzipMs)}, ` +
+      `verifyInstalledVersion / sha256sum ${ratio(launcher.verifyInstalledMs, baseline.sha256Ms)}`,
+  );
+  log(`  whole install / baseline: ${installRatio.toFixed(2)}x (target at most 0.5x)`);
   log(`  verifyInstalledVersion / one hashing pass: ${verifyRatio.toFixed(2)}x (target at most 1.3x)`);
   log(
     `  peak memory: ${mib(launcher.maxRssBytes)} for ${mib(full.packageBytes)}, ` +

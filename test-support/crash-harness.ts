@@ -17,9 +17,11 @@ import {
   type Injection,
 } from "./crash-points.ts";
 import { treeDigest } from "./crash-steps.ts";
+import { THREAD_MODULES } from "../launcher/update-core/threads.ts";
 
 const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const CHILD_SOURCE = path.join(PROJECT_ROOT, "test-support", "crash-child.ts");
+const THREAD_SOURCES = path.join(PROJECT_ROOT, "launcher", "update-core");
 const CHILD_TIMEOUT_MS = 60_000;
 const UNREACHED_ATTEMPTS = 4;
 
@@ -29,8 +31,13 @@ const UNREACHED_ATTEMPTS = 4;
  */
 function bundleChild(outfile: string): string {
   buildSync({
-    entryPoints: [CHILD_SOURCE],
-    outfile,
+    // The engine threads' code: entries of their own, beside the bundle and in its format.
+    entryPoints: {
+      [path.basename(outfile, ".cjs")]: CHILD_SOURCE,
+      ...Object.fromEntries(THREAD_MODULES.map((name) => [name, path.join(THREAD_SOURCES, `${name}.ts`)])),
+    },
+    outdir: path.dirname(outfile),
+    outExtension: { ".js": ".cjs" },
     bundle: true,
     platform: "node",
     format: "cjs",

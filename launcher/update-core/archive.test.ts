@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   MAX_DIRECTORY_ENTRIES,
@@ -22,6 +23,7 @@ import { buildSignedRelease, type TestRelease } from "../../test-support/release
 import { manifestFilesFor, sha512Of, writeZip, type ZipEntrySpec } from "../../test-support/pipeline-archives.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
 import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
+import { THREAD_MODULES } from "./threads.ts";
 
 const MIB = 1_048_576;
 
@@ -499,7 +501,8 @@ describe("hostile archives", () => {
   it("reports a write that fails on a full disk as the extraction's failure, with every file closed", async () => {
     // A child process whose files may not grow beyond 1 MiB: each extraction of the 3 MiB entry meets EFBIG while
     // the next pieces are still being inflated. The failure must come back from the extraction (and not end the
-    // process as an unhandled rejection), every time, with nothing left open.
+    // process as an unhandled rejection), every time, with nothing left open. The child's options (a V8 option, an
+    // inline script's input type) are ones that a thread cannot be given: the extraction threads start anyway.
     const content = Buffer.from(patternBytes(3 * MIB, 11).map((byte) => 97 + (byte % 7)));
     const archivePath = await writeZip(path.join(temp, "big.zip"), [{ name: "big.bin", content }]);
     const manifest: ArchiveManifest = { files: manifestFilesFor({ "big.bin": content }) };
@@ -525,7 +528,12 @@ describe("hostile archives", () => {
     const child = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
       execFile(
         "bash",
-        ["-c", 'ulimit -f 1024 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+        [
+          "-c",
+          'ulimit -f 1024 && exec "$0" --expose-gc --import tsx --input-type=module -e "$1"',
+          process.execPath,
+          script,
+        ],
         { encoding: "utf8", timeout: 60_000 },
         (error, stdout, stderr) => {
           if (error !== null && typeof error.code !== "number") reject(error);
@@ -613,6 +621,134 @@ describe("hostile archives", () => {
       "Archive contains too many entries",
     );
     expect(fs.existsSync(staging)).toBe(false);
+  });
+});
+
+describe("writing on several threads", () => {
+  const small = Object.fromEntries(
+    Array.from({ length: 12 }, (_, index) => [`data/s${index}.txt`, `small ${index}\n`]),
+  );
+  const big = (): Buffer => Buffer.from(patternBytes(3 * MIB, 5).map((byte) => 97 + (byte % 5))); // streamed
+
+  async function extractAll(
+    entries: readonly ZipEntrySpec[],
+    manifest: ArchiveManifest,
+  ): Promise<{ error: unknown; paths: unknown[] }> {
+    const archivePath = await writeZip(path.join(temp, "threads.zip"), entries);
+    const paths: unknown[] = [];
+    const error = await extractVerifiedArchive({
+      archivePath,
+      manifest,
+      stagingPath: staging,
+      checkpoint: async (_name, details) => {
+        paths.push(details.path);
+      },
+    }).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    return { error, paths };
+  }
+
+  it("completes the files in archive order, a large first one included, and each verifies", async () => {
+    const content = big();
+    const files = { "big.bin": content, ...small };
+    const manifest = { files: manifestFilesFor(files) };
+    const entries = Object.entries(files).map(([name, data]) => ({ name, content: data }));
+    const { error, paths } = await extractAll(entries, manifest);
+    expect(error).toBeUndefined();
+    expect(paths).toEqual(Object.keys(files));
+    expect(await verifyInstalledVersion(staging, manifest)).toEqual({ fileCount: 13 });
+  });
+
+  it.each<[string, "digest" | "length", string]>([
+    ["a digest mismatch", "digest", "Extracted file hash does not match manifest: big.bin"],
+    ["data beyond the signed size", "length", "Extracted byte count exceeds manifest: big.bin"],
+  ])(
+    "reports %s at the end of an early large entry, though a later small entry fails sooner; staging is removed",
+    async (_label, fault, message) => {
+      const content = big();
+      const signed = { path: "big.bin", bytes: content.length, sha512: sha512Of(content) };
+      const manifest: ArchiveManifest = {
+        files: [
+          ...manifestFilesFor({ "a.txt": "alpha\n" }),
+          fault === "digest" ? { ...signed, sha512: sha512Of("something else") } : signed,
+          ...manifestFilesFor(small),
+          ...manifestFilesFor({ "z.txt": "zulu\n" }),
+        ],
+      };
+      const entries: ZipEntrySpec[] = [
+        { name: "a.txt", content: "alpha\n" },
+        fault === "digest"
+          ? { name: "big.bin", content }
+          : // One byte more than the size that the central directory and the manifest give.
+            {
+              name: "big.bin",
+              content: Buffer.concat([content, Buffer.from("!")]),
+              patch: { uncompressedSize: content.length },
+            },
+        ...Object.entries(small).map(([name, data]) => ({ name, content: data })),
+        { name: "z.txt", content: "zulU\n" }, // fails its digest at once
+      ];
+      const { error, paths } = await extractAll(entries, manifest);
+      expect((error as Error).message).toBe(message);
+      expect(paths).toEqual(["a.txt"]); // every entry before the failure, none after
+      expect(fs.existsSync(staging)).toBe(false);
+      expect(openDescriptorsUnder(temp)).toEqual([]);
+    },
+  );
+
+  it("runs from a bundle with the thread modules built beside it, without the TypeScript loader", async () => {
+    const { buildSync } = await import("esbuild");
+    const release = await buildSignedRelease({
+      version: "1.2.0",
+      sequence: 7,
+      channel: "beta",
+      files: { "BrackenOwl.exe": "#!/bin/sh\nexit 0\n", ...small },
+    });
+    try {
+      const bundle = path.join(temp, "bundle");
+      const entry = path.join(temp, "entry.ts");
+      const archiveModule = fileURLToPath(new URL("./archive.ts", import.meta.url));
+      fs.writeFileSync(
+        entry,
+        `import { extractVerifiedArchive } from ${JSON.stringify(archiveModule)};\n` +
+          `const [archivePath, stagingPath, manifest] = process.argv.slice(2);\n` +
+          `const result = await extractVerifiedArchive({ archivePath, stagingPath, manifest: JSON.parse(manifest) });\n` +
+          `process.stdout.write(JSON.stringify(result));\n`,
+      );
+      buildSync({
+        entryPoints: {
+          main: entry,
+          ...Object.fromEntries(
+            THREAD_MODULES.map((name) => [name, fileURLToPath(new URL(`./${name}.ts`, import.meta.url))]),
+          ),
+        },
+        outdir: bundle,
+        outExtension: { ".js": ".mjs" },
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        logLevel: "error",
+        // Bundled CommonJS dependencies still call require.
+        banner: {
+          js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
+        },
+      });
+      const stdout = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          [path.join(bundle, "main.mjs"), release.packagePath, staging, JSON.stringify(release.manifest)],
+          { encoding: "utf8", execArgv: [] } as Parameters<typeof execFile>[2] & { encoding: "utf8" },
+          (error, out, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(out)),
+        );
+      });
+      expect(JSON.parse(stdout)).toMatchObject({ fileCount: 13, stagingPath: staging });
+      expect(await verifyInstalledVersion(staging, release.manifest)).toEqual({ fileCount: 13 });
+    } finally {
+      release.cleanup();
+    }
   });
 });
 

@@ -2,14 +2,15 @@
 //
 // The archive is hostile until every entry has been matched against the signed file list. Each central-directory
 // entry is checked (name through the bundle path policy, case collisions, links, encryption, count, method,
-// declared sizes, compression ratio) before any of its data is decompressed; each file is then streamed once to a
-// temporary name, hashed on the way, flushed, renamed into place and confirmed on disk. The working folder ends
-// up holding exactly the manifest's files or is removed.
+// declared sizes, compression ratio), every one of them before any data is decompressed; each file is then streamed
+// once to a temporary name, hashed on the way and flushed, on a pool of threads (several files at once), and
+// renamed into place and confirmed on disk by the main thread in archive order. The first failure in archive order
+// is the one reported. The working folder ends up holding exactly the manifest's files or is removed.
 //
 // File names are never special here: Node's file system treats a file ending in ".zip" or ".asar" as the ordinary
 // file it is, which is the plain view this engine needs for release trees.
 
-import { createHash, randomBytes, webcrypto } from "node:crypto";
+import { randomBytes, webcrypto } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -23,6 +24,7 @@ import {
   type FileSystem,
 } from "../../utils/file-utils.ts";
 import { hashFile } from "./download.ts";
+import { runExtractPool } from "./extract-pool.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "./path-policy.ts";
 import type { ManifestFile } from "./release-manifest.ts";
 
@@ -209,6 +211,8 @@ export interface VisitedEntry {
   readonly file: ManifestFile | undefined;
   /** The entry's external attributes as an unsigned 32-bit number (Unix mode above, MS-DOS attributes below). */
   readonly externalFileAttributes: number;
+  /** Where the entry's local header starts in the archive file. */
+  readonly localHeaderOffset: number;
   /** Opens the entry's decompressed data; the reader fails it if its length differs from the declared size. */
   openReadStream(): Promise<Readable>;
 }
@@ -381,6 +385,7 @@ export async function forEachArchiveEntry(
             facts,
             file,
             externalFileAttributes: (entry.externalFileAttributes ?? 0) >>> 0,
+            localHeaderOffset: entry.relativeOffsetOfLocalHeader,
             openReadStream: () => openEntryData(zip, entry),
           });
         };
@@ -529,91 +534,6 @@ function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: Nod
   return platform !== "win32" && !facts.directory && (unixMode & 0o111) !== 0 ? 0o700 : 0o600;
 }
 
-/**
- * Streams the entry's data into `handle`, counting and hashing it on the way. The next piece is decompressed (on
- * the thread pool) while this one is hashed, and one write runs while the next piece is hashed; a piece beyond the
- * signed size breaks the stream before it is written.
- */
-async function streamIntoFile(
-  source: Readable,
-  handle: fs.promises.FileHandle,
-  file: ManifestFile,
-): Promise<{ count: number; sha512: string }> {
-  const hash = createHash("sha512");
-  let count = 0;
-  let writing: Promise<void> | undefined;
-  const writeAll = async (chunk: Buffer): Promise<void> => {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, null);
-      offset += bytesWritten;
-    }
-  };
-  try {
-    for await (const piece of source) {
-      const chunk = piece as Buffer;
-      count += chunk.length;
-      if (count > file.bytes) throw new ArchiveError(`Extracted byte count exceeds manifest: ${file.path}`);
-      hash.update(chunk);
-      if (writing !== undefined) await writing;
-      writing = writeAll(chunk);
-      // A write can fail while the loop waits for the next piece; it is awaited (and its failure thrown) before
-      // the next write, so it must not count as unhandled meanwhile (which would end the process).
-      writing.catch(() => {});
-    }
-    if (writing !== undefined) await writing;
-  } catch (error) {
-    // Whatever happens, no write is left running on the handle that the caller is about to close.
-    source.destroy();
-    if (writing !== undefined) await writing.catch(() => {});
-    throw error;
-  }
-  return { count, sha512: hash.digest("base64") };
-}
-
-async function writeEntryAtomically(
-  entry: VisitedEntry & { file: ManifestFile },
-  target: string,
-  unixMode: number,
-  io: ArchiveIo,
-): Promise<void> {
-  const file = entry.file;
-  const temporary = `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`;
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    const source = await entry.openReadStream();
-    try {
-      handle = await fs.promises.open(temporary, "wx", 0o600);
-    } catch (error) {
-      source.destroy();
-      throw error;
-    }
-    const written = await streamIntoFile(source, handle, file);
-    if (written.count !== file.bytes) {
-      throw new ArchiveError(`Extracted byte count does not match manifest: ${file.path}`);
-    }
-    if (written.sha512 !== file.sha512) {
-      throw new ArchiveError(`Extracted file hash does not match manifest: ${file.path}`);
-    }
-    // Flushed through the handle that wrote it, on the thread pool, and closed before the rename.
-    const mode = extractedMode(entry.facts, unixMode, io.platform);
-    if (mode !== 0o600) await handle.chmod(mode);
-    await handle.sync();
-    const closing = handle;
-    handle = undefined;
-    await closing.close();
-    retryOnLock(() => io.fs.renameSync(temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
-  } catch (error) {
-    if (handle !== undefined) await handle.close().catch(() => {});
-    try {
-      fs.unlinkSync(temporary);
-    } catch {
-      // already gone, or never created
-    }
-    throw error;
-  }
-}
-
 /** Waits out a stale directory entry: the target must read back as a regular file of the signed size. */
 export function confirmPersisted(target: string, file: ManifestFile, io: ArchiveIo = defaultIo): void {
   let last = "";
@@ -688,16 +608,52 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   const working = ensureUsableDirectory(options.stagingPath, io);
   let extracted = 0;
   try {
+    // Every entry is checked against the signed list before any data is decompressed; then the files are
+    // written in parallel, each by one thread, with the outcome of writing them one after another.
+    const files: { entry: VisitedEntry; file: ManifestFile }[] = [];
     const pass = await forEachArchiveEntry(archivePath, manifest, async (entry) => {
-      const file = entry.file;
-      if (file === undefined) return;
-      const target = resolveInside(working, file.path);
-      assertNoLinkInParents(working, target, io);
-      await writeEntryAtomically({ ...entry, file }, target, entry.externalFileAttributes >>> 16, io);
-      confirmPersisted(target, file, io);
-      extracted += 1;
-      await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
+      if (entry.file !== undefined) files.push({ entry, file: entry.file });
     });
+    const { targets, failure: parentFailure } = prepareParents(working, files, io);
+    await runExtractPool(targets.length, {
+      task: (index) => {
+        const { entry, file } = files[index] as { entry: VisitedEntry; file: ManifestFile };
+        const target = targets[index] as string;
+        return {
+          index,
+          archivePath,
+          localHeaderOffset: entry.localHeaderOffset,
+          compressedSize: entry.facts.compressed ?? 0,
+          method: entry.facts.method,
+          path: file.path,
+          bytes: file.bytes,
+          sha512: file.sha512,
+          temporary: `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`,
+          mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
+        };
+      },
+      after: async (task) => {
+        const target = targets[task.index] as string;
+        const file = files[task.index]?.file as ManifestFile;
+        try {
+          retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
+        } catch (error) {
+          removeQuietly(task.temporary);
+          throw error;
+        }
+        confirmPersisted(target, file, io);
+        extracted += 1;
+        await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
+      },
+      discard: (task) => removeQuietly(task.temporary),
+      failure: (failure) => {
+        const error = failure.archive ? new ArchiveError(failure.message) : new Error(failure.message);
+        if (failure.code !== undefined) (error as NodeJS.ErrnoException).code = failure.code;
+        return error;
+      },
+    });
+    // Every entry before the one whose folders failed is written: its failure is the first.
+    if (parentFailure !== undefined) throw parentFailure.error;
     if (!sameFileSet(collectExtractedFiles(working), manifest)) {
       throw new ArchiveError("Extracted filesystem does not exactly match the signed manifest");
     }
@@ -708,6 +664,44 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
       (error as Error & { cleanupError?: string }).cleanupError = removal.error ?? "unknown";
     }
     throw error;
+  }
+}
+
+/**
+ * The targets of the files in archive order, with their folders created (without links) before any data is
+ * written, in that order. A folder that an earlier entry's file takes is refused as that entry's file would have
+ * refused it on disk; the targets end before the first entry whose folders fail, with that failure.
+ */
+function prepareParents(
+  working: string,
+  files: readonly { file: ManifestFile }[],
+  io: ArchiveIo,
+): { targets: string[]; failure?: { error: unknown } } {
+  const targets: string[] = [];
+  const fileTargets = new Set<string>();
+  for (const { file } of files) {
+    try {
+      const target = resolveInside(working, file.path);
+      for (let parent = path.dirname(target); parent.length > working.length; parent = path.dirname(parent)) {
+        if (fileTargets.has(parent)) {
+          throw new ArchiveError(`Staging path contains a link or non-directory parent: ${parent}`);
+        }
+      }
+      assertNoLinkInParents(working, target, io);
+      targets.push(target);
+      fileTargets.add(target);
+    } catch (error) {
+      return { targets, failure: { error } };
+    }
+  }
+  return { targets };
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch {
+    // already gone, or never created
   }
 }
 

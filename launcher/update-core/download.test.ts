@@ -453,6 +453,79 @@ describe("downloadPackage over HTTPS", () => {
     expect(openDescriptorsUnder(downloads)).toEqual([]);
   });
 
+  it("hashes the durable bytes on disk before resuming: a prefix that differs from the package fails its digest", async () => {
+    const etag = await currentEtag();
+    seedPartial(3 * FLUSH);
+    const onDisk = fs.readFileSync(partialPath());
+    onDisk[FLUSH] = (onDisk[FLUSH] ?? 0) ^ 0xff; // one durable byte that is not the server's
+    fs.writeFileSync(partialPath(), onDisk);
+    const { options, states } = run({ previousState: stateOf(3 * FLUSH, etag) });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.digestMismatch);
+    expect(trusted.host.requestsFor(PACKAGE_PATH)[0]?.headers.range).toBe(`bytes=${3 * FLUSH}-`);
+    expect(fs.statSync(partialPath()).size).toBe(0);
+    expect(states.at(-1)).toEqual(stateOf(0, null));
+    expect(fs.existsSync(completePath())).toBe(false);
+    expect(openDescriptorsUnder(downloads)).toEqual([]);
+  });
+
+  describe.skipIf(process.platform === "win32")("something other than a plain file at the partial file's name", () => {
+    let outside: string;
+    const outsideContent = Buffer.from("a file of the player's own, outside the managed root\n");
+
+    beforeEach(() => {
+      outside = path.join(temp, "outside.txt");
+      fs.writeFileSync(outside, outsideContent);
+      fs.mkdirSync(downloads, { recursive: true });
+    });
+
+    it.each<[string, () => void, HostBehaviour, boolean]>([
+      ["a symbolic link, the host failing", () => fs.symlinkSync(outside, partialPath()), { status: 500 }, false],
+      ["a symbolic link, the host answering", () => fs.symlinkSync(outside, partialPath()), {}, true],
+      ["a dangling symbolic link", () => fs.symlinkSync(path.join(temp, "nothing"), partialPath()), {}, false],
+      ["a hard link to another file", () => fs.linkSync(outside, partialPath()), {}, true],
+      ["a folder", () => fs.mkdirSync(partialPath()), {}, false],
+    ])(
+      "refuses %s, moves it aside as evidence and never writes through it",
+      async (_label, plant, behaviour, resumable) => {
+        plant();
+        trusted.host.setBehaviour(behaviour);
+        // A state that matches what is planted, as if the launcher had written the bytes itself.
+        const previousState = resumable ? stateOf(outsideContent.length, '"x"') : undefined;
+        const { options, states } = run(previousState === undefined ? {} : { previousState });
+        const error = (await downloadPackage(options).catch((caught: unknown) => caught)) as Error;
+        expect(fs.readFileSync(outside)).toEqual(outsideContent);
+        expect(error.message.startsWith(`${MESSAGES.partialNotPlain}: ${partialPath()}.refused-`)).toBe(true);
+        expect(trusted.host.requests).toHaveLength(0);
+        expect(states).toEqual([]);
+        // The planted object is kept beside, untouched, and the name is free again.
+        const evidence = error.message.slice(`${MESSAGES.partialNotPlain}: `.length);
+        const planted = fs.lstatSync(evidence);
+        expect(planted.isFile() && planted.nlink === 1).toBe(false);
+        expect(fs.existsSync(partialPath())).toBe(false);
+
+        trusted.host.setBehaviour({});
+        const result = await downloadPackage(run().options);
+        expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+        expect(fs.readFileSync(outside)).toEqual(outsideContent);
+      },
+    );
+
+    it("creates a new partial file exclusively and owner-only, after removing a plain leftover", async () => {
+      fs.writeFileSync(partialPath(), "a leftover that no state covers");
+      fs.chmodSync(partialPath(), 0o644);
+      const opened: string[] = [];
+      const { options } = run({
+        checkpoint: async (name) => {
+          if (name === "download-progress") opened.push((fs.statSync(partialPath()).mode & 0o777).toString(8));
+        },
+      });
+      const result = await downloadPackage(options);
+      expect(await hashFile(result.archivePath)).toBe(pkg.sha512);
+      expect(opened.length).toBeGreaterThan(0);
+      expect(new Set(opened)).toEqual(new Set(["600"]));
+    });
+  });
+
   it("refuses a URL check failure before touching the downloads folder", async () => {
     const { options } = run({ allowedOrigins: ["https://127.0.0.1:1"] });
     await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.originNotAllowed(trusted.host.origin));

@@ -3,13 +3,20 @@
 // The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes` the file is
 // flushed and only then is the download state (kept by the caller in the update journal) persisted, so the state
 // never claims more bytes than are durable. The next attempt resumes with a range request guarded by the entity
-// tag of the response that produced the bytes on disk, so bytes of two different files are never joined. Nothing
-// in the package counts until the whole file has the signed size and SHA-512; only then is it renamed to
-// `{releaseId}.zip`. The module retries nothing by itself.
+// tag of the response that produced the bytes on disk, so bytes of two different files are never joined. The
+// SHA-512 is taken while the bytes are received (on a thread of its own; a resumed download first hashes the
+// durable bytes on disk), so no second pass over the file is needed. Nothing in the package counts until the whole
+// file has the signed size and SHA-512; only then is it renamed to `{releaseId}.zip`. The partial file is never
+// reached through a link: it is created exclusively or opened without following links and checked to be a plain
+// file, and anything else at its name is moved aside and the download refused. The module retries nothing by
+// itself.
 
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
+import type { PackageHashReply, PackageHashRequest } from "./package-hash-worker.ts";
+import { startThread } from "./threads.ts";
 
 export const DEFAULT_PROGRESS_FLUSH_BYTES = 1_048_576;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -28,6 +35,7 @@ export const MESSAGES = {
   exceeded: "Package download exceeded the signed byte count",
   incomplete: (bytes: number, count: number) => `Package download is incomplete: expected ${bytes}, received ${count}`,
   digestMismatch: "Package SHA-512 does not match the signed manifest",
+  partialNotPlain: "Package download file is not a plain file and was moved aside",
 } as const;
 
 /** What the download needs of a verified release manifest record. */
@@ -234,26 +242,136 @@ function withoutFirstBytes(pieces: readonly Uint8Array[], count: number): Uint8A
   return rest;
 }
 
+const HASH_BATCH_BYTES = 1_048_576;
+/** How many batches may wait for the digest thread before the sender waits for it. */
+const HASH_BATCHES_AHEAD = 8;
+
 /**
- * The standard base64 SHA-512 of a file, read as a stream: two reused 1 MiB buffers, the next read running while
- * the current piece is hashed.
+ * The SHA-512 of the package while it is received, computed on a thread of its own so that it runs beside the
+ * transfer instead of after it. Bytes are copied into 1 MiB batches that are handed over (not copied again); at
+ * most `HASH_BATCHES_AHEAD` batches wait for the thread, so memory stays bounded when the network outruns it.
  */
+class PackageHash {
+  private readonly thread: Worker;
+  private batch = new Uint8Array(HASH_BATCH_BYTES);
+  private filled = 0;
+  private ahead = 0;
+  private failure: Error | undefined;
+  private readonly waiting = new Set<{ resolve: (reply: PackageHashReply) => void; reject: (error: Error) => void }>();
+
+  constructor() {
+    this.thread = startThread("package-hash-worker", null);
+    this.thread.on("message", (reply: PackageHashReply) => {
+      if (reply.kind === "hashed") this.ahead -= 1;
+      for (const waiter of this.waiting) waiter.resolve(reply);
+      this.waiting.clear();
+    });
+    const stop = (error: Error): void => {
+      this.failure ??= error;
+      for (const waiter of this.waiting) waiter.reject(this.failure);
+      this.waiting.clear();
+    };
+    this.thread.on("error", stop);
+    this.thread.on("exit", (code) => stop(new Error(`The package digest thread stopped (exit code ${code})`)));
+  }
+
+  /** Adds bytes; the caller may reuse `bytes` once this completes. */
+  async update(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const take = Math.min(bytes.length - offset, HASH_BATCH_BYTES - this.filled);
+      this.batch.set(bytes.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === HASH_BATCH_BYTES) await this.send();
+    }
+  }
+
+  /** Starts again from nothing (the server sent the whole file after all). */
+  reset(): void {
+    this.filled = 0;
+    this.post({ kind: "reset" });
+  }
+
+  /** The standard base64 SHA-512 of everything added since the start or the last reset. */
+  async digest(): Promise<string> {
+    await this.send();
+    const reply = this.next((candidate) => candidate.kind === "digest");
+    this.post({ kind: "digest" });
+    const answer = await reply;
+    return answer.kind === "digest" ? answer.sha512 : "";
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error("The package digest thread was closed");
+    await this.thread.terminate();
+  }
+
+  private async send(): Promise<void> {
+    if (this.filled === 0) return;
+    const bytes = this.filled === HASH_BATCH_BYTES ? this.batch : this.batch.slice(0, this.filled);
+    this.batch = new Uint8Array(HASH_BATCH_BYTES);
+    this.filled = 0;
+    this.ahead += 1;
+    this.post({ kind: "update", bytes }, [bytes.buffer as ArrayBuffer]);
+    while (this.ahead > HASH_BATCHES_AHEAD) await this.next((reply) => reply.kind === "hashed");
+  }
+
+  private post(request: PackageHashRequest, transfer: ArrayBuffer[] = []): void {
+    if (this.failure !== undefined) throw this.failure;
+    this.thread.postMessage(request, transfer);
+  }
+
+  /** The next reply that `accept` takes (earlier ones pass by). */
+  private async next(accept: (reply: PackageHashReply) => boolean): Promise<PackageHashReply> {
+    while (true) {
+      if (this.failure !== undefined) throw this.failure;
+      const reply = await new Promise<PackageHashReply>((resolve, reject) => {
+        this.waiting.add({ resolve, reject });
+      });
+      if (accept(reply)) return reply;
+    }
+  }
+}
+
+/**
+ * Feeds the first `length` bytes of an open file (all of it when `length` is undefined) to `hash`: two reused 1 MiB
+ * buffers, the next read running while the current piece is hashed.
+ */
+async function hashFromHandle(
+  handle: fs.promises.FileHandle,
+  hash: { update(bytes: Uint8Array): unknown },
+  length?: number,
+): Promise<void> {
+  let filling = Buffer.allocUnsafe(HASH_READ_BYTES);
+  let spare = Buffer.allocUnsafe(HASH_READ_BYTES);
+  let position = 0;
+  const readNext = (): Promise<{ bytesRead: number }> => {
+    const wanted = length === undefined ? HASH_READ_BYTES : Math.min(HASH_READ_BYTES, length - position);
+    return wanted <= 0 ? Promise.resolve({ bytesRead: 0 }) : handle.read(filling, 0, wanted, position);
+  };
+  let pending = readNext();
+  while (true) {
+    const { bytesRead } = await pending;
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    const filled = filling;
+    filling = spare;
+    spare = filled;
+    pending = readNext();
+    await hash.update(filled.subarray(0, bytesRead));
+  }
+  if (length !== undefined && position !== length) {
+    throw new Error(`The partial package file ended after ${position} of ${length} durable bytes`);
+  }
+}
+
+/** The standard base64 SHA-512 of a file, read as a stream. */
 export async function hashFile(filePath: string): Promise<string> {
   const hash = createHash("sha512");
   const handle = await fs.promises.open(filePath, "r");
   try {
-    let filling = Buffer.allocUnsafe(HASH_READ_BYTES);
-    let spare = Buffer.allocUnsafe(HASH_READ_BYTES);
-    let pending = handle.read(filling, 0, HASH_READ_BYTES, null);
-    while (true) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const filled = filling;
-      filling = spare;
-      spare = filled;
-      pending = handle.read(filling, 0, HASH_READ_BYTES, null);
-      hash.update(filled.subarray(0, bytesRead));
-    }
+    await hashFromHandle(handle, hash);
   } finally {
     await handle.close();
   }
@@ -280,6 +398,97 @@ function isReusableFor(state: DownloadState | null | undefined, manifest: Packag
 }
 
 const noCheckpoint: DownloadCheckpoint = async () => {};
+
+const OPEN_NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** A regular file that no other name links to: a file of this download's own, not a way to reach another one. */
+function isPlainFile(stat: fs.Stats): boolean {
+  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1;
+}
+
+/**
+ * The partial package file. It is only ever reached through a descriptor opened without following links: an
+ * existing one is checked to be a plain file (by its name, then by the descriptor), a new one is created
+ * exclusively, so a link or another file planted at its name is never written through. Anything at its name that
+ * is not a plain file is moved aside, kept as evidence, and the download refused.
+ */
+class PartialPackage {
+  private constructor(
+    readonly filePath: string,
+    private handle: fs.promises.FileHandle | undefined,
+    /** The size of the existing file when it was opened; undefined when there was none. */
+    readonly initialSize: number | undefined,
+  ) {}
+
+  static async open(filePath: string): Promise<PartialPackage> {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new PartialPackage(filePath, undefined, undefined);
+      throw error;
+    }
+    if (!isPlainFile(stat)) PartialPackage.refuse(filePath);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(filePath, fs.constants.O_RDWR | fs.constants.O_APPEND | OPEN_NO_FOLLOW);
+    } catch (error) {
+      // Replaced by a link since it was looked at: refused the same way.
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") PartialPackage.refuse(filePath);
+      throw error;
+    }
+    const opened = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    if (!isPlainFile(opened)) {
+      await handle.close();
+      PartialPackage.refuse(filePath);
+    }
+    return new PartialPackage(filePath, handle, opened.size);
+  }
+
+  /** Moves what is at the partial file's name aside (a link is moved, never followed) and fails the download. */
+  private static refuse(filePath: string): never {
+    const evidence = `${filePath}.refused-${Date.now()}-${randomBytes(4).toString("hex")}`;
+    fs.renameSync(filePath, evidence);
+    throw new Error(`${MESSAGES.partialNotPlain}: ${evidence}`);
+  }
+
+  /** The open file, when there is one. */
+  get file(): fs.promises.FileHandle | undefined {
+    return this.handle;
+  }
+
+  /** Removes the existing file (a plain file of this download's own): the download starts from nothing. */
+  async discard(): Promise<void> {
+    if (this.handle === undefined) return;
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle.close();
+    fs.rmSync(this.filePath, { force: true });
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle?.truncate(length);
+  }
+
+  /** The file to append the body to: the open one, or a new one created exclusively for the owner only. */
+  async writable(): Promise<fs.promises.FileHandle> {
+    if (this.handle === undefined) {
+      const flags =
+        fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_EXCL | OPEN_NO_FOLLOW;
+      this.handle = await fs.promises.open(this.filePath, flags, 0o600);
+    }
+    return this.handle;
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close();
+  }
+}
 
 /** Downloads, resumes and verifies the package that a verified release manifest names. */
 export async function downloadPackage(options: DownloadPackageOptions): Promise<DownloadResult> {
@@ -320,55 +529,75 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
   let startCount = reusable ? (options.previousState?.receivedBytes ?? 0) : 0;
   let etag: string | null = reusable ? (options.previousState?.etag ?? null) : null;
   if (!Number.isSafeInteger(startCount) || startCount < 0) startCount = 0;
-  const partialSize = fileSize(partialPath);
-  if (partialSize === undefined) {
-    startCount = 0;
-    etag = null;
-  } else if (!reusable || partialSize < startCount) {
-    fs.truncateSync(partialPath, 0);
-    startCount = 0;
-    etag = null;
-  } else if (partialSize > startCount) {
-    fs.truncateSync(partialPath, startCount);
+  const partial = await PartialPackage.open(partialPath);
+  let started: PackageHash | undefined;
+  let receivedBytes: number;
+  let identity: fs.Stats;
+  try {
+    const hash = new PackageHash();
+    started = hash;
+    const partialSize = partial.initialSize;
+    if (partialSize === undefined || !reusable || partialSize < startCount || startCount === 0) {
+      // Nothing of it counts: removed, and the body goes to a file created afresh.
+      await partial.discard();
+      startCount = 0;
+      etag = null;
+    } else if (partialSize > startCount) {
+      await partial.truncate(startCount);
+    }
+
+    // The package is hashed while it is received; the durable bytes of a resumed download are hashed first.
+    const resumedFile = partial.file;
+    if (startCount > 0 && resumedFile !== undefined) await hashFromHandle(resumedFile, hash, startCount);
+
+    receivedBytes = startCount;
+    // Every byte is already on disk (a crash after the final state was persisted, before the rename): a range
+    // request from the end would only draw 416, so check what is there instead of asking the server again.
+    if (startCount !== expectedBytes) {
+      const transfer = await transferBody({
+        url,
+        startCount,
+        etag,
+        expectedBytes,
+        partial,
+        hash,
+        flushBytes,
+        timeoutMs,
+        fetchPackage,
+        onProgress: async (count, currentEtag) => {
+          await persist(stateWith(currentEtag, count));
+          await checkpoint("download-progress", { receivedBytes: count, expectedBytes });
+        },
+      });
+      receivedBytes = transfer.receivedBytes;
+      etag = transfer.etag;
+      // 10. The final state.
+      await persist(stateWith(etag, receivedBytes));
+    }
+
+    // 11. Size: the count received, and the file that holds it.
+    if (receivedBytes !== expectedBytes) throw new Error(MESSAGES.incomplete(expectedBytes, receivedBytes));
+    const file = await partial.writable();
+    identity = await file.stat();
+    if (identity.size !== expectedBytes) throw new Error(MESSAGES.incomplete(expectedBytes, identity.size));
+
+    // 12. Digest, of exactly the bytes that were written to the file.
+    if ((await hash.digest()) !== expectedSha512) {
+      await partial.truncate(0);
+      await persist(stateWith(null, 0));
+      throw new Error(MESSAGES.digestMismatch);
+    }
+  } finally {
+    await Promise.all([partial.close(), started?.close()]);
   }
 
-  let receivedBytes = startCount;
-  // Every byte is already on disk (a crash after the final state was persisted, before the rename): a range
-  // request from the end would only draw 416, so check what is there instead of asking the server again.
-  if (startCount !== expectedBytes) {
-    const transfer = await transferBody({
-      url,
-      startCount,
-      etag,
-      expectedBytes,
-      partialPath,
-      flushBytes,
-      timeoutMs,
-      fetchPackage,
-      onProgress: async (count, currentEtag) => {
-        await persist(stateWith(currentEtag, count));
-        await checkpoint("download-progress", { receivedBytes: count, expectedBytes });
-      },
-    });
-    receivedBytes = transfer.receivedBytes;
-    etag = transfer.etag;
-    // 10. The final state.
-    await persist(stateWith(etag, receivedBytes));
-  }
-
-  // 11. Size.
-  if (receivedBytes !== expectedBytes) throw new Error(MESSAGES.incomplete(expectedBytes, receivedBytes));
-
-  // 12. Digest.
-  if ((await hashFile(partialPath)) !== expectedSha512) {
-    fs.truncateSync(partialPath, 0);
-    await persist(stateWith(null, 0));
-    throw new Error(MESSAGES.digestMismatch);
-  }
-
-  // 13. Into place.
+  // 13. Into place; what is now at the complete name must be the very file that was verified.
   fs.rmSync(completePath, { force: true });
   fs.renameSync(partialPath, completePath);
+  const placed = fs.lstatSync(completePath);
+  if (!placed.isFile() || placed.ino !== identity.ino || placed.dev !== identity.dev) {
+    throw new Error(`${MESSAGES.partialNotPlain}: ${completePath}`);
+  }
   const downloadState = stateWith(etag, receivedBytes);
   await checkpoint("download-verified", { archivePath: completePath });
   return { archivePath: completePath, downloadState };
@@ -379,14 +608,16 @@ interface TransferInput {
   readonly startCount: number;
   readonly etag: string | null;
   readonly expectedBytes: number;
-  readonly partialPath: string;
+  readonly partial: PartialPackage;
+  /** Holds the bytes before `startCount`; every byte of the body is added as it is accepted. */
+  readonly hash: PackageHash;
   readonly flushBytes: number;
   readonly timeoutMs: number;
   readonly fetchPackage: PackageFetch;
   readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
 }
 
-/** Steps 4 to 9: one request, its checks and the body written to the partial file. */
+/** Steps 4 to 9: one request, its checks and the body written to the partial file. The file stays open. */
 async function transferBody(input: TransferInput): Promise<{ receivedBytes: number; etag: string }> {
   const controller = new AbortController();
   let stalled = false;
@@ -399,7 +630,6 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     }, input.timeoutMs);
     timer.unref?.();
   };
-  let handle: fs.promises.FileHandle | undefined;
   let writer: PartialFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
@@ -439,8 +669,11 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     }
     if (response.body === null) throw new Error(MESSAGES.incomplete(input.expectedBytes, receivedBytes));
 
-    const file = await fs.promises.open(input.partialPath, resumed ? "a" : "w");
-    handle = file;
+    // A 200 replaces whatever was on disk: the file is emptied and the digest starts again from nothing.
+    if (!resumed && input.startCount > 0) await input.partial.truncate(0);
+    const hash = input.hash;
+    if (!resumed && input.startCount > 0) hash.reset();
+    const file = await input.partial.writable();
     // A background failure ends the transfer at once, even while the body is waiting for its next chunk.
     writer = new PartialFileWriter(file, (error) => controller.abort(error));
     reader = response.body.getReader();
@@ -454,6 +687,7 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       if (receivedBytes + value.length > input.expectedBytes) throw new Error(MESSAGES.exceeded);
       receivedBytes += value.length;
       sinceFlush += value.length;
+      await hash.update(value);
       await writer.append(value);
       if (sinceFlush >= input.flushBytes) {
         const durable = receivedBytes;
@@ -475,6 +709,5 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     if (reader !== undefined) await reader.cancel().catch(() => {});
     // No write or flush is left running on the handle when it is closed.
     if (writer !== undefined) await writer.settle();
-    if (handle !== undefined) await handle.close();
   }
 }

@@ -1,0 +1,150 @@
+// A pool of extraction threads that writes the entries of one archive in parallel, with the outcome of writing them
+// one after another.
+//
+// Entries are handed out in archive order, one at a time to each free thread, which writes the entry's temporary
+// file. The main thread completes the written entries strictly in archive order with `after` (the rename, the
+// confirmation and the progress report), so everything it does to the file system, and every report, comes in the
+// same order on every run, as when one entry was written after another. The failure reported is that of the first
+// failing entry in archive order: every earlier entry has been handed out, and is waited for and completed; later
+// entries are no longer handed out, a thread abandons a later entry that it is writing, and later temporary files
+// are removed. Memory is bounded by the pool: each thread holds one entry's pieces at a time, whatever the size of
+// the archive.
+
+import os from "node:os";
+import type { Worker } from "node:worker_threads";
+import type { EntryFailure, EntryReply, EntryTask, ExtractWorkerData } from "./extract-worker.ts";
+import { startThread } from "./threads.ts";
+
+export const MAX_EXTRACT_THREADS = 8;
+/** Above every entry index: no entry has failed. */
+const NO_FAILURE = 0x7fffffff;
+
+/** The pool's size for `entries` entries: the machine's parallelism, at most 8, never more than the entries. */
+export function extractThreadCount(entries: number): number {
+  return Math.max(1, Math.min(MAX_EXTRACT_THREADS, os.availableParallelism(), entries));
+}
+
+/** A failure of the thread itself (it could not start, or stopped). */
+class ThreadStopped extends Error {}
+
+class ExtractThread {
+  private readonly worker: Worker;
+  private waiting: { resolve: (reply: EntryReply) => void; reject: (error: Error) => void } | undefined;
+  private stopped: Error | undefined;
+
+  constructor(data: ExtractWorkerData) {
+    this.worker = startThread("extract-worker", data);
+    this.worker.on("message", (reply: EntryReply) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.resolve(reply);
+    });
+    this.worker.on("error", (error: Error) => this.stop(error));
+    this.worker.on("exit", (code) => this.stop(new ThreadStopped(`The extraction thread stopped (exit code ${code})`)));
+  }
+
+  run(task: EntryTask): Promise<EntryReply> {
+    if (this.stopped !== undefined) return Promise.reject(this.stopped);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker.postMessage(task);
+    });
+  }
+
+  /** Ends the thread; it holds no descriptor between entries. */
+  async close(): Promise<void> {
+    this.stopped ??= new ThreadStopped("The extraction thread was closed");
+    await this.worker.terminate();
+  }
+
+  private stop(error: Error): void {
+    this.stopped ??= error;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.reject(this.stopped);
+  }
+}
+
+export interface PoolHooks {
+  /** Runs on the main thread in archive order, right before the entry is handed to a thread: its task. */
+  readonly task: (index: number) => EntryTask;
+  /** Runs on the main thread for each written entry, strictly in archive order, one entry at a time. */
+  readonly after: (task: EntryTask) => Promise<void>;
+  /** Runs for an entry whose temporary file was written but that is not completed (a failure came first). */
+  readonly discard: (task: EntryTask) => void;
+  /** Turns a thread's failure back into the error to report. */
+  readonly failure: (failure: EntryFailure) => Error;
+}
+
+/** Writes the entries 0 to `count - 1`; fails with the failure of the first failing entry in that order. */
+export async function runExtractPool(
+  count: number,
+  hooks: PoolHooks,
+  threads: number = extractThreadCount(count),
+): Promise<void> {
+  if (count === 0) return;
+  const failedBelow = new Int32Array(new SharedArrayBuffer(4));
+  failedBelow[0] = NO_FAILURE;
+  let first: { index: number; error: unknown } | undefined;
+  const record = (index: number, error: unknown): void => {
+    if (first !== undefined && first.index <= index) return;
+    first = { index, error };
+    Atomics.store(failedBelow, 0, index);
+  };
+  const matters = (index: number): boolean => first === undefined || index < first.index;
+
+  // Written entries wait here until every earlier one is completed.
+  const written = new Map<number, EntryTask>();
+  let nextToComplete = 0;
+  let completing: Promise<void> = Promise.resolve();
+  const completeInOrder = async (): Promise<void> => {
+    while (matters(nextToComplete) && written.has(nextToComplete)) {
+      const task = written.get(nextToComplete) as EntryTask;
+      written.delete(nextToComplete);
+      nextToComplete += 1;
+      try {
+        await hooks.after(task);
+      } catch (error) {
+        record(task.index, error);
+      }
+    }
+  };
+
+  let next = 0;
+  const lane = async (thread: ExtractThread): Promise<void> => {
+    while (next < count && matters(next)) {
+      const index = next;
+      next += 1;
+      let task: EntryTask;
+      try {
+        task = hooks.task(index);
+      } catch (error) {
+        record(index, error);
+        continue;
+      }
+      let reply: EntryReply;
+      try {
+        reply = await thread.run(task);
+      } catch (error) {
+        // The thread is gone; its entry fails with the reason, and the other threads carry on.
+        record(index, error);
+        return;
+      }
+      if (reply.outcome === "failed") record(index, hooks.failure(reply.failure));
+      else if (reply.outcome === "written") {
+        written.set(index, task);
+        completing = completing.then(completeInOrder);
+      }
+    }
+  };
+
+  const pool = Array.from({ length: Math.max(1, Math.min(threads, count)) }, () => new ExtractThread({ failedBelow }));
+  try {
+    await Promise.all(pool.map(lane));
+    await completing;
+  } finally {
+    await Promise.all(pool.map((thread) => thread.close()));
+    for (const task of written.values()) hooks.discard(task);
+  }
+  if (first !== undefined) throw first.error;
+}
