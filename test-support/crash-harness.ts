@@ -29,11 +29,11 @@ const UNREACHED_ATTEMPTS = 4;
  * Bundles the child program once per suite: the same sources, loaded in a fifth of the time that compiling them
  * on every start takes, which matters with two fresh processes for every crash point.
  */
-function bundleChild(outfile: string): string {
+export function bundleChild(outfile: string, source: string = CHILD_SOURCE): string {
   buildSync({
     // The engine threads' code: entries of their own, beside the bundle and in its format.
     entryPoints: {
-      [path.basename(outfile, ".cjs")]: CHILD_SOURCE,
+      [path.basename(outfile, ".cjs")]: source,
       ...Object.fromEntries(THREAD_MODULES.map((name) => [name, path.join(THREAD_SOURCES, `${name}.ts`)])),
     },
     outdir: path.dirname(outfile),

@@ -2,12 +2,11 @@
 // in a fresh process: it must end with the seed selected, or with a latch that one repair clears, never in a dead
 // end and never with an unverified build selected.
 import { spawn } from "node:child_process";
-import { buildSync } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { crashParallelism, inParallel } from "../../test-support/crash-harness.ts";
+import { bundleChild, crashParallelism, inParallel } from "../../test-support/crash-harness.ts";
 import type { Injection } from "../../test-support/crash-points.ts";
 import { useCrashWorld } from "../../test-support/crash-suite.ts";
 import type { RuntimeCheckResult, RuntimeCrashJob, RuntimeStepResult } from "../../test-support/runtime-crash-child.ts";
@@ -24,15 +23,7 @@ let counter = 0;
 beforeAll(() => {
   const world = shared.world;
   program = path.join(world.base, "runtime-crash-child.cjs");
-  buildSync({
-    entryPoints: [CHILD_SOURCE],
-    outfile: program,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    logLevel: "error",
-  });
+  bundleChild(program, CHILD_SOURCE);
   resourcesPath = writeResources(path.join(world.base, "resources"), world.releases.old);
 });
 

@@ -8,7 +8,6 @@ import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer
 import { removeMemoryShellFolders, startMemoryShell, type MemoryShell } from "../../test-support/host-memory.ts";
 import { makeTempFolder } from "../../test-support/host-fixtures.ts";
 import { publisherRootBase64 } from "../../tools/release/publisher-certificates.ts";
-import { PUBLISHER_ROOT_SETTING } from "./build-settings.ts";
 import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update-world.ts";
 
 const CHECK = "launcher:check-self-update";

@@ -1,3 +1,4 @@
+import { THREAD_MODULES } from "../../launcher/update-core/threads.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -65,7 +66,15 @@ describe("the built launcher application", () => {
   it("is one folder with the bundled main module, the page, the seed and the build settings", () => {
     const files = fs.readdirSync(built.folder).sort();
     expect(files).toEqual(
-      ["build-stamp.json", "dist-launcher", "main.js", "node_modules", "package.json", "resources"].sort(),
+      [
+        "build-stamp.json",
+        "dist-launcher",
+        "main.js",
+        ...THREAD_MODULES.map((name) => `${name}.js`),
+        "node_modules",
+        "package.json",
+        "resources",
+      ].sort(),
     );
     expect(fs.readdirSync(path.join(built.folder, "resources", "seed")).sort()).toEqual(
       ["bundle.zip", "manifest.json", "manifest.json.sig"].sort(),

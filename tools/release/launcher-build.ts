@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
+import { THREAD_MODULES } from "../../launcher/update-core/threads.ts";
 import { MANIFEST_FILE_NAME, PACKAGE_FILE_NAME, SIGNATURE_FILE_NAME } from "./release-builder.ts";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,6 +26,7 @@ export const SEED_FILE_NAMES: readonly string[] = Object.freeze([
 /** Packages the bundle leaves out and the folder carries as published: the browser driver and its files. */
 export const UNBUNDLED_PACKAGES: readonly string[] = Object.freeze(["playwright-core"]);
 const MAIN_ENTRY = path.join(REPOSITORY_ROOT, "launcher", "product", "main.ts");
+const THREAD_SOURCE_FOLDER = path.join(REPOSITORY_ROOT, "launcher", "update-core");
 const VITE_CONFIG = path.join(REPOSITORY_ROOT, "window", "vite.config.ts");
 /** Source folders and files whose change makes a built folder stale. */
 const BUILD_INPUTS: readonly string[] = Object.freeze(["launcher", "utils", "window", "package-lock.json"]);
@@ -85,8 +87,12 @@ function stampOf(folder: string): string | undefined {
 
 async function bundleMainProcess(folder: string): Promise<void> {
   await esbuild({
-    entryPoints: [MAIN_ENTRY],
-    outfile: path.join(folder, MAIN_MODULE_NAME),
+    // The install engine's threads are modules of their own, emitted beside main.js where the engine looks.
+    entryPoints: {
+      [path.basename(MAIN_MODULE_NAME, ".js")]: MAIN_ENTRY,
+      ...Object.fromEntries(THREAD_MODULES.map((name) => [name, path.join(THREAD_SOURCE_FOLDER, `${name}.ts`)])),
+    },
+    outdir: folder,
     bundle: true,
     platform: "node",
     target: "node20",
