@@ -83,14 +83,12 @@ describe("a launch", () => {
     const answer = await launcher.invoke(LAUNCH);
     expect(answer).toEqual({ success: true, data: { phase: "launched", message: "BrackenOwl is running" } });
     const states = launcher.pushedStates().slice(before);
-    // The selection made by the activation step and the healthy commit each say "ready" until the next frame.
+    // The selections made by the activation step and the healthy commit never say "ready" in the middle of a start.
     expect(states.map((s) => s.message)).toEqual([
       "BrackenOwl is starting",
-      "Ready to launch",
       "BrackenOwl is starting",
       "Preparing your library",
       "Finishing the verified game activation",
-      "Ready to launch",
       "BrackenOwl is running",
     ]);
     expect(target.currentPointer()?.health).toBe("healthy");

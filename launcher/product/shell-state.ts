@@ -103,13 +103,19 @@ export function setLaunchState(state: ShellState, phase: LaunchPhase, message?: 
   if (windowIsLive(state)) state.launcherWindow.send(GAME_STATUS_CHANNEL, state.launchState);
 }
 
+/** The phases of a game that is starting or running. */
+const GAME_ACTIVE_PHASES: readonly LaunchPhase[] = ["starting", "waiting", "activating", "launched"];
+
 /** Makes a selection (or none) the current game and sets the launch state that follows from it. */
 export function selectManagedGame(state: ShellState, selection: GameSelection | undefined): void {
   state.selectedGame = selection;
   state.gameExecutable = selection?.executable;
   state.gameVersion = selection?.pointer.version ?? NOT_INSTALLED_VERSION;
-  if (state.gameExecutable !== undefined) setLaunchState(state, "ready", READY_TO_LAUNCH_MESSAGE);
-  else setLaunchState(state, "unavailable", READY_TO_INSTALL_MESSAGE);
+  if (state.gameExecutable === undefined) setLaunchState(state, "unavailable", READY_TO_INSTALL_MESSAGE);
+  // A selection made while a game starts or runs (its activation, its healthy commit) leaves the start's own state
+  // on the page: "Ready to launch" in the middle of a start would offer Launch again.
+  else if (!GAME_ACTIVE_PHASES.includes(state.launchState.phase))
+    setLaunchState(state, "ready", READY_TO_LAUNCH_MESSAGE);
 }
 
 /**
