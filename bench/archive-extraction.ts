@@ -15,7 +15,6 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { extractVerifiedArchive, verifyInstalledVersion } from "../launcher/update-core/archive.ts";
 import type { ManifestFile } from "../launcher/update-core/release-manifest.ts";
-import type { ChildCase } from "./bench-child.ts";
 import {
   bestMs,
   formatBytes,
@@ -32,6 +31,7 @@ import {
   type BenchTable,
   type CaseFigures,
   type CaseSpec,
+  type ChildCase,
 } from "./bench-support.ts";
 import type { BenchWorld } from "./bench-world.ts";
 

@@ -4,10 +4,7 @@
 //   node --expose-gc --import tsx bench/bench-child.ts <module> <case> <input.json> [timed|memory]
 
 import fs from "node:fs";
-import { measureHere } from "./bench-support.ts";
-
-/** A case that runs in a child: it receives its JSON input and answers case-specific figures. */
-export type ChildCase = (input: unknown) => Promise<Readonly<Record<string, number>>>;
+import { measureHere, type ChildCase } from "./bench-support.ts";
 
 const MODULES: Readonly<Record<string, () => Promise<{ childCases: Readonly<Record<string, ChildCase>> }>>> = {
   "archive-extraction": () => import("./archive-extraction.ts"),

@@ -135,6 +135,9 @@ export interface ChildReport {
   readonly details: Readonly<Record<string, number>>;
 }
 
+/** A case that runs in a child: it receives its JSON input and answers case-specific figures. */
+export type ChildCase = (input: unknown) => Promise<Readonly<Record<string, number>>>;
+
 /** How a child measures: "timed" leaves the collector alone; "memory" forces collections to see live memory. */
 export type MeasureMode = "timed" | "memory";
 

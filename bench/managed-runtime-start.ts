@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { ManagedGameRuntime } from "../launcher/product/managed-game-runtime.ts";
+import { ManagedGameRuntime } from "../launcher/product/game/managed-game-runtime.ts";
 import { configurePublisherTrust } from "../launcher/platform/publisher-signature.ts";
 import {
   createPublisherRoot,

@@ -14,7 +14,6 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { downloadPackage, type DownloadState, type PackageManifest } from "../launcher/update-core/download.ts";
 import { atomicWriteFileSync } from "../utils/file-utils.ts";
-import type { ChildCase } from "./bench-child.ts";
 import {
   bestMs,
   formatBytes,
@@ -32,6 +31,7 @@ import {
   type BenchTable,
   type CaseFigures,
   type CaseSpec,
+  type ChildCase,
   type ChildReport,
 } from "./bench-support.ts";
 import type { BenchWorld } from "./bench-world.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildReleaseId, validateBuildIdentity } from "./build-identity.ts";
 import { parseSwitches, switchesFromEnvironment, SWITCHES_ENV, SWITCHES_FILE_ENV } from "./reference-game-switches.ts";
-import { REFERENCE_IDENTITY } from "../test-support/game-reference.ts";
+import { REFERENCE_IDENTITY } from "../test-support/game/game-reference.ts";
 
 describe("build identity", () => {
   it("answers a frozen copy and the build release identity", () => {

@@ -20,7 +20,7 @@ import {
 } from "./reference-game.ts";
 import type { ReferenceGameSwitches } from "./reference-game-switches.ts";
 import { startVirtualDisplay, topLevelWindows } from "../tools/demo/x-display.ts";
-import { makeTempFolder, nextEvent, removeTempFolder } from "../test-support/game-session.ts";
+import { makeTempFolder, nextEvent, removeTempFolder } from "../test-support/game/game-session.ts";
 import {
   acceptedTypes,
   buildGameInto,
@@ -31,7 +31,7 @@ import {
   REFERENCE_IDENTITY,
   stopGame,
   type RunningGame,
-} from "../test-support/game-reference.ts";
+} from "../test-support/game/game-reference.ts";
 
 const run = promisify(execFile);
 let buildFolder: string;

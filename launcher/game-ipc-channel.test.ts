@@ -20,7 +20,7 @@ import {
   rawServer,
   recordEvents,
   type FrameCollector,
-} from "../test-support/game-session.ts";
+} from "../test-support/game/game-session.ts";
 
 const listeners: LocalPipeListener[] = [];
 const channels: LauncherGameChannel[] = [];

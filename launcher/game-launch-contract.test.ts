@@ -22,7 +22,7 @@ import {
   makeTestDataRoot,
   managedContract,
   removeTempFolder,
-} from "../test-support/game-session.ts";
+} from "../test-support/game/game-session.ts";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -25,7 +25,7 @@ import {
   stopAllChildren,
   stopChild,
   waitForExit,
-} from "../test-support/state-processes.ts";
+} from "../test-support/state/state-processes.ts";
 import {
   RUN_LEASE_MESSAGES as M,
   clearRunLeaseJournal,
@@ -41,8 +41,8 @@ import {
   type RunIdentity,
 } from "./game-run-lease.ts";
 
-const LEASE_GAME = fileURLToPath(new URL("../test-support/state-lease-game.ts", import.meta.url));
-const LEASE_RECONCILE = fileURLToPath(new URL("../test-support/state-lease-reconcile.ts", import.meta.url));
+const LEASE_GAME = fileURLToPath(new URL("../test-support/state/state-lease-game.ts", import.meta.url));
+const LEASE_RECONCILE = fileURLToPath(new URL("../test-support/state/state-lease-reconcile.ts", import.meta.url));
 const CONTENT_ID = Buffer.alloc(64, 0xa7).toString("base64url");
 
 let dir: string;

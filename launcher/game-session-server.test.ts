@@ -22,7 +22,7 @@ import {
   recordEvents,
   TEST_CONTENT_ID,
   type FrameCollector,
-} from "../test-support/game-session.ts";
+} from "../test-support/game/game-session.ts";
 
 const servers: LauncherGameSessionServer[] = [];
 const sockets: net.Socket[] = [];

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../launcher/host/chromium-host.ts";
-import { setLaunchState } from "../launcher/product/shell-state.ts";
+import { setLaunchState } from "../launcher/product/shell/shell-state.ts";
 import {
   buildWindowPage,
   makeTempFolder,
@@ -11,7 +11,7 @@ import {
   startStaticServer,
   type ChromiumShell,
   type StaticServer,
-} from "../test-support/host-fixtures.ts";
+} from "../test-support/host/host-fixtures.ts";
 import { MAKER_NAME } from "./vite.config.ts";
 
 /** Generous limits: the suite runs beside many other browser and process tests. */

@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWindowPage, makeTempFolder } from "../test-support/host-fixtures.ts";
+import { buildWindowPage, makeTempFolder } from "../test-support/host/host-fixtures.ts";
 import { TEXT } from "./src/launcher-texts.ts";
 import { launchBrowser } from "./testing/browser.ts";
 import {

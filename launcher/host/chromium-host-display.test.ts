@@ -9,7 +9,7 @@ import {
   startStaticServer,
   type ChromiumShell,
   type StaticServer,
-} from "../../test-support/host-fixtures.ts";
+} from "../../test-support/host/host-fixtures.ts";
 import {
   captureDisplay,
   colourDistance,

@@ -1,14 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_OPERATIONS } from "../product/bridge.ts";
-import { KEEP_OPEN_MESSAGE, setLaunchState } from "../product/shell-state.ts";
+import { BRIDGE_OPERATIONS } from "../product/shell/bridge.ts";
+import { KEEP_OPEN_MESSAGE, setLaunchState } from "../product/shell/shell-state.ts";
 import {
   makeTempFolder,
   startChromiumShell,
   startStaticServer,
   type ChromiumShell,
   type StaticServer,
-} from "../../test-support/host-fixtures.ts";
+} from "../../test-support/host/host-fixtures.ts";
 import type { ChromiumWindow } from "./chromium-host.ts";
 
 const PAGE = `<!doctype html><html><head><title>fixture</title>

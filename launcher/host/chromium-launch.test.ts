@@ -3,14 +3,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "./chromium-host.ts";
-import { buildWindowPage, startChromiumShell, type ChromiumShell } from "../../test-support/host-fixtures.ts";
+import { buildWindowPage, startChromiumShell, type ChromiumShell } from "../../test-support/host/host-fixtures.ts";
 import {
   createComputer,
   createLaunchWorld,
   packageManifestFor,
   type LaunchComputer,
   type LaunchWorld,
-} from "../../test-support/launch-world.ts";
+} from "../../test-support/launch/launch-world.ts";
 
 /** Generous limits: the suite runs beside many other browser and process tests. */
 const START_LIMIT_MS = 120_000;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeTempFolder } from "../../test-support/host-fixtures.ts";
+import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import { acquireSingleInstanceLock, parseHandover, type SingleInstanceResult } from "./single-instance.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];

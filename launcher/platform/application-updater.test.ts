@@ -13,14 +13,14 @@ import {
   type ApplicationUpdaterOptions,
   type UpdaterTimers,
 } from "./application-updater.ts";
-import { boundedDocumentReader } from "../product/launcher-self-update.ts";
-import type { DiscoveryFetch } from "../product/update-discovery.ts";
+import { boundedDocumentReader } from "../product/updates/launcher-self-update.ts";
+import type { DiscoveryFetch } from "../product/updates/update-discovery.ts";
 import {
   makeTempFolder,
   removeTempFolder,
   startTrustedHost,
   type TrustedHost,
-} from "../../test-support/pipeline-host.ts";
+} from "../../test-support/pipeline/pipeline-host.ts";
 
 let root: string;
 let trusted: TrustedHost;

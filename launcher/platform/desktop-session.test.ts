@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempFolder } from "../../test-support/host-fixtures.ts";
+import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import {
   externalOpenerCommand,
   findOnPath,

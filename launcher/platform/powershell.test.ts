@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decodedScript, writeStandInPowerShell } from "../../test-support/state-powershell.ts";
+import { decodedScript, writeStandInPowerShell } from "../../test-support/state/state-powershell.ts";
 import {
   PowerShellRunError,
   commandArguments,

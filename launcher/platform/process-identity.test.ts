@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeStandInPowerShell } from "../../test-support/state-powershell.ts";
-import { deadPid, spawnSleeper, stopAllChildren } from "../../test-support/state-processes.ts";
+import { writeStandInPowerShell } from "../../test-support/state/state-powershell.ts";
+import { deadPid, spawnSleeper, stopAllChildren } from "../../test-support/state/state-processes.ts";
 import {
   hasVerifiedWindowsIdentity,
   identityQueryScript,

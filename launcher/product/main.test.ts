@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import readline from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempFolder, REPOSITORY_ROOT, startStaticServer } from "../../test-support/host-fixtures.ts";
+import { makeTempFolder, REPOSITORY_ROOT, startStaticServer } from "../../test-support/host/host-fixtures.ts";
 import { findApplicationFolder } from "./main.ts";
 
-const ENTRY = path.join(REPOSITORY_ROOT, "test-support", "host-launcher-entry.ts");
+const ENTRY = path.join(REPOSITORY_ROOT, "test-support", "host", "host-launcher-entry.ts");
 
 interface LauncherProcess {
   readonly child: ChildProcess;

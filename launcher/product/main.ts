@@ -7,9 +7,14 @@ import { ChromiumHost } from "../host/chromium-host.ts";
 import type { LauncherHost } from "../host/launcher-host.ts";
 import { claimLinkScheme } from "../platform/link-scheme.ts";
 import type { Environment } from "../platform/product-folders.ts";
-import { resourcesFolderOf } from "./build-settings.ts";
-import { APPLICATION_NAME, readPackageManifest } from "./launcher-load.ts";
-import { FATAL_STARTUP_PREFIX, runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { resourcesFolderOf } from "./shell/build-settings.ts";
+import { APPLICATION_NAME, readPackageManifest } from "./shell/launcher-load.ts";
+import {
+  FATAL_STARTUP_PREFIX,
+  runLauncher,
+  type RunLauncherResult,
+  type StartupHooks,
+} from "./shell/launcher-startup.ts";
 
 /** Names the browser to drive instead of the first Chromium-family browser on PATH. */
 export const BROWSER_VARIABLE = "BRACKENOWL_LAUNCHER_BROWSER";

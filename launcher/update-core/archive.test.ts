@@ -19,10 +19,15 @@ import {
   type ArchiveManifest,
 } from "./archive.ts";
 import { configureFileUtils, defaultFileSystem, type FileSystem } from "../../utils/file-utils.ts";
-import { buildSignedRelease, type TestRelease } from "../../test-support/release-builders.ts";
-import { manifestFilesFor, sha512Of, writeZip, type ZipEntrySpec } from "../../test-support/pipeline-archives.ts";
-import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
-import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
+import { buildSignedRelease, type TestRelease } from "../../test-support/release/release-builders.ts";
+import {
+  manifestFilesFor,
+  sha512Of,
+  writeZip,
+  type ZipEntrySpec,
+} from "../../test-support/pipeline/pipeline-archives.ts";
+import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
+import { openDescriptorsUnder } from "../../test-support/pipeline/open-descriptors.ts";
 import { THREAD_MODULES } from "./threads.ts";
 
 const MIB = 1_048_576;

@@ -22,10 +22,14 @@ import {
   signExecutable,
 } from "../../tools/release/publisher-certificates.ts";
 import type { CertificateAuthority, IssuedCertificate } from "../../tools/release/tls-authority.ts";
-import { publisherFixture, type PublisherFixture } from "../../test-support/pipeline-publisher.ts";
-import { buildSignedRelease } from "../../test-support/release-builders.ts";
-import { decodedScript, writeStandInPowerShell, type StandInPowerShell } from "../../test-support/state-powershell.ts";
-import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
+import { publisherFixture, type PublisherFixture } from "../../test-support/pipeline/pipeline-publisher.ts";
+import { buildSignedRelease } from "../../test-support/release/release-builders.ts";
+import {
+  decodedScript,
+  writeStandInPowerShell,
+  type StandInPowerShell,
+} from "../../test-support/state/state-powershell.ts";
+import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
 
 const PUBLISHER = EXPECTED_AUTHENTICODE_PUBLISHER;
 const DAY = 24 * 60 * 60 * 1000;

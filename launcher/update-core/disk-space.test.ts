@@ -13,7 +13,7 @@ import {
   type SpaceManifest,
 } from "./disk-space.ts";
 import { availableBytes } from "../platform/free-space.ts";
-import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
+import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
 
 const MIB = 1_048_576;
 const BIG_MIB = 1_048_576n;

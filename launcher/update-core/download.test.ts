@@ -23,9 +23,9 @@ import {
   writeRandomFile,
   type PackageFile,
   type TrustedHost,
-} from "../../test-support/pipeline-host.ts";
+} from "../../test-support/pipeline/pipeline-host.ts";
 import { writeLocalTlsMaterial } from "../../tools/release/tls-authority.ts";
-import { openDescriptorsUnder } from "../../test-support/open-descriptors.ts";
+import { openDescriptorsUnder } from "../../test-support/pipeline/open-descriptors.ts";
 
 /**
  * A fetch that counts the body bytes it hands to the download, so a test knows when everything before a stall
@@ -557,7 +557,9 @@ describe("downloadPackage with the platform's fetch", () => {
       releaseId: "beta-7-1.2.0",
       package: { url: trusted.host.url("/releases/big.zip"), bytes: big.bytes, sha512: big.sha512 },
     };
-    const childScript = fileURLToPath(new URL("../../test-support/pipeline-download-child.ts", import.meta.url));
+    const childScript = fileURLToPath(
+      new URL("../../test-support/pipeline/pipeline-download-child.ts", import.meta.url),
+    );
     const input = JSON.stringify({
       manifest,
       downloads,
@@ -594,7 +596,9 @@ describe("downloadPackage with the platform's fetch", () => {
       package: { url: trusted.host.url("/releases/big.zip"), bytes: big.bytes, sha512: big.sha512 },
     };
     trusted.host.setBehaviour({ stallAfterBytes: 6 * flush + 3 * KIB });
-    const childScript = fileURLToPath(new URL("../../test-support/pipeline-download-child.ts", import.meta.url));
+    const childScript = fileURLToPath(
+      new URL("../../test-support/pipeline/pipeline-download-child.ts", import.meta.url),
+    );
     const child = spawn(
       process.execPath,
       [

@@ -7,7 +7,7 @@ import {
   signManifestBytes,
   signManifestDocument,
   type TestRelease,
-} from "../../test-support/release-builders.ts";
+} from "../../test-support/release/release-builders.ts";
 import type { ManifestDocument } from "../../tools/release/manifest-builder.ts";
 import { BundlePathError } from "./path-policy.ts";
 import {

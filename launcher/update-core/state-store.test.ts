@@ -10,7 +10,7 @@ import {
   snapshotFiles,
   writeStateFile,
   type TempRoot,
-} from "../../test-support/state-root.ts";
+} from "../../test-support/state/state-root.ts";
 import {
   CorruptStateError,
   MESSAGES,

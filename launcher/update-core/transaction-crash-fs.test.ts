@@ -2,7 +2,7 @@
 // holds past every retry, or a full disk. The operation fails (or rides the failure out where that is by design),
 // and the next start in a fresh process must find a verified state that carries on to a healthy build.
 import { describe, expect, it } from "vitest";
-import { useCrashSuite } from "../../test-support/crash-suite.ts";
+import { useCrashSuite } from "../../test-support/crash/crash-suite.ts";
 
 const suite = useCrashSuite("Transaction crash points, file-system failures");
 

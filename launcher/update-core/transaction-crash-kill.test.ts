@@ -1,7 +1,7 @@
 // Every transaction operation killed with SIGKILL at each of its crash points in turn, then the next start in a
 // fresh process: the root must end in a verified state, and carrying the install on must reach a healthy build.
 import { describe, expect, it } from "vitest";
-import { useCrashSuite } from "../../test-support/crash-suite.ts";
+import { useCrashSuite } from "../../test-support/crash/crash-suite.ts";
 
 const suite = useCrashSuite("Transaction crash points, SIGKILL");
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureFileUtils } from "../../utils/file-utils.ts";
-import { writeStandInPowerShell, type StandInPowerShell } from "../../test-support/state-powershell.ts";
+import { writeStandInPowerShell, type StandInPowerShell } from "../../test-support/state/state-powershell.ts";
 import {
   deadPid,
   nextJsonLine,
@@ -13,7 +13,7 @@ import {
   stopAllChildren,
   stopChild,
   waitForExit,
-} from "../../test-support/state-processes.ts";
+} from "../../test-support/state/state-processes.ts";
 import { processCreationIdentity, type ProcessIdentity } from "../platform/process-identity.ts";
 import {
   LOCK_MESSAGES,
@@ -24,7 +24,7 @@ import {
   type TransactionLockOptions,
 } from "./transaction-lock.ts";
 
-const LOCK_CHILD = fileURLToPath(new URL("../../test-support/state-lock-child.ts", import.meta.url));
+const LOCK_CHILD = fileURLToPath(new URL("../../test-support/state/state-lock-child.ts", import.meta.url));
 
 let dir: string;
 let layout: { state: string };

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { CrashWorld } from "../../test-support/crash-world.ts";
-import { useCrashWorld } from "../../test-support/crash-suite.ts";
+import type { CrashWorld } from "../../test-support/crash/crash-world.ts";
+import { useCrashWorld } from "../../test-support/crash/crash-suite.ts";
 import { recoverTransaction } from "./recovery.ts";
 import {
   latchRecovery,

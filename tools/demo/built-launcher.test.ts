@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
-import { openChannelEnvelope } from "../../launcher/product/update-discovery.ts";
+import { openChannelEnvelope } from "../../launcher/product/updates/update-discovery.ts";
 import { REPOSITORY_ROOT } from "./demo-paths.ts";
 import { createDemoWorld, publishGameRelease, type DemoWorld } from "./demo-world.ts";
 import { buildLauncherApplication, type BuiltLauncher } from "../release/launcher-build.ts";

@@ -3,7 +3,7 @@
 // launcher's own update first (skipped), then the game's update, which is installed and launched. Each step's
 // launch state is reported and a picture of the window saved.
 import path from "node:path";
-import type { LaunchState } from "../../launcher/product/shell-state.ts";
+import type { LaunchState } from "../../launcher/product/shell/shell-state.ts";
 import { checkThroughToGameUpdate, clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
 
 export interface EveningOptions {

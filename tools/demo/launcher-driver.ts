@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
 import type { startLauncher as StartLauncher } from "../../launcher/product/main.ts";
-import type { LaunchState, ShellState } from "../../launcher/product/shell-state.ts";
+import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
 
 /** The status channel on which the launcher pushes every launch state to its page. */
 const STATUS_CHANNEL = "launcher:game-status";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GamePointer } from "../../launcher/update-core/state-store.ts";
-import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell-state.ts";
+import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell/shell-state.ts";
 import {
   freshRun,
   prepareE2ESuite,

@@ -3,7 +3,11 @@
 
 import fs from "node:fs";
 import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
-import { CHANNEL_STATES, GAME_CHANNEL_PATH, type ChannelState } from "../../launcher/product/update-discovery.ts";
+import {
+  CHANNEL_STATES,
+  GAME_CHANNEL_PATH,
+  type ChannelState,
+} from "../../launcher/product/updates/update-discovery.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "./channel-signing.ts";
 import { integerValue, requiredString, stringValue, UsageError, type ReleaseCommand } from "./command.ts";
 import { publicKeyFromSpkiBase64, readPrivateKeyFile } from "./signing.ts";

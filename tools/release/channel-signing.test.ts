@@ -6,9 +6,9 @@ import { ChannelSigningError, channelPayloadFor, signChannelPayload, writeChanne
 import { generateSigningKeyPair } from "./signing.ts";
 import { buildManifestBytes } from "./manifest-builder.ts";
 import { validateManifest } from "../../launcher/update-core/release-manifest.ts";
-import { GAME_CHANNEL_PATH, openChannelEnvelope } from "../../launcher/product/update-discovery.ts";
-import { channelPayload } from "../../test-support/history-envelopes.ts";
-import { makeTempDir } from "../../test-support/history-fixtures.ts";
+import { GAME_CHANNEL_PATH, openChannelEnvelope } from "../../launcher/product/updates/update-discovery.ts";
+import { channelPayload } from "../../test-support/history/history-envelopes.ts";
+import { makeTempDir } from "../../test-support/history/history-fixtures.ts";
 
 const keys = generateSigningKeyPair();
 const folders: string[] = [];

@@ -13,7 +13,7 @@ import {
   validateChannelPayload,
   type ChannelRecord,
   type ChannelState,
-} from "../../launcher/product/update-discovery.ts";
+} from "../../launcher/product/updates/update-discovery.ts";
 
 export class ChannelSigningError extends Error {
   constructor(message: string) {

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildIdentityText } from "../../game/build-identity.ts";
 import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
-import { writeGameFolder } from "../../test-support/release-builders.ts";
+import { writeGameFolder } from "../../test-support/release/release-builders.ts";
 import { runReleaseCli } from "./cli.ts";
 import type { ReleaseCommand } from "./command.ts";
 import { publicKeyFromSpkiBase64 } from "./signing.ts";

@@ -9,8 +9,8 @@ import {
   ENVELOPE_PATH,
   LauncherSelfUpdater,
   openEnvelope,
-} from "../../launcher/product/launcher-self-update.ts";
-import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update-world.ts";
+} from "../../launcher/product/updates/launcher-self-update.ts";
+import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update/self-update-world.ts";
 import { runReleaseCli } from "./cli.ts";
 import { buildLauncherInstaller, installerFileName, launcherReleaseFolder } from "./launcher-release.ts";
 import { writePrivateKeyFile } from "./signing.ts";

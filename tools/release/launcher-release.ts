@@ -25,7 +25,7 @@ import {
   LAUNCHER_FEED_PATH,
   LAUNCHER_UPDATE_PRODUCT,
   openEnvelope,
-} from "../../launcher/product/launcher-self-update.ts";
+} from "../../launcher/product/updates/launcher-self-update.ts";
 import { isThreePartSemanticVersion } from "../../launcher/update-core/signed-values.ts";
 import { signChannelPayload, writeChannelFile } from "./channel-signing.ts";
 import { signExecutable } from "./publisher-certificates.ts";

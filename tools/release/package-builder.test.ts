@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { writeGameFolder } from "../../test-support/release-builders.ts";
+import { writeGameFolder } from "../../test-support/release/release-builders.ts";
 import { buildReleasePackage, collectGameFiles, fileDigest } from "./package-builder.ts";
 
 let dir: string;

@@ -2,7 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startReleaseHost, type ReleaseHost } from "./release-host.ts";
-import { fetchTrusting, localTls, makeTempFolder, removeTempFolder } from "../../test-support/pipeline-host.ts";
+import {
+  fetchTrusting,
+  localTls,
+  makeTempFolder,
+  removeTempFolder,
+} from "../../test-support/pipeline/pipeline-host.ts";
 
 let temp: string;
 let host: ReleaseHost;

@@ -1,0 +1,575 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  createComputer,
+  createLaunchWorld,
+  startProductLauncher,
+  type LaunchComputer,
+  type LaunchWorld,
+  type ProductLauncher,
+  type ProductLauncherOptions,
+} from "../../../test-support/launch/launch-world.ts";
+import { spawn } from "node:child_process";
+import {
+  assertManagedMutationIdle,
+  createGameLaunchContext,
+  LAUNCH_MESSAGES,
+  processIdentityStillMatches,
+  type RecordedProcessIdentity,
+} from "./game-launch.ts";
+import { PRODUCT_BUSY_MESSAGE } from "../shell/launcher-core.ts";
+import type { ProcessIdentity } from "../../platform/process-identity.ts";
+import fs from "node:fs";
+import path from "node:path";
+import { SWITCHES_ENV } from "../../../game/reference-game-switches.ts";
+import { buildGameInto } from "../../../test-support/game/game-reference.ts";
+import { removeMemoryShellFolders, startMemoryShell } from "../../../test-support/host/host-memory.ts";
+import { makeTempFolder } from "../../../test-support/host/host-fixtures.ts";
+import { KEEP_OPEN_MESSAGE } from "../shell/shell-state.ts";
+import { QUIT_REFUSED_MESSAGE } from "../shell/startup-state.ts";
+import type { ReferenceGameSwitches } from "../../../game/reference-game-switches.ts";
+import { RUN_LEASE_MESSAGES } from "../../game-run-lease.ts";
+
+const LAUNCH = "launcher:launch-game";
+
+let world: LaunchWorld;
+const computers: LaunchComputer[] = [];
+const launchers: ProductLauncher[] = [];
+
+beforeAll(async () => {
+  world = await createLaunchWorld();
+}, 120_000);
+afterAll(async () => {
+  await world?.close();
+});
+afterEach(async () => {
+  for (const launcher of launchers.splice(0)) {
+    const child = launcher.state.gameProcess;
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    launcher.host.quit();
+  }
+  for (const computer of computers.splice(0)) await computer.remove();
+});
+
+function computer(seed: "old" | null): LaunchComputer {
+  const made = createComputer(world, seed);
+  computers.push(made);
+  return made;
+}
+
+async function launcherOn(target: LaunchComputer, options: ProductLauncherOptions = {}): Promise<ProductLauncher> {
+  const launcher = await startProductLauncher(world, target, options);
+  launchers.push(launcher);
+  return launcher;
+}
+
+function exited(launcher: ProductLauncher): Promise<void> {
+  const child = launcher.state.gameProcess;
+  if (child === undefined) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => setImmediate(resolve)));
+}
+
+describe("a launch", () => {
+  it("starts the included release, commits it healthy at COMMITTED, hides the window and shows it after a clean exit", async () => {
+    const target = computer("old");
+    const launcher = await launcherOn(target);
+    expect(launcher.state.launchState).toEqual({ phase: "ready", message: "Ready to launch" });
+    expect(target.currentPointer()?.health).toBe("candidate");
+    const before = launcher.pushedStates().length;
+
+    const answer = await launcher.invoke(LAUNCH);
+    expect(answer).toEqual({ success: true, data: { phase: "launched", message: "BrackenOwl is running" } });
+    const states = launcher.pushedStates().slice(before);
+    // The selections made by the activation step and the healthy commit never say "ready" in the middle of a start.
+    expect(states.map((s) => s.message)).toEqual([
+      "BrackenOwl is starting",
+      "BrackenOwl is starting",
+      "Preparing your library",
+      "Finishing the verified game activation",
+      "BrackenOwl is running",
+    ]);
+    expect(target.currentPointer()?.health).toBe("healthy");
+    expect(launcher.window().isVisible()).toBe(false);
+    expect(launcher.state.gameLeaseActive).toBe(true);
+    const journal = target.runJournal();
+    expect(journal).toMatchObject({ pid: launcher.state.gameProcess?.pid, exitClean: null });
+
+    const ended = exited(launcher);
+    launcher.state.gameProcess?.kill("SIGTERM");
+    await ended;
+    expect(launcher.state.launchState).toEqual({ phase: "ready", message: "BrackenOwl closed. Ready to launch again" });
+    expect(launcher.window().isVisible()).toBe(true);
+    expect(launcher.window().focused).toBe(true);
+    expect(target.runJournal()).toBeUndefined();
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    const events = target.events().map((e) => e.event);
+    expect(events).toContain("committed");
+    expect(events).toContain("exiting");
+  });
+});
+
+/** A computer with "old" installed healthy and `candidate` activated over it, not yet started. */
+async function computerWithCandidate(candidate: "new" | "unsafe" = "new"): Promise<LaunchComputer> {
+  const target = computer("old");
+  await target.install("old");
+  await target.install(candidate, "candidate");
+  return target;
+}
+
+/** Short enough for a quick test, long enough for a step of a healthy start on a busy machine. */
+const SHORT_INACTIVITY_MS = 2500;
+const SHORT_LIMITS = { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 3000 };
+
+type CandidateFate = "rolled back" | "kept" | "committed";
+
+interface FailedStart {
+  readonly name: string;
+  readonly switches: ReferenceGameSwitches;
+  /** The launch state the failure set before the failure path's final one. */
+  readonly shown: string;
+  /** The reason: the answer's error and the tail of "BrackenOwl could not start: {reason}". */
+  readonly reason: string;
+  readonly candidate: CandidateFate;
+  /** Whether the run journal stays (the flush was not confirmed). */
+  readonly journalKept: boolean;
+}
+
+const stalled = (stage: string): string => LAUNCH_MESSAGES.stalled(stage);
+const UNCLEAN = LAUNCH_MESSAGES.uncleanFlush;
+
+const FAILED_STARTS: readonly FailedStart[] = [
+  {
+    name: "STARTUP_FAILED with a message",
+    switches: { startupFailure: { code: "LIBRARY_LOCKED", message: "The library is locked by another program" } },
+    shown: "The library is locked by another program",
+    reason: "The library is locked by another program",
+    candidate: "rolled back",
+    journalKept: false,
+  },
+  {
+    name: "STARTUP_FAILED without a message",
+    switches: { startupFailure: { code: "UNKNOWN", message: "" } },
+    shown: "BrackenOwl could not start",
+    reason: "BrackenOwl could not start",
+    candidate: "rolled back",
+    journalKept: false,
+  },
+  {
+    name: "a crash before READY_TO_REVEAL",
+    switches: { crashAt: "starting" },
+    shown: UNCLEAN,
+    reason: LAUNCH_MESSAGES.uncleanFlushReason,
+    candidate: "kept",
+    journalKept: true,
+  },
+  {
+    name: "a wrong identity",
+    switches: { wrongIdentity: "version" },
+    shown: "Secure launch failed: READY_TO_REVEAL version does not match the selected process",
+    reason: "Secure launch failed: READY_TO_REVEAL version does not match the selected process",
+    candidate: "kept",
+    journalKept: true,
+  },
+  {
+    name: "an early PONG",
+    switches: { earlyPong: true },
+    shown: "Secure launch failed: PONG does not match the pending health request",
+    reason: "Secure launch failed: PONG does not match the pending health request",
+    candidate: "kept",
+    journalKept: true,
+  },
+  ...(
+    [
+      ["connect", "startup", "kept", true],
+      ["starting", "library preparation", "rolled back", false],
+      ["ready", "readiness verification", "kept", true],
+      ["reveal", "window reveal", "rolled back", false],
+      ["activate", "activation", "rolled back", false],
+      ["commit", "health commit", "committed", false],
+    ] as const
+  ).map(([stallAt, stage, candidate, journalKept]): FailedStart => ({
+    name: `a stall at ${stallAt}`,
+    switches: { stallAt },
+    shown: LAUNCH_MESSAGES.stalledState(stalled(stage)),
+    reason: stalled(stage),
+    candidate,
+    journalKept,
+  })),
+];
+
+describe("a failed start", () => {
+  it.each(FAILED_STARTS)("$name", async (failed) => {
+    const target = await computerWithCandidate();
+    target.setSwitches(failed.switches);
+    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const before = launcher.pushedStates().length;
+    const answer = await launcher.invoke(LAUNCH);
+    expect(answer).toEqual({ success: false, error: failed.reason });
+    expect(launcher.state.launchState).toEqual({
+      phase: "error",
+      message: `BrackenOwl could not start: ${failed.reason}`,
+    });
+    const shown = launcher.pushedStates().slice(before);
+    expect(shown).toContainEqual({ phase: "error", message: failed.shown });
+    expect(launcher.window().isVisible()).toBe(true);
+
+    // The child is stopped and released.
+    expect(launcher.state.gameProcess).toBeUndefined();
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    expect(launcher.state.gameSession).toBeUndefined();
+
+    const current = target.currentPointer();
+    if (failed.candidate === "rolled back") {
+      expect(current).toMatchObject({ version: "1.0.0", health: "healthy" });
+      expect(launcher.state.selectedGame?.pointer.version).toBe("1.0.0");
+    } else {
+      expect(current).toMatchObject({
+        version: "1.1.0",
+        health: failed.candidate === "kept" ? "candidate" : "healthy",
+      });
+    }
+    if (failed.journalKept) {
+      expect(target.runJournal()).toMatchObject({ exitClean: null });
+      // The next launch asks for verified repair first.
+      expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: RUN_LEASE_MESSAGES.uncleanExit });
+    } else {
+      expect(target.runJournal()).toBeUndefined();
+    }
+    expect(target.events().some((e) => e.event === "committed")).toBe(false);
+  });
+
+  it("latches a candidate whose manifest authorises no rollback", async () => {
+    const target = await computerWithCandidate("unsafe");
+    target.setSwitches({ startupFailure: { code: "LIBRARY_LOCKED", message: "The library is locked" } });
+    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const answer = (await launcher.invoke(LAUNCH)) as { success: false; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Candidate rollback needs verified repair: /);
+    expect(launcher.state.launchState).toEqual({
+      phase: "error",
+      message: `BrackenOwl could not start: ${answer.error}`,
+    });
+    expect(launcher.pushedStates()).toContainEqual({ phase: "error", message: answer.error });
+    expect(target.currentPointer()).toMatchObject({ version: "1.1.1" });
+    expect(launcher.state.gameLeaseActive).toBe(false);
+  });
+});
+
+const INSTALL = "launcher:check-updates";
+const RETRY = "launcher:retry-prepare";
+const CHOOSE_FOLDER = "launcher:choose-install-location";
+const QUIT = "launcher:quit";
+const BOOTSTRAP = "launcher:get-bootstrap";
+
+/**
+ * Nothing changes installed files while a game runs: the install and every other mutation are refused with the
+ * idle check's message, a retry only proves the running game, and the install folder cannot move.
+ */
+async function expectInstalledFilesLocked(launcher: ProductLauncher, target: LaunchComputer): Promise<void> {
+  const pointer = target.currentPointer();
+  const install = (await launcher.invoke(INSTALL)) as { success: boolean; error?: string };
+  expect(install.success).toBe(false);
+  expect(install.error).toContain(LAUNCH_MESSAGES.mutationRefused);
+  expect(await launcher.invoke(RETRY)).toMatchObject({
+    success: true,
+    data: { launchState: { phase: "launched", message: "BrackenOwl is already running" } },
+  });
+  const folder = (await launcher.invoke(CHOOSE_FOLDER)) as { success: boolean; error?: string };
+  expect(folder.success).toBe(false);
+  expect(folder.error).toMatch(/^BrackenOwl is already installed under /);
+  await expect(assertManagedMutationIdle(createGameLaunchContext(launcher.state, { env: target.env }))).rejects.toThrow(
+    LAUNCH_MESSAGES.mutationRefused,
+  );
+  expect(target.currentPointer()).toEqual(pointer);
+}
+
+describe("while a game runs", () => {
+  it("refuses a second launch, changes to installed files and quitting; the window stays open", async () => {
+    const target = computer("old");
+    const launcher = await launcherOn(target);
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(launcher, target);
+    expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+    expect(launcher.state.launchState).toEqual({ phase: "launched", message: KEEP_OPEN_MESSAGE });
+    launcher.window().close();
+    expect(launcher.window().isDestroyed()).toBe(false);
+    expect(launcher.host.quitCalls).toBe(0);
+  });
+
+  it("a restarted launcher finds the game through the run lease, keeps files locked and sees its clean end", async () => {
+    const target = computer("old");
+    const first = await launcherOn(target);
+    expect(await first.invoke(LAUNCH)).toMatchObject({ success: true });
+    const game = first.state.gameProcess!;
+
+    const second = await launcherOn(target, { inheritedGameWatchMs: 50 });
+    expect(second.state.launchState).toEqual({ phase: "launched", message: "BrackenOwl is already running" });
+    expect(second.state.gameLeaseActive).toBe(true);
+    expect(second.state.inheritedGameMonitor).toBeDefined();
+    expect(await second.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(second, target);
+    expect(await second.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+
+    game.kill("SIGTERM");
+    await vi.waitFor(() => expect(second.state.gameLeaseActive).toBe(false), { timeout: 10_000, interval: 20 });
+    expect(second.state.launchState).toEqual({ phase: "ready", message: LAUNCH_MESSAGES.inheritedClosedCleanly });
+    expect(second.state.inheritedGameMonitor).toBeUndefined();
+    expect(target.runJournal()).toBeUndefined();
+  });
+
+  it("a game found running that ends without proof of a clean exit asks for repair", async () => {
+    const target = computer("old");
+    const first = await launcherOn(target);
+    expect(await first.invoke(LAUNCH)).toMatchObject({ success: true });
+    const game = first.state.gameProcess!;
+    const second = await launcherOn(target, { inheritedGameWatchMs: 50 });
+    expect(second.state.gameLeaseActive).toBe(true);
+
+    game.kill("SIGKILL");
+    await vi.waitFor(() => expect(second.state.gameLeaseActive).toBe(false), { timeout: 10_000, interval: 20 });
+    expect(second.state.launchState).toEqual({
+      phase: "error",
+      message: LAUNCH_MESSAGES.inheritedClosedUnproven(RUN_LEASE_MESSAGES.uncleanExit),
+    });
+    expect(second.window().isVisible()).toBe(true);
+    expect(target.runJournal()).toMatchObject({ exitClean: null });
+  });
+
+  it("a committed game that exits without EXITING leaves the journal and asks for verified repair", async () => {
+    const target = computer("old");
+    target.setSwitches({ skipExiting: true, exitAfterCommittedMs: 100 });
+    const launcher = await launcherOn(target);
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    await exited(launcher);
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.uncleanFlush });
+    expect(launcher.window().isVisible()).toBe(true);
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    expect(target.runJournal()).toMatchObject({ exitClean: null });
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: RUN_LEASE_MESSAGES.uncleanExit });
+  });
+
+  it("a game that ignores the stop request stays recorded, so installed files stay locked until it ends", async () => {
+    const target = await computerWithCandidate();
+    target.setSwitches({ stallAt: "starting", ignoreStop: true });
+    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 300 });
+    const reason = LAUNCH_MESSAGES.stalled("library preparation");
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: reason });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
+    const child = launcher.state.gameProcess!;
+    expect(child.exitCode).toBeNull();
+    expect(launcher.state.gameLeaseActive).toBe(true);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await expectInstalledFilesLocked(launcher, target);
+    expect(await launcher.invoke(QUIT)).toEqual({ success: false, error: QUIT_REFUSED_MESSAGE });
+    expect(target.events().some((e) => e.event === "stop-ignored")).toBe(true);
+
+    const ended = exited(launcher);
+    child.kill("SIGKILL");
+    await ended;
+    expect(launcher.state.gameProcess).toBeUndefined();
+    expect(launcher.state.gameLeaseActive).toBe(false);
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.uncleanFlush });
+    expect(target.currentPointer()).toMatchObject({ version: "1.1.0", health: "candidate" });
+  });
+});
+
+describe("links", () => {
+  it("forward the latest link accepted before the launch once after COMMITTED, later ones at once", async () => {
+    const target = computer("old");
+    const launcher = await launcherOn(target);
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/first"]);
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/second"]);
+    expect(launcher.state.pendingDeepLinkUrl).toBe("brackenowl://campaign/second");
+
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
+    await vi.waitFor(() => expect(target.events().some((e) => e.event === "deep-link")).toBe(true), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    launcher.host.receiveSecondInstance(["brackenowl://campaign/third"]);
+    expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
+    await vi.waitFor(() => expect(target.events().filter((e) => e.event === "deep-link")).toHaveLength(2), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    const events = target.events();
+    const links = events.filter((e) => e.event === "deep-link").map((e) => e.url);
+    expect(links).toEqual(["brackenowl://campaign/second", "brackenowl://campaign/third"]);
+    const committedAt = events.findIndex((e) => e.event === "committed");
+    expect(events.findIndex((e) => e.event === "deep-link")).toBeGreaterThan(committedAt);
+  });
+});
+
+describe("a launch with nothing installed", () => {
+  it("fails and restores the state of no selected game, so the window offers the install again", async () => {
+    const target = computer(null);
+    const launcher = await launcherOn(target);
+    expect(launcher.state.launchState).toEqual({ phase: "unavailable", message: "BrackenOwl is ready to install" });
+    const before = launcher.pushedStates().length;
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: LAUNCH_MESSAGES.notInstalled });
+    expect(launcher.pushedStates().slice(before)).toEqual([
+      { phase: "starting", message: "BrackenOwl is starting" },
+      { phase: "unavailable", message: "BrackenOwl is ready to install" },
+    ]);
+    const bootstrap = (await launcher.invoke(BOOTSTRAP)) as { data: { launchState: unknown; gameAvailable: boolean } };
+    expect(bootstrap.data).toMatchObject({
+      gameAvailable: false,
+      launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
+    });
+  });
+});
+
+describe("a second launch request while the first one starts", () => {
+  it("is refused by the exclusive task", async () => {
+    const launcher = await launcherOn(computer("old"));
+    const first = launcher.invoke(LAUNCH);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: PRODUCT_BUSY_MESSAGE });
+    expect(await first).toMatchObject({ success: true });
+  });
+});
+
+describe("processIdentityStillMatches", () => {
+  const EXE = "C:\\Games\\BrackenOwl\\versions\\1.0.0\\BrackenOwl.exe";
+  const live = (identity: Partial<ProcessIdentity> | undefined) => () =>
+    identity === undefined ? undefined : { pid: 4242, ...identity };
+  const cases: readonly [string, RecordedProcessIdentity, ReturnType<typeof live>, boolean, boolean | undefined][] = [
+    ["no process id", { executablePath: EXE, startedTicks: "1" }, live({ executablePath: EXE }), true, undefined],
+    ["gone, and the id is free", { pid: 4242, executablePath: EXE, startedTicks: "1" }, live(undefined), false, false],
+    [
+      "no identity, but the id exists",
+      { pid: 4242, executablePath: EXE, startedTicks: "1" },
+      live(undefined),
+      true,
+      undefined,
+    ],
+    [
+      "the same executable and creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "77" }),
+      true,
+      true,
+    ],
+    [
+      "another creation time",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: EXE, startedTicks: "78" }),
+      true,
+      false,
+    ],
+    [
+      "another executable",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "no recorded creation time, the same executable",
+      { pid: 4242, executablePath: EXE, startedTicks: null },
+      live({ executablePath: `${EXE}\\..\\BrackenOwl.exe`, startedTicks: "77" }),
+      true,
+      undefined,
+    ],
+    [
+      "no recorded creation time, another executable",
+      { pid: 4242, executablePath: EXE },
+      live({ executablePath: "C:\\Other.exe", startedTicks: "77" }),
+      true,
+      false,
+    ],
+    [
+      "a live process the system names by id alone",
+      { pid: 4242, executablePath: EXE, startedTicks: "77" },
+      live({}),
+      true,
+      undefined,
+    ],
+  ];
+  it.each(cases)("%s", (_name, recorded, identityOf, alive, expected) => {
+    expect(processIdentityStillMatches(recorded, { platform: "win32", identityOf, isAlive: () => alive })).toBe(
+      expected,
+    );
+  });
+
+  it("asks the live system: this process is undecided by id alone, an ended one is gone", async () => {
+    expect(processIdentityStillMatches({ pid: process.pid, executablePath: process.execPath, startedTicks: "1" })).toBe(
+      undefined,
+    );
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(processIdentityStillMatches({ pid: child.pid, executablePath: process.execPath, startedTicks: null })).toBe(
+      false,
+    );
+  });
+});
+
+describe("the startup inactivity limit", () => {
+  it("measures the time since the last step, not the whole start", async () => {
+    const target = await computerWithCandidate();
+    // Five STARTING frames a second apart: four seconds of preparation under a limit of 2.5 s.
+    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 1000 });
+    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS });
+    const started = Date.now();
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
+    expect(Date.now() - started).toBeGreaterThan(SHORT_INACTIVITY_MS);
+    expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(4);
+    expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(5);
+  });
+});
+
+describe("a launch outside product mode", () => {
+  afterEach(removeMemoryShellFolders);
+
+  it("a game that cannot be spawned fails the launch and leaves nothing recorded", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const executable = path.join(temp.folder, "BrackenOwl.exe");
+      fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
+      const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
+      const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
+      expect(answer).toEqual({ success: false, error: `spawn ${executable} EACCES` });
+      expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
+      expect(shell.state.gameProcess).toBeUndefined();
+      expect(shell.state.gameLeaseActive).toBe(false);
+      expect(shell.state.gameSession).toBeUndefined();
+      // Nothing is left running that would refuse the next attempt with "already running".
+      expect(await shell.invoke(LAUNCH)).toEqual(answer);
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it("starts the development game without an expected identity, a run journal or a runtime", async () => {
+    const temp = makeTempFolder("bo-launch-dev-");
+    try {
+      const { executablePath } = await buildGameInto(path.join(temp.folder, "game"));
+      const eventLog = path.join(temp.folder, "events.jsonl");
+      const shell = await startMemoryShell({
+        env: {
+          BRACKENOWL_LAUNCHER_GAME_EXE: executablePath,
+          APPDATA: path.join(temp.folder, "roaming"),
+          PATH: process.env.PATH,
+          [SWITCHES_ENV]: JSON.stringify({ eventLog }),
+        },
+      });
+      expect(shell.state.mode).toBe("source-development");
+      expect(await shell.invoke(LAUNCH)).toEqual({
+        success: true,
+        data: { phase: "launched", message: "BrackenOwl is running" },
+      });
+      const child = shell.state.gameProcess!;
+      const exited = new Promise((resolve) => child.once("exit", () => setImmediate(resolve)));
+      child.kill("SIGTERM");
+      await exited;
+      expect(shell.state.launchState).toEqual({ phase: "ready", message: "BrackenOwl closed. Ready to launch again" });
+    } finally {
+      temp.remove();
+    }
+  });
+});

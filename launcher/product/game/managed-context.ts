@@ -1,0 +1,89 @@
+// What the shell's operations on the managed game install share: the shell state, the window host, the
+// environment, the managed runtime as the shell drives it, and the few seams a test may replace.
+import type { LauncherHost } from "../../host/launcher-host.ts";
+import type { RunIdentity, RunLeaseOptions } from "../../game-run-lease.ts";
+import type { Environment } from "../../platform/product-folders.ts";
+import type { Layout } from "../../update-core/state-store.ts";
+import type { GameUpdateHistory } from "../updates/game-update-history.ts";
+import type { GameSelection, ShellState } from "../shell/shell-state.ts";
+import type { DiscoveryFetch, DiscoveryResult } from "../updates/update-discovery.ts";
+
+/** The options the shell creates a managed runtime with. */
+export interface ManagedRuntimeOptions {
+  readonly root: string;
+  readonly resourcesPath: string;
+  readonly dataRoot?: string;
+  readonly publicKeySpkiBase64: string;
+  readonly onProgress: (message: string) => void;
+  /** The fetch of package downloads: the window host's. */
+  readonly fetch: typeof globalThis.fetch;
+}
+
+/** The managed runtime's operations that the shell's install operations call. */
+export interface ManagedRuntime {
+  readonly layout: Layout;
+  initialize(options: {
+    readonly gameRunning: boolean;
+    readonly allowMutation: boolean;
+    readonly acceptedHistory: unknown;
+  }): Promise<GameSelection | null | undefined>;
+  prepareOffer(offer: DiscoveryResult): Promise<unknown>;
+  activatePrepared(): Promise<GameSelection | null | undefined>;
+  repair(): Promise<unknown>;
+  requireRepair(reason: string): unknown;
+  acceptUpdateFloor(offer: DiscoveryResult): unknown;
+  verifiedUpdatePositions(): Readonly<
+    Partial<Record<string, { readonly releaseSequence: number; readonly version: string }>>
+  >;
+  readonly selected?: GameSelection | null;
+}
+
+export type ManagedRuntimeFactory = (options: ManagedRuntimeOptions) => ManagedRuntime;
+
+export interface ManagedContext {
+  readonly state: ShellState;
+  readonly host: LauncherHost;
+  readonly env: Environment;
+  readonly platform: NodeJS.Platform;
+  readonly createRuntime: ManagedRuntimeFactory;
+  /** Discovery's client: the window host's fetch. */
+  readonly discoveryFetch: DiscoveryFetch;
+  readonly runLeaseOptions: RunLeaseOptions;
+  /** Starts the watch over a game found running (the launch's own watch). */
+  readonly monitorInheritedGame: (identity: RunIdentity) => void;
+  /** Fails while a game runs, so that installed files stay untouched. */
+  readonly assertManagedMutationIdle: () => Promise<void>;
+  /** Set when the stored install folder was unusable at start, so that no root could be bound. */
+  readonly storedRoot: { unusable: boolean };
+  /** Writes one line to standard error. */
+  readonly writeError: (text: string) => void;
+}
+
+/** One JSON line `{ message, error }` on standard error. */
+export function logFailure(context: ManagedContext, message: string, error: unknown): void {
+  context.writeError(`${JSON.stringify({ message, error: messageOf(error) })}\n`);
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
+
+/** This launcher's own game process has not exited. */
+export function ownGameRuns(state: ShellState): boolean {
+  const child = state.gameProcess;
+  return child !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** The runtime bound to the managed root, if any. */
+export function runtimeOf(state: ShellState): ManagedRuntime | undefined {
+  return state.managedRuntime as ManagedRuntime | undefined;
+}
+
+export function profileHistoryOf(state: ShellState): GameUpdateHistory | undefined {
+  return state.profileGameHistory as GameUpdateHistory | undefined;
+}
+
+export function managedHistoryOf(state: ShellState): GameUpdateHistory | undefined {
+  return state.managedGameHistory as GameUpdateHistory | undefined;
+}

@@ -1,0 +1,178 @@
+// Game updates as the player sees them: the read-only discovery behind the update button's first answer, the
+// install that runs only on an explicit click, the summary the window shows, and one plain sentence for every
+// failure.
+import { tilesForRenderer, type RendererTile } from "../../update-core/launcher-content.ts";
+import type {
+  AcceptedPosition,
+  DiscoveryOptions,
+  DiscoveryResult,
+  UpdateSummary,
+} from "../updates/update-discovery.ts";
+import { gameUpdateFeed, resolveGameUpdate, summarizeUpdate } from "../updates/update-discovery.ts";
+import { acceptUpdatePosition, HISTORY_UNAVAILABLE_MESSAGE } from "./managed-history.ts";
+import { logFailure, messageOf, runtimeOf, type ManagedContext } from "./managed-context.ts";
+import { selectManagedGame, setLaunchState, type ShellState } from "../shell/shell-state.ts";
+
+export const KEY_NOT_CONFIGURED_MESSAGE = "Signed update authority is not configured in this launcher build";
+export const DISCOVERY_FAILED_LOG = "launcher update discovery failed";
+export const INSTALL_FAILED_LOG = "launcher update check failed";
+export const DISCOVERY_FAILED_PREFIX = "Update check did not complete: ";
+export const INSTALL_FAILED_PREFIX = "Install could not finish: ";
+export const HISTORY_NEEDS_REPAIR_SENTENCE = "Update safety history needs repair before updates can continue.";
+export const PREPARING_UPDATE_MESSAGE = "Preparing the new BrackenOwl";
+export const INSTALLED_MESSAGE = "The new BrackenOwl is installed and ready to launch.";
+
+export type ManagedUpdateStatus = UpdateSummary["status"] | "startup-check-required" | "installed";
+
+export interface ManagedUpdateSummary extends Omit<UpdateSummary, "status"> {
+  readonly status: ManagedUpdateStatus;
+  readonly videoTiles: readonly RendererTile[];
+}
+
+/** The cause-specific sentences; the first rule whose words appear decides. */
+const FAILURE_RULES: readonly { readonly words: readonly string[]; readonly sentence: (text: string) => string }[] = [
+  {
+    words: ["EBUSY", "EPERM", "EACCES", "locked", "in use"],
+    sentence: () => "a file was locked by another program, most often antivirus. Try again in a moment.",
+  },
+  { words: ["too long for Windows"], sentence: (text) => `${text}.` },
+  { words: ["Cannot write to the install folder"], sentence: (text) => `${text}.` },
+  { words: ["ENOSPC", "disk space", "not enough space"], sentence: () => "there is not enough free disk space." },
+  {
+    words: ["signature", "manifest", "Authenticode", "publisher"],
+    sentence: () => "the download did not pass its signature check. It will be fetched again next time.",
+  },
+  {
+    words: ["ENOTFOUND", "ETIMEDOUT", "ECONNRESET", "network", "fetch"],
+    sentence: () => "the download was interrupted. Check your connection and try again.",
+  },
+];
+
+export const FAILURE_TEXT_LIMIT = 160;
+
+/** One sentence, in lower case, that follows "Install could not finish: " or "Update check did not complete: ". */
+export function describeUpdateFailure(failure: unknown): string {
+  const text = messageOf(failure).replace(/\s+/g, " ").trim();
+  const lower = text.toLowerCase();
+  for (const rule of FAILURE_RULES) {
+    if (rule.words.some((word) => lower.includes(word.toLowerCase()))) return rule.sentence(text);
+  }
+  return text.length > FAILURE_TEXT_LIMIT ? `${text.slice(0, 157)}...` : text;
+}
+
+const DISCOVERY_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+
+/** The installed version as discovery compares it; "0.0.0" when it is not a plain release version. */
+export function currentVersionForDiscovery(gameVersion: string): string {
+  return DISCOVERY_VERSION.test(gameVersion) ? gameVersion : "0.0.0";
+}
+
+function acceptedBeta(history: unknown): AcceptedPosition | undefined {
+  if (typeof history !== "object" || history === null) return undefined;
+  const channels = (history as { channels?: unknown }).channels;
+  if (typeof channels !== "object" || channels === null) return undefined;
+  const beta = (channels as Record<string, unknown>).beta;
+  return typeof beta === "object" && beta !== null ? (beta as AcceptedPosition) : undefined;
+}
+
+/** The options discovery runs with; the history may be ignored (the repair). */
+export function updateDiscoveryOptions(state: ShellState, ignoreHistory = false): DiscoveryOptions {
+  if (!ignoreHistory && state.updateHistory === undefined) {
+    throw new Error(state.updateHistoryError ?? HISTORY_UNAVAILABLE_MESSAGE);
+  }
+  const harnessFeed = state.harness.updateFeedUrl;
+  const key = state.harness.channelPublicKeySpkiBase64 ?? state.channelPublicKeySpkiBase64;
+  if (key === "" || key === "NOT_CONFIGURED") throw new Error(KEY_NOT_CONFIGURED_MESSAGE);
+  const highestAccepted = ignoreHistory ? undefined : acceptedBeta(state.updateHistory);
+  return {
+    feedUrl: harnessFeed ?? gameUpdateFeed(state.releaseHost),
+    releaseHost: state.releaseHost,
+    publicKeySpkiBase64: key,
+    allowLoopback: harnessFeed !== undefined,
+    installationId: state.installationId,
+    launcherVersion: state.launcherVersion,
+    ...(highestAccepted === undefined ? {} : { highestAccepted }),
+  };
+}
+
+/** The summary of a discovery result; a manifest with launcher content replaces the current tiles. */
+export function updateSummary(state: ShellState, result: DiscoveryResult): ManagedUpdateSummary {
+  const content = result.manifest.launcherContent;
+  if (content !== null) state.launcherTiles = content.tiles;
+  return Object.freeze({ ...summarizeUpdate(result), videoTiles: tilesForRenderer(state.launcherTiles) });
+}
+
+/** Discovers with the current version, the options of the state, and the host's fetch. */
+export function discoverGameUpdate(context: ManagedContext, ignoreHistory = false): Promise<DiscoveryResult> {
+  const { state } = context;
+  return resolveGameUpdate(
+    context.discoveryFetch,
+    currentVersionForDiscovery(state.gameVersion),
+    updateDiscoveryOptions(state, ignoreHistory),
+  );
+}
+
+function startupCheckMessage(state: ShellState, available: string): string {
+  return `Launch BrackenOwl ${state.gameVersion} once to finish its startup check, then close it and install ${available}.`;
+}
+
+function selectedIsCandidate(state: ShellState): boolean {
+  return state.selectedGame?.pointer.health === "candidate";
+}
+
+/** Discovery and its summary, held back while the installed release has not yet passed a start. */
+async function discoverAndSummarize(
+  context: ManagedContext,
+): Promise<{ result: DiscoveryResult; summary: ManagedUpdateSummary }> {
+  const result = await discoverGameUpdate(context);
+  let summary = updateSummary(context.state, result);
+  if (summary.status === "available" && selectedIsCandidate(context.state)) {
+    summary = Object.freeze({
+      ...summary,
+      status: "startup-check-required",
+      message: startupCheckMessage(context.state, summary.availableVersion),
+    });
+  }
+  return { result, summary };
+}
+
+/** The read-only discovery of the window: nothing is downloaded, accepted or changed but the current tiles. */
+export async function discoverUpdates(context: ManagedContext): Promise<ManagedUpdateSummary> {
+  try {
+    return (await discoverAndSummarize(context)).summary;
+  } catch (error) {
+    logFailure(context, DISCOVERY_FAILED_LOG, error);
+    throw new Error(`${DISCOVERY_FAILED_PREFIX}${describeUpdateFailure(error)}`, { cause: error });
+  }
+}
+
+/** Installs the offered release on the player's click, under the exclusive task. */
+export async function installUpdate(context: ManagedContext): Promise<ManagedUpdateSummary> {
+  const { state } = context;
+  try {
+    return await state.runProductExclusive(async () => {
+      await context.assertManagedMutationIdle();
+      const { result, summary } = await discoverAndSummarize(context);
+      if (summary.status === "startup-check-required") {
+        setLaunchState(state, "ready", summary.message);
+        return summary;
+      }
+      acceptUpdatePosition(context, result);
+      const runtime = runtimeOf(state);
+      if (summary.status !== "available" || runtime === undefined) return summary;
+      setLaunchState(state, "downloading", PREPARING_UPDATE_MESSAGE);
+      await runtime.prepareOffer(result);
+      await context.assertManagedMutationIdle();
+      selectManagedGame(state, (await runtime.activatePrepared()) ?? undefined);
+      return Object.freeze({ ...summary, status: "installed" as const, message: INSTALLED_MESSAGE });
+    });
+  } catch (error) {
+    logFailure(context, INSTALL_FAILED_LOG, error);
+    const sentence =
+      state.updateHistoryError !== undefined
+        ? HISTORY_NEEDS_REPAIR_SENTENCE
+        : `${INSTALL_FAILED_PREFIX}${describeUpdateFailure(error)}`;
+    if (state.launchState.phase === "downloading") setLaunchState(state, "error", sentence);
+    throw new Error(sentence, { cause: error });
+  }
+}
