@@ -8,7 +8,7 @@ import { tileUrl } from "../../update-core/launcher-content.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
 import { GameUpdateHistory } from "../updates/game-update-history.ts";
 import { chooseInstallLocation, ensureInstallRootUsable, installLocationPayload } from "./install-location.ts";
-import type { StartupHooks } from "../shell/launcher-startup.ts";
+import type { StartupHooks } from "../shell/startup-hooks.ts";
 import { attachManagedRuntime, retryVerifiedPreparation } from "./managed-attach.ts";
 import {
   type ManagedContext,

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import type { Environment } from "../../platform/product-folders.ts";
 import { loadLauncherSettings } from "./launcher-core.ts";
-import { registerBridgeOperations, type BridgeOperations } from "./bridge.ts";
+import { registerBridgeOperations } from "./bridge.ts";
 import { firstDeepLinkArgument, LINK_SCHEME } from "./deep-link.ts";
 import { loadInstallationId } from "./installation-identity.ts";
 import { applyPublisherTrustSetting } from "./build-settings.ts";
@@ -28,8 +28,12 @@ import {
   windowIsLive,
   type ShellState,
 } from "./shell-state.ts";
-import { shellBridgeOperations, type InstallLocationProvider } from "./startup-state.ts";
+import { shellBridgeOperations } from "./startup-state.ts";
 import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from "../updates/self-update-shell.ts";
+
+import type { StartupHooks } from "./startup-hooks.ts";
+
+export type { OpenedProfileHistory, ProfileHistoryRequest, SelfUpdaterRequest, StartupHooks } from "./startup-hooks.ts";
 
 export const APP_USER_MODEL_ID = "com.quillmere.brackenowl.launcher";
 export const LINK_OWNERSHIP_MESSAGE = "BrackenOwl link ownership could not be repaired. Normal launching still works.";
@@ -40,41 +44,6 @@ export const PROFILE_HISTORY_FALLBACK_MESSAGE = "Launcher update history is corr
 export const SELF_UPDATE_HISTORY_FILE_NAME = "launcher-self-update-history.json";
 /** Why a stored install folder is not used when this build has no way to check it. */
 export const INSTALL_FOLDER_UNCHECKED_MESSAGE = "The install folder cannot be checked by this launcher build";
-
-/** What the profile history step needs and answers; built by the game update history. */
-export interface ProfileHistoryRequest {
-  readonly basePath: string;
-  readonly publicKeySpkiBase64: string;
-  readonly storeId: string;
-}
-export interface OpenedProfileHistory {
-  readonly history: unknown;
-  readonly payload: unknown;
-}
-
-/** What creating the launcher self-updater needs. */
-export interface SelfUpdaterRequest {
-  readonly fetch: typeof globalThis.fetch;
-  readonly publicKeySpkiBase64: string;
-  readonly currentVersion: string;
-  readonly historyPath: string;
-}
-
-/** The steps of start-up that other parts of the launcher provide, each called at its fixed place. */
-export interface StartupHooks {
-  /** Opens and reads the profile game history domain. */
-  readonly openProfileHistory?: (request: ProfileHistoryRequest, state: ShellState) => Promise<OpenedProfileHistory>;
-  /** Checks a stored install folder and answers its canonical form. */
-  readonly ensureInstallRootUsable?: (folder: string, state: ShellState) => string;
-  /** Binds the managed game root and selects the installed game. */
-  readonly attachManagedRuntime?: (state: ShellState) => Promise<unknown>;
-  /** Creates the launcher self-updater; by default ours, from the build settings (product mode only). */
-  readonly createSelfUpdater?: (request: SelfUpdaterRequest, state: ShellState) => unknown;
-  /** The remaining bridge operations. */
-  readonly bridgeOperations?: BridgeOperations;
-  /** The install location record of the start-up state. */
-  readonly installLocation?: InstallLocationProvider;
-}
 
 export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
   /** The process environment; the launcher reads its variables from here only. */

@@ -12,7 +12,7 @@ import {
   type SelfUpdateCheckResult,
 } from "./launcher-self-update.ts";
 import { readPackageManifest } from "../shell/launcher-load.ts";
-import type { SelfUpdaterRequest } from "../shell/launcher-startup.ts";
+import type { SelfUpdaterRequest } from "../shell/startup-hooks.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import { DEFAULT_RELEASE_HOST } from "./update-discovery.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../update-core/release-manifest.ts";
