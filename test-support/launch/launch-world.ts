@@ -9,7 +9,7 @@ import { bundleReferenceGame } from "../../game/build-reference-game.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { SWITCHES_ENV } from "../../game/reference-game-switches.ts";
 import { leasePipePath, type RunLeaseJournal } from "../../launcher/game-run-lease.ts";
-import { MemoryHost, MemoryInstanceRegistry, type MemoryWindow } from "../../launcher/host/memory-host.ts";
+import { MemoryInstanceRegistry } from "../../launcher/host/memory-host.ts";
 import { removeStaleLocalPipe } from "../../launcher/platform/local-pipe.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
 import { PUBLISHER_ROOT_SETTING } from "../../launcher/product/shell/build-settings.ts";
@@ -17,20 +17,19 @@ import { verifyAuthenticodePublisher } from "../../launcher/update-core/authenti
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
 import { resolveLayout, readPointer, type GamePointer } from "../../launcher/update-core/state-store.ts";
 import { activateStaged, commitCandidateHealthy, prepareRelease } from "../../launcher/update-core/transaction.ts";
-import {
-  runLauncher,
-  type RunLauncherResult,
-  type StartupHooks,
-} from "../../launcher/product/shell/launcher-startup.ts";
+import type { StartupHooks } from "../../launcher/product/shell/launcher-startup.ts";
 import type { ProductShellSeams } from "../../launcher/product/game/product-startup.ts";
-import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
-import { GAME_STATUS_CHANNEL } from "../../launcher/product/shell/shell-state.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,
   signGameFolder,
 } from "../../tools/release/publisher-certificates.ts";
 import { makeTempFolder } from "../host/host-fixtures.ts";
+import {
+  hostFetchOver,
+  startMemoryProductLauncher,
+  type MemoryProductLauncher,
+} from "../host/memory-product-launcher.ts";
 import { startTrustedHost, type TrustedHost } from "../pipeline/pipeline-host.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "../release/release-builders.ts";
 import { SEED_FILES, SEED_FOLDER_NAME } from "../../launcher/product/game/managed-game-runtime.ts";
@@ -231,16 +230,7 @@ export function packageManifestFor(world: LaunchWorld): Record<string, unknown> 
   };
 }
 
-export interface ProductLauncher {
-  readonly host: MemoryHost;
-  readonly state: ShellState;
-  readonly result: RunLauncherResult;
-  readonly errors: string[];
-  window(): MemoryWindow;
-  /** The launch states pushed to the page so far. */
-  pushedStates(): LaunchState[];
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+export type ProductLauncher = MemoryProductLauncher;
 
 export interface ProductLauncherOptions {
   readonly registry?: MemoryInstanceRegistry;
@@ -257,51 +247,26 @@ export async function startProductLauncher(
   computer: LaunchComputer,
   options: ProductLauncherOptions = {},
 ): Promise<ProductLauncher> {
-  const host = new MemoryHost({
-    isPackaged: true,
-    appPath: computer.appPath,
-    resourcesPath: computer.resourcesPath,
-    paths: { home: computer.folder },
-    registry: options.registry ?? new MemoryInstanceRegistry(),
-    fetch: (input, init) =>
-      world.host.fetch(typeof input === "string" ? input : input instanceof URL ? input.href : input.url, {
-        method: "GET",
-        headers: Object.fromEntries(new Headers(init?.headers).entries()),
-        redirect: "manual",
-        signal: init?.signal ?? new AbortController().signal,
-      }),
-  });
   fs.mkdirSync(path.join(computer.appPath, "dist-launcher"), { recursive: true });
-  host.becomeReady();
-  const errors: string[] = [];
-  const result = await runLauncher({
-    host,
+  const launcher = await startMemoryProductLauncher({
+    host: {
+      appPath: computer.appPath,
+      resourcesPath: computer.resourcesPath,
+      paths: { home: computer.folder },
+      registry: options.registry ?? new MemoryInstanceRegistry(),
+      fetch: hostFetchOver(world.host.fetch),
+    },
     env: computer.env,
     packageManifest: packageManifestFor(world),
-    writeError: (text) => errors.push(text),
-    startupInactivityMs: options.startupInactivityMs,
-    inheritedGameWatchMs: options.inheritedGameWatchMs,
-    childStopWaitMs: options.childStopWaitMs,
-    hooks: options.hooks,
-    product: options.product,
+    run: {
+      startupInactivityMs: options.startupInactivityMs,
+      inheritedGameWatchMs: options.inheritedGameWatchMs,
+      childStopWaitMs: options.childStopWaitMs,
+      hooks: options.hooks,
+      product: options.product,
+    },
   });
-  if (!result.held) throw new Error("The test launcher did not get the single-instance lock");
-  if (!(await result.started)) throw new Error(`The test launcher did not start: ${errors.join("")}`);
-  const window = (): MemoryWindow => {
-    const first = host.windows[0];
-    if (first === undefined) throw new Error("No window was created");
-    return first;
-  };
-  return {
-    host,
-    state: result.state,
-    result,
-    errors,
-    window,
-    pushedStates: () =>
-      window()
-        .pushes.filter((push) => push.channel === GAME_STATUS_CHANNEL)
-        .map((push) => push.payload as LaunchState),
-    invoke: (channel, ...args) => host.invoke(channel, args),
-  };
+  if (!launcher.result.held) throw new Error("The test launcher did not get the single-instance lock");
+  if (!launcher.started) throw new Error(`The test launcher did not start: ${launcher.errors.join("")}`);
+  return launcher;
 }

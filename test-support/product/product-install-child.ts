@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { MemoryHost } from "../../launcher/host/memory-host.ts";
 import { runLauncher } from "../../launcher/product/shell/launcher-startup.ts";
 import { fetchTrusting } from "../pipeline/pipeline-host.ts";
-import { hostFetchOver } from "./product-world.ts";
+import { hostFetchOver } from "../host/memory-product-launcher.ts";
 
 export interface ProductInstallJob {
   readonly appPath: string;

@@ -7,9 +7,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildReferenceGame } from "../../game/build-reference-game.ts";
-import { MemoryHost, MemoryInstanceRegistry, type MemoryWindow } from "../../launcher/host/memory-host.ts";
+import type { MemoryHost } from "../../launcher/host/memory-host.ts";
+import { MemoryInstanceRegistry, type MemoryWindow } from "../../launcher/host/memory-host.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
-import { runLauncher, type RunLauncherResult } from "../../launcher/product/shell/launcher-startup.ts";
+import type { RunLauncherResult } from "../../launcher/product/shell/launcher-startup.ts";
 import { PACKAGE_KEYS } from "../../launcher/product/shell/launcher-load.ts";
 import { SEED_FILES, SEED_FOLDER_NAME } from "../../launcher/product/game/managed-game-runtime.ts";
 import type { ProductShellSeams } from "../../launcher/product/game/product-startup.ts";
@@ -26,7 +27,7 @@ import {
 import { PUBLISHER_ROOT_SETTING } from "../../launcher/product/shell/build-settings.ts";
 import type { HostBehaviour, RecordedRequest } from "../../tools/release/release-host.ts";
 import { startTrustedHost, type TrustedHost } from "../pipeline/pipeline-host.ts";
-import type { PackageFetch } from "../../launcher/update-core/download.ts";
+import { hostFetchOver, startMemoryProductLauncher } from "../host/memory-product-launcher.ts";
 import { buildSignedRelease, createTestSigningKeys, type TestRelease } from "../release/release-builders.ts";
 import { generateSigningKeyPair } from "../../tools/release/signing.ts";
 
@@ -255,69 +256,38 @@ export interface StartProductShellOptions {
   readonly inheritedGameWatchMs?: number;
 }
 
-/** The window host's fetch over the world's package client, with a hook that sees every requested path. */
-export function hostFetchOver(
-  packageFetch: PackageFetch,
-  onFetch?: (pathname: string) => void,
-): typeof globalThis.fetch {
-  return (input, init) => {
-    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    onFetch?.(new URL(url).pathname);
-    return packageFetch(url, {
-      method: "GET",
-      headers: Object.fromEntries(new Headers(init?.headers).entries()),
-      redirect: "manual",
-      signal: init?.signal ?? new AbortController().signal,
-    });
-  };
-}
-
 /** Starts a product-mode launcher of `world` on `computer` and waits until its start-up has completed. */
 export async function startProductShell(
   world: ProductWorld,
   computer: Computer,
   options: StartProductShellOptions = {},
 ): Promise<ProductShell> {
-  const fetch = hostFetchOver(world.host.fetch, options.onFetch);
-  const host = new MemoryHost({
-    isPackaged: true,
-    appPath: world.appPath,
-    resourcesPath: options.resourcesPath ?? world.resourcesPath,
-    paths: { home: computer.home },
-    registry: options.registry ?? new MemoryInstanceRegistry(),
-    ...(options.protocolClaim === undefined ? {} : { protocolClaim: options.protocolClaim }),
-    fetch,
-  });
-  host.folderAnswers.push(...(options.folderAnswers ?? []));
-  host.becomeReady();
-  const errors: string[] = [];
-  const result = await runLauncher({
-    host,
+  const launcher = await startMemoryProductLauncher({
+    host: {
+      appPath: world.appPath,
+      resourcesPath: options.resourcesPath ?? world.resourcesPath,
+      paths: { home: computer.home },
+      registry: options.registry ?? new MemoryInstanceRegistry(),
+      ...(options.protocolClaim === undefined ? {} : { protocolClaim: options.protocolClaim }),
+      fetch: hostFetchOver(world.host.fetch, options.onFetch),
+    },
     env: computer.env,
     packageManifest: options.packageManifest ?? world.packageManifest(),
-    writeError: (text) => errors.push(text),
-    ...(options.product === undefined ? {} : { product: options.product }),
-    ...(options.inheritedGameWatchMs === undefined ? {} : { inheritedGameWatchMs: options.inheritedGameWatchMs }),
+    ...(options.folderAnswers === undefined ? {} : { folderAnswers: options.folderAnswers }),
+    run: {
+      ...(options.product === undefined ? {} : { product: options.product }),
+      ...(options.inheritedGameWatchMs === undefined ? {} : { inheritedGameWatchMs: options.inheritedGameWatchMs }),
+    },
   });
-  if (result.held) await result.started;
-  const window = (): MemoryWindow => {
-    const first = host.windows[0];
-    if (first === undefined) throw new Error("No window was created");
-    return first;
-  };
+  const { host } = launcher;
   return {
-    host,
-    state: result.state,
-    result,
-    errors,
-    window,
+    ...launcher,
     launchStates: () =>
       host.windows.flatMap((entry) =>
         entry.pushes
           .filter((push) => push.channel === "launcher:game-status")
           .map((push) => push.payload as LaunchState),
       ),
-    invoke: (channel, ...args) => host.invoke(channel, args),
     close: () => host.quit(),
   };
 }
