@@ -326,12 +326,7 @@ export interface RepairWithEnvelopesOptions {
 }
 
 function lstatOrUndefined(filePath: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(filePath);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
+  return fs.lstatSync(filePath, { throwIfNoEntry: false });
 }
 
 export class GameUpdateHistory {

@@ -367,12 +367,7 @@ export function historyFiles(basePath: string): SelfUpdateHistoryFiles {
 }
 
 function lstatOrUndefined(filePath: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(filePath);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
+  return fs.lstatSync(filePath, { throwIfNoEntry: false });
 }
 
 interface LegacyPosition {
