@@ -13,8 +13,8 @@ import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import { extractVerifiedArchive, verifyInstalledVersion } from "../launcher/update-core/archive.ts";
-import type { ManifestFile } from "../launcher/update-core/release-manifest.ts";
+import { extractVerifiedArchive, verifyInstalledVersion } from "../launcher/install/archive.ts";
+import type { ManifestFile } from "../launcher/trust/release-manifest.ts";
 import {
   bestMs,
   formatBytes,

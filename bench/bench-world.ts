@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { verifyManifest, type ReleaseManifestWithDigest } from "../launcher/update-core/release-manifest.ts";
+import { verifyManifest, type ReleaseManifestWithDigest } from "../launcher/trust/release-manifest.ts";
 import { buildRelease } from "../tools/release/release-builder.ts";
 import { startReleaseHost, type ReleaseHost } from "../tools/release/release-host.ts";
 import { generateSigningKeyPair } from "../tools/release/signing.ts";

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import { createLauncherGameSessionServer } from "../launcher/game-session-server.ts";
+import { createLauncherGameSessionServer } from "../launcher/session/game-session-server.ts";
 import { browserExecutableNames, findOnPath } from "../launcher/platform/desktop-session.ts";
 import { spawnLauncherChild, freshRun, prepareE2ESuite } from "../test-support/e2e/e2e-world.ts";
 import { acceptedTypes, driveLikeLauncher, launchGame, stopGame } from "../test-support/game/game-reference.ts";

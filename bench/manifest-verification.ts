@@ -13,7 +13,7 @@ import {
   validateManifest,
   verifyManifest,
   type ManifestFile,
-} from "../launcher/update-core/release-manifest.ts";
+} from "../launcher/trust/release-manifest.ts";
 import { buildManifestBytes } from "../tools/release/manifest-builder.ts";
 import { generateSigningKeyPair, signDetached } from "../tools/release/signing.ts";
 import {

@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { downloadPackage, type DownloadState, type PackageManifest } from "../launcher/update-core/download.ts";
+import { downloadPackage, type DownloadState, type PackageManifest } from "../launcher/install/download.ts";
 import { atomicWriteFileSync } from "../utils/file-utils.ts";
 import {
   bestMs,

@@ -2,8 +2,8 @@
 // when they package a release, so that the same program reports the identity of whichever release it ships in.
 import fs from "node:fs";
 import path from "node:path";
-import type { DataCompatibility } from "../launcher/game-ipc-channel.ts";
-import { hasExactKeys, isPositiveSafeInteger } from "../launcher/game-ipc-channel.ts";
+import type { DataCompatibility } from "../launcher/session/game-ipc-channel.ts";
+import { hasExactKeys, isPositiveSafeInteger } from "../launcher/session/game-ipc-channel.ts";
 
 export const BUILD_IDENTITY_FILE_NAME = "BrackenOwl.build.json";
 export const BUILD_IDENTITY_SCHEMA = 1;

@@ -2,7 +2,7 @@
 // and the program's own data folder and web-view storage folder, which the launch contract pins to the game data
 // root. The reference game has no window, so the folders are plain values that it reads back.
 import path from "node:path";
-import type { DataRootHost, HostFolder } from "../launcher/game-launch-contract.ts";
+import type { DataRootHost, HostFolder } from "../launcher/session/game-launch-contract.ts";
 import { roamingAppDataBase, type Environment } from "../launcher/platform/product-folders.ts";
 
 export const GAME_HOST_NAME = "BrackenOwl reference host";

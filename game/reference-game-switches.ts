@@ -4,7 +4,7 @@
 // refused, so that a mistyped switch never goes unnoticed.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainObject } from "../launcher/game-ipc-channel.ts";
+import { isPlainObject } from "../launcher/session/game-ipc-channel.ts";
 
 export const SWITCHES_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES";
 export const SWITCHES_FILE_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES_FILE";

@@ -3,8 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { probeGameRunLease } from "../launcher/game-run-lease.ts";
-import { createLauncherGameSessionServer, type LauncherGameSessionServer } from "../launcher/game-session-server.ts";
+import { probeGameRunLease } from "../launcher/session/game-run-lease.ts";
+import {
+  createLauncherGameSessionServer,
+  type LauncherGameSessionServer,
+} from "../launcher/session/game-session-server.ts";
 import { BUILD_IDENTITY_FILE_NAME, readBuildIdentity } from "./build-identity.ts";
 import { GAME_EXECUTABLE_NAME } from "./build-reference-game.ts";
 import {

@@ -12,14 +12,14 @@ import {
   pinLegacyDataRoot,
   type LaunchContract,
   type ManagedLaunchContract,
-} from "../launcher/game-launch-contract.ts";
+} from "../launcher/session/game-launch-contract.ts";
 import {
   createLauncherGameChannel,
   isPlainObject,
   isPositiveSafeInteger,
   type GameReadinessInput,
   type LauncherGameChannel,
-} from "../launcher/game-ipc-channel.ts";
+} from "../launcher/session/game-ipc-channel.ts";
 import { buildReleaseId, readBuildIdentity, type BuildIdentity } from "./build-identity.ts";
 import { ReferenceGameHost } from "./game-host.ts";
 import { openGameWindow, type GameWindow } from "./game-window.ts";

@@ -1,7 +1,7 @@
 // The game's half of the run lease: while a managed game runs it holds the lease pipe of its data root and answers
 // every launcher that asks with who it is, so that a launcher restarted meanwhile still finds it.
-import type { ManagedLaunchContract } from "../launcher/game-launch-contract.ts";
-import { createGameRunLeaseServer, type GameRunLeaseServer } from "../launcher/game-run-lease.ts";
+import type { ManagedLaunchContract } from "../launcher/session/game-launch-contract.ts";
+import { createGameRunLeaseServer, type GameRunLeaseServer } from "../launcher/session/game-run-lease.ts";
 
 export interface RunLeaseHolderOptions {
   /** The game data root exactly as the launcher names it (the pipe name is derived from this text). */

@@ -99,3 +99,11 @@ describe("release version parsing", () => {
     expect(() => withoutVersionPrefix("vv1.2.3")).toThrow(VERSION_INVALID_MESSAGE);
   });
 });
+
+describe("version ordering of release versions", () => {
+  it("orders release versions and refuses other texts", () => {
+    expect(compareVersions("v1.2.0", "1.2.0")).toBe(0);
+    expect(compareVersions("1.10.0", "1.9.0")).toBe(1);
+    expect(() => compareVersions("1.0", "1.0.0")).toThrow(VERSION_INVALID_MESSAGE);
+  });
+});

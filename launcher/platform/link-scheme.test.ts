@@ -27,7 +27,7 @@ function world(xdgMimeExit: number | undefined) {
 const claim = {
   scheme: "brackenowl",
   applicationName: "BrackenOwl Launcher",
-  launchCommand: { command: "/opt/node dir/node", args: ["--import", "tsx", "/app/launcher/product/main.ts"] },
+  launchCommand: { command: "/opt/node dir/node", args: ["--import", "tsx", "/app/launcher/product/app/main.ts"] },
   platform: "linux" as const,
 };
 
@@ -37,7 +37,7 @@ describe("link scheme claim", () => {
     expect(await claimLinkScheme({ ...claim, env })).toBe(true);
     expect(fs.readFileSync(log, "utf8")).toBe("default\nbrackenowl-launcher.desktop\nx-scheme-handler/brackenowl\n");
     const entry = fs.readFileSync(path.join(dataHome, "applications", "brackenowl-launcher.desktop"), "utf8");
-    expect(entry).toContain('Exec="/opt/node dir/node" --import tsx /app/launcher/product/main.ts %u\n');
+    expect(entry).toContain('Exec="/opt/node dir/node" --import tsx /app/launcher/product/app/main.ts %u\n');
     expect(entry).toContain("MimeType=x-scheme-handler/brackenowl;\n");
   });
 

@@ -12,8 +12,8 @@ import {
 } from "./private-socket-folder.ts";
 import { connectLocalPipe, listenLocalPipe } from "./local-pipe.ts";
 import { singleInstanceAddress } from "./desktop-session.ts";
-import { expectedPipePath } from "../game-launch-contract.ts";
-import { createGameRunLeaseServer, leasePipePath, probeGameRunLease } from "../game-run-lease.ts";
+import { expectedPipePath } from "../session/game-launch-contract.ts";
+import { createGameRunLeaseServer, leasePipePath, probeGameRunLease } from "../session/game-run-lease.ts";
 import { acquireSingleInstanceLock } from "../host/single-instance.ts";
 
 const posix = process.platform !== "win32";

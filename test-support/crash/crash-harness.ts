@@ -17,11 +17,11 @@ import {
   type Injection,
 } from "./crash-points.ts";
 import { treeDigest } from "./crash-steps.ts";
-import { THREAD_MODULES } from "../../launcher/update-core/threads.ts";
+import { THREAD_MODULES } from "../../launcher/install/threads.ts";
 
 const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 const CHILD_SOURCE = path.join(PROJECT_ROOT, "test-support", "crash", "crash-child.ts");
-const THREAD_SOURCES = path.join(PROJECT_ROOT, "launcher", "update-core");
+const THREAD_SOURCES = path.join(PROJECT_ROOT, "launcher", "install");
 const CHILD_TIMEOUT_MS = 60_000;
 const UNREACHED_ATTEMPTS = 4;
 

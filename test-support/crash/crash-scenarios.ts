@@ -2,8 +2,8 @@
 // transaction operation, and that operation.
 import fs from "node:fs";
 import path from "node:path";
-import { latchRecovery, resolveLayout } from "../../launcher/update-core/state-store.ts";
-import { expectedDirectoryName } from "../../launcher/update-core/state-store.ts";
+import { latchRecovery, resolveLayout } from "../../launcher/install/state-store.ts";
+import { expectedDirectoryName } from "../../launcher/install/state-store.ts";
 import type { CrashScenario } from "./crash-harness.ts";
 import type { CrashWorld } from "./crash-world.ts";
 

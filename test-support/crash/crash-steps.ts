@@ -9,7 +9,7 @@ import {
   verifyRepairPointer,
   INTERRUPTED_WRITES_FOLDER,
   type RecoveryResult,
-} from "../../launcher/update-core/recovery.ts";
+} from "../../launcher/install/recovery.ts";
 import {
   hasManagedPayloadEvidence,
   hasManagedVersions,
@@ -22,17 +22,17 @@ import {
   transactionInterruptedAuthorityEvidence,
   type GamePointer,
   type Layout,
-} from "../../launcher/update-core/state-store.ts";
+} from "../../launcher/install/state-store.ts";
 import {
   activateStaged,
   commitCandidateHealthy,
   prepareRelease,
   TERMINAL_PHASES,
   type TransactionCheckpoint,
-} from "../../launcher/update-core/transaction.ts";
-import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../../launcher/update-core/authenticode.ts";
-import type { PackageFetch } from "../../launcher/update-core/download.ts";
-import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../../launcher/update-core/transaction-lock.ts";
+} from "../../launcher/install/transaction.ts";
+import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../../launcher/trust/authenticode.ts";
+import type { PackageFetch } from "../../launcher/install/download.ts";
+import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../../launcher/install/transaction-lock.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-job.ts";
 

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { resolveLayout, type Layout } from "../../launcher/update-core/state-store.ts";
+import { resolveLayout, type Layout } from "../../launcher/install/state-store.ts";
 import { CrashHarness, formatReports, type CrashScenario, type SuiteReport } from "./crash-harness.ts";
 import { buildCrashScenarios } from "./crash-scenarios.ts";
 import { createCrashWorld, type CrashWorld } from "./crash-world.ts";

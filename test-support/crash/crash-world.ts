@@ -10,10 +10,10 @@ import {
   commitCandidateHealthy,
   prepareRelease,
   type PrepareReleaseOptions,
-} from "../../launcher/update-core/transaction.ts";
-import { rejectCandidateHealth, type RecoveryResult } from "../../launcher/update-core/recovery.ts";
-import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../../launcher/update-core/authenticode.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
+} from "../../launcher/install/transaction.ts";
+import { rejectCandidateHealth, type RecoveryResult } from "../../launcher/install/recovery.ts";
+import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../../launcher/trust/authenticode.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
 import {
   createPublisherRoot,

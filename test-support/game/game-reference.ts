@@ -6,8 +6,8 @@ import path from "node:path";
 import { buildReferenceGame, type BuiltReferenceGame } from "../../game/build-reference-game.ts";
 import type { BuildIdentity } from "../../game/build-identity.ts";
 import { SWITCHES_ENV, type ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
-import { leasePipePath } from "../../launcher/game-run-lease.ts";
-import type { LauncherGameSessionServer } from "../../launcher/game-session-server.ts";
+import { leasePipePath } from "../../launcher/session/game-run-lease.ts";
+import type { LauncherGameSessionServer } from "../../launcher/session/game-session-server.ts";
 import { removeStaleLocalPipe } from "../../launcher/platform/local-pipe.ts";
 
 export const REFERENCE_IDENTITY: BuildIdentity = Object.freeze({

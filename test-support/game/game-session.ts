@@ -17,7 +17,7 @@ import {
   TEST_DATA_ROOT_MARKER_NAME,
   TEST_DATA_ROOT_MARKER_TEXT,
   type ManagedLaunchContract,
-} from "../../launcher/game-launch-contract.ts";
+} from "../../launcher/session/game-launch-contract.ts";
 import { connectLocalPipe, listenLocalPipe, type LocalPipeListener } from "../../launcher/platform/local-pipe.ts";
 
 export const TEST_CONTENT_ID = Buffer.alloc(64, 7).toString("base64url");

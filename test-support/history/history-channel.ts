@@ -13,7 +13,7 @@ import {
 } from "../../tools/release/signing.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../../tools/release/channel-signing.ts";
 import type { HostBehaviour, ReleaseHost } from "../../tools/release/release-host.ts";
-import { validateManifest, type ReleaseManifest } from "../../launcher/update-core/release-manifest.ts";
+import { validateManifest, type ReleaseManifest } from "../../launcher/trust/release-manifest.ts";
 import {
   GAME_CHANNEL_PATH,
   type ChannelRecord,

@@ -12,7 +12,7 @@ import {
   type HistoryCheckpoint,
   type HistoryDomain,
   type PayloadOrder,
-} from "../../launcher/product/updates/monotonic-history-store.ts";
+} from "../../launcher/install/monotonic-history-store.ts";
 
 /** A position on a named branch; positions on different branches cannot be compared. */
 export interface TestPosition {

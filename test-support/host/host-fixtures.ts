@@ -7,11 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../../launcher/host/chromium-host.ts";
-import {
-  runLauncher,
-  type RunLauncherResult,
-  type StartupHooks,
-} from "../../launcher/product/shell/launcher-startup.ts";
+import { runLauncher, type RunLauncherResult, type StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
 import type { ShellState } from "../../launcher/product/shell/shell-state.ts";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -1,6 +1,6 @@
 // A launcher process for tests: the real main program's start-up with the Chromium host, its development profile
 // in a folder the test names, and one JSON line on standard output for each thing the test waits for.
-import { startLauncher } from "../../launcher/product/main.ts";
+import { startLauncher } from "../../launcher/product/app/main.ts";
 
 const profileFolder = process.env.BO_TEST_PROFILE_FOLDER;
 if (profileFolder === undefined) throw new Error("BO_TEST_PROFILE_FOLDER is not set");

@@ -7,11 +7,7 @@ import {
   type MemoryHostOptions,
   type MemoryWindow,
 } from "../../launcher/host/memory-host.ts";
-import {
-  runLauncher,
-  type RunLauncherResult,
-  type StartupHooks,
-} from "../../launcher/product/shell/launcher-startup.ts";
+import { runLauncher, type RunLauncherResult, type StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
 import type { ShellState } from "../../launcher/product/shell/shell-state.ts";
 import { makeTempFolder } from "./host-fixtures.ts";
 

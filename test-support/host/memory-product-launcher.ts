@@ -6,9 +6,9 @@ import {
   runLauncher,
   type RunLauncherOptions,
   type RunLauncherResult,
-} from "../../launcher/product/shell/launcher-startup.ts";
+} from "../../launcher/product/app/launcher-startup.ts";
 import { GAME_STATUS_CHANNEL, type LaunchState, type ShellState } from "../../launcher/product/shell/shell-state.ts";
-import type { PackageFetch } from "../../launcher/update-core/download.ts";
+import type { PackageFetch } from "../../launcher/install/download.ts";
 
 /** The window host's fetch over a test host's package client, with a hook that sees every requested path. */
 export function hostFetchOver(

@@ -7,7 +7,7 @@ import {
   GAME_DATA_ROOT_MARKER_NAME,
   LAUNCHER_ROOT_MARKER_CONTENT,
   LAUNCHER_ROOT_MARKER_NAME,
-} from "../../launcher/product/shell/launcher-core.ts";
+} from "../../launcher/product/shell/harness-arguments.ts";
 
 export interface HarnessFixture {
   readonly launcherRoot: string;

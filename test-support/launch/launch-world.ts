@@ -8,17 +8,17 @@ import path from "node:path";
 import { bundleReferenceGame } from "../../game/build-reference-game.ts";
 import type { ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { SWITCHES_ENV } from "../../game/reference-game-switches.ts";
-import { leasePipePath, type RunLeaseJournal } from "../../launcher/game-run-lease.ts";
+import { leasePipePath, type RunLeaseJournal } from "../../launcher/session/game-run-lease.ts";
 import { MemoryInstanceRegistry } from "../../launcher/host/memory-host.ts";
 import { removeStaleLocalPipe } from "../../launcher/platform/local-pipe.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
 import { PUBLISHER_ROOT_SETTING } from "../../launcher/product/shell/build-settings.ts";
-import { verifyAuthenticodePublisher } from "../../launcher/update-core/authenticode.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
-import { resolveLayout, readPointer, type GamePointer } from "../../launcher/update-core/state-store.ts";
-import { activateStaged, commitCandidateHealthy, prepareRelease } from "../../launcher/update-core/transaction.ts";
-import type { StartupHooks } from "../../launcher/product/shell/launcher-startup.ts";
-import type { ProductShellSeams } from "../../launcher/product/game/product-startup.ts";
+import { verifyAuthenticodePublisher } from "../../launcher/trust/authenticode.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
+import { resolveLayout, readPointer, type GamePointer } from "../../launcher/install/state-store.ts";
+import { activateStaged, commitCandidateHealthy, prepareRelease } from "../../launcher/install/transaction.ts";
+import type { StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
+import type { ProductShellSeams } from "../../launcher/product/app/product-startup.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,

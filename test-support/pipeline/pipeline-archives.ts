@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import yazl from "yazl";
-import type { ManifestFile } from "../../launcher/update-core/release-manifest.ts";
+import type { ManifestFile } from "../../launcher/trust/release-manifest.ts";
 
 export interface ZipEntrySpec {
   /** Entry name as yazl accepts it; a name ending in "/" is a directory entry. */

@@ -6,7 +6,7 @@
 // progressFlushBytes }>'
 
 import fs from "node:fs";
-import { downloadPackage, type DownloadState, type PackageManifest } from "../../launcher/update-core/download.ts";
+import { downloadPackage, type DownloadState, type PackageManifest } from "../../launcher/install/download.ts";
 
 interface ChildInput {
   readonly manifest: PackageManifest;

@@ -8,7 +8,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import type { PackageFetch } from "../../launcher/update-core/download.ts";
+import type { PackageFetch } from "../../launcher/install/download.ts";
 import { startReleaseHost, type HostBehaviour, type ReleaseHost } from "../../tools/release/release-host.ts";
 import { createLocalTlsMaterial, type LocalTlsMaterial } from "../../tools/release/tls-authority.ts";
 

@@ -2,7 +2,7 @@
 // publisher's code-signing certificate, and helpers that sign a game folder before it is packaged, so that the
 // publisher check passes for real on machines without Authenticode.
 
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
 import {
   createPublisherRoot,

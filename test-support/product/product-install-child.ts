@@ -3,7 +3,7 @@
 // ended. Run as `node --import tsx product-install-child.ts {job.json}`.
 import fs from "node:fs";
 import { MemoryHost } from "../../launcher/host/memory-host.ts";
-import { runLauncher } from "../../launcher/product/shell/launcher-startup.ts";
+import { runLauncher } from "../../launcher/product/app/launcher-startup.ts";
 import { fetchTrusting } from "../pipeline/pipeline-host.ts";
 import { hostFetchOver } from "../host/memory-product-launcher.ts";
 

@@ -10,13 +10,13 @@ import { buildReferenceGame } from "../../game/build-reference-game.ts";
 import type { MemoryHost } from "../../launcher/host/memory-host.ts";
 import { MemoryInstanceRegistry, type MemoryWindow } from "../../launcher/host/memory-host.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
-import type { RunLauncherResult } from "../../launcher/product/shell/launcher-startup.ts";
-import { PACKAGE_KEYS } from "../../launcher/product/shell/launcher-load.ts";
+import type { RunLauncherResult } from "../../launcher/product/app/launcher-startup.ts";
+import { PACKAGE_KEYS } from "../../launcher/product/app/launcher-load.ts";
 import { SEED_FILES, SEED_FOLDER_NAME } from "../../launcher/product/game/managed-game-runtime.ts";
-import type { ProductShellSeams } from "../../launcher/product/game/product-startup.ts";
+import type { ProductShellSeams } from "../../launcher/product/app/product-startup.ts";
 import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
 import { GAME_CHANNEL_PATH, RELEASE_NAMESPACE } from "../../launcher/product/updates/update-discovery.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../../tools/release/channel-signing.ts";
 import {
   createPublisherRoot,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildIdentityText } from "../../game/build-identity.ts";
-import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { buildSignedRelease, createTestSigningKeys, writeSignedManifest } from "./release-builders.ts";
 
 describe("buildSignedRelease", () => {

@@ -12,7 +12,7 @@ import {
   verifyManifest,
   type ManifestFile,
   type ReleaseManifestWithDigest,
-} from "../../launcher/update-core/release-manifest.ts";
+} from "../../launcher/trust/release-manifest.ts";
 import { encodeManifest, type ManifestDocument, type ManifestInput } from "../../tools/release/manifest-builder.ts";
 import { buildRelease, MANIFEST_FILE_NAME, SIGNATURE_FILE_NAME } from "../../tools/release/release-builder.ts";
 import {

@@ -77,9 +77,8 @@ async function main(): Promise<void> {
   }
 
   const runtime = await createRuntime(job);
-  const { readLauncherState, resolveLayout } = await import("../../launcher/update-core/state-store.ts");
-  const { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } =
-    await import("../../launcher/update-core/transaction-lock.ts");
+  const { readLauncherState, resolveLayout } = await import("../../launcher/install/state-store.ts");
+  const { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } = await import("../../launcher/install/transaction-lock.ts");
   const route: string[] = [];
   const violations: string[] = [];
   // A kill between the creation of the lock file and its flush leaves it empty; such a lock counts as an owner

@@ -14,7 +14,7 @@ import {
   type LauncherApplicationUpdater,
   type UpdateInfo,
 } from "../../launcher/platform/application-updater.ts";
-import { verifyAuthenticodePublisher } from "../../launcher/update-core/authenticode.ts";
+import { verifyAuthenticodePublisher } from "../../launcher/trust/authenticode.ts";
 import {
   boundedDocumentReader,
   ENVELOPE_PATH,

@@ -2,7 +2,7 @@
 // owner. Usage: node --import tsx state-lock-child.ts <state folder>
 // Prints one JSON line: {"acquired":true} or {"acquired":false,"code":...,"message":...}. A winner then holds the
 // lock until its standard input closes, releases it, and exits.
-import { acquireTransactionLock } from "../../launcher/update-core/transaction-lock.ts";
+import { acquireTransactionLock } from "../../launcher/install/transaction-lock.ts";
 
 const state = process.argv[2];
 if (state === undefined) throw new Error("state folder argument is required");

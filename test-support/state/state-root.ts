@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { resolveLayout, type GamePointer, type Layout } from "../../launcher/update-core/state-store.ts";
+import { resolveLayout, type GamePointer, type Layout } from "../../launcher/install/state-store.ts";
 
 export interface TempRoot {
   /** The temporary folder that holds the root; removed by `cleanup`. */

@@ -1,9 +1,9 @@
-import { THREAD_MODULES } from "../../launcher/update-core/threads.ts";
+import { THREAD_MODULES } from "../../launcher/install/threads.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { openChannelEnvelope } from "../../launcher/product/updates/update-discovery.ts";
 import { REPOSITORY_ROOT } from "./demo-paths.ts";
 import { createDemoWorld, publishGameRelease, type DemoWorld } from "./demo-world.ts";

@@ -2,7 +2,7 @@
 // builds the reference game as that version, signs it and offers it in the world's channel; a running release
 // host serves it at once, so an open launcher window finds it at its next check.
 import { parseArgs } from "node:util";
-import { isThreePartSemanticVersion } from "../../launcher/update-core/signed-values.ts";
+import { isThreePartSemanticVersion } from "../../launcher/trust/signed-values.ts";
 import { demoPaths } from "./demo-paths.ts";
 import { publishGameRelease } from "./demo-world.ts";
 

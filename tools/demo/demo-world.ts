@@ -11,7 +11,7 @@ import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { buildReferenceGame } from "../../game/build-reference-game.ts";
 import { BUILD_IDENTITY_SCHEMA } from "../../game/build-identity.ts";
 import { BUILT_IN_SWITCHES_FILE_NAME, type ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { GAME_CHANNEL_PATH, RELEASE_NAMESPACE } from "../../launcher/product/updates/update-discovery.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../release/channel-signing.ts";
 import { createPublisherRoot, issuePublisherCertificate, signGameFolder } from "../release/publisher-certificates.ts";

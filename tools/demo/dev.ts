@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { ChromiumWindow } from "../../launcher/host/chromium-host.ts";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
-import { HEADLESS_VARIABLE, startLauncher } from "../../launcher/product/main.ts";
-import { DEV_SERVER_URL_VARIABLE } from "../../launcher/product/shell/launcher-window.ts";
+import { HEADLESS_VARIABLE, startLauncher } from "../../launcher/product/app/main.ts";
+import { DEV_SERVER_URL_VARIABLE } from "../../launcher/product/app/launcher-window.ts";
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const demoFolder = path.join(repositoryRoot, ".demo");

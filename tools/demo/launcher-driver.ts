@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
-import type { startLauncher as StartLauncher } from "../../launcher/product/main.ts";
+import type { startLauncher as StartLauncher } from "../../launcher/product/app/main.ts";
 import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
 
 /** The status channel on which the launcher pushes every launch state to its page. */

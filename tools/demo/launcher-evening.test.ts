@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { GamePointer } from "../../launcher/update-core/state-store.ts";
+import type { GamePointer } from "../../launcher/install/state-store.ts";
 import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell/shell-state.ts";
 import {
   freshRun,

@@ -2,7 +2,7 @@
 // it with the channel key and put the envelope where a release host serves the channel feed.
 
 import fs from "node:fs";
-import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import {
   CHANNEL_STATES,
   GAME_CHANNEL_PATH,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChannelSigningError, channelPayloadFor, signChannelPayload, writeChannelFile } from "./channel-signing.ts";
 import { generateSigningKeyPair } from "./signing.ts";
 import { buildManifestBytes } from "./manifest-builder.ts";
-import { validateManifest } from "../../launcher/update-core/release-manifest.ts";
+import { validateManifest } from "../../launcher/trust/release-manifest.ts";
 import { GAME_CHANNEL_PATH, openChannelEnvelope } from "../../launcher/product/updates/update-discovery.ts";
 import { channelPayload } from "../../test-support/history/history-envelopes.ts";
 import { makeTempDir } from "../../test-support/history/history-fixtures.ts";

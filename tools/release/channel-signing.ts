@@ -5,8 +5,8 @@ import { sign, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
-import type { ReleaseManifest } from "../../launcher/update-core/release-manifest.ts";
-import { sha256Hex } from "../../launcher/update-core/signed-values.ts";
+import type { ReleaseManifest } from "../../launcher/trust/release-manifest.ts";
+import { sha256Hex } from "../../launcher/trust/signed-values.ts";
 import {
   CHANNEL_PRODUCT,
   GAME_CHANNEL_PATH,

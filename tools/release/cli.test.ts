@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildIdentityText } from "../../game/build-identity.ts";
-import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { writeGameFolder } from "../../test-support/release/release-builders.ts";
 import { runReleaseCli } from "./cli.ts";
 import type { ReleaseCommand } from "./command.ts";

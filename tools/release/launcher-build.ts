@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
-import { THREAD_MODULES } from "../../launcher/update-core/threads.ts";
+import { THREAD_MODULES } from "../../launcher/install/threads.ts";
 import { MANIFEST_FILE_NAME, PACKAGE_FILE_NAME, SIGNATURE_FILE_NAME } from "./release-builder.ts";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,8 +25,8 @@ export const SEED_FILE_NAMES: readonly string[] = Object.freeze([
 ]);
 /** Packages the bundle leaves out and the folder carries as published: the browser driver and its files. */
 export const UNBUNDLED_PACKAGES: readonly string[] = Object.freeze(["playwright-core"]);
-const MAIN_ENTRY = path.join(REPOSITORY_ROOT, "launcher", "product", "main.ts");
-const THREAD_SOURCE_FOLDER = path.join(REPOSITORY_ROOT, "launcher", "update-core");
+const MAIN_ENTRY = path.join(REPOSITORY_ROOT, "launcher", "product", "app", "main.ts");
+const THREAD_SOURCE_FOLDER = path.join(REPOSITORY_ROOT, "launcher", "install");
 const VITE_CONFIG = path.join(REPOSITORY_ROOT, "window", "vite.config.ts");
 /** Source folders and files whose change makes a built folder stale. */
 const BUILD_INPUTS: readonly string[] = Object.freeze(["launcher", "utils", "window", "package-lock.json"]);
@@ -94,6 +94,8 @@ async function bundleMainProcess(folder: string): Promise<void> {
     },
     outdir: folder,
     bundle: true,
+    // Error classes name themselves after their class; the bundle keeps those names.
+    keepNames: true,
     platform: "node",
     target: "node20",
     format: "esm",

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { FEED_DOCUMENT_NAME, parseFeedDocument } from "../../launcher/platform/application-updater.ts";
 import { ENVELOPE_PATH, LAUNCHER_FEED_PATH } from "../../launcher/product/updates/launcher-self-update.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/update-core/release-manifest.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
 import { integerValue, requiredString, stringValue, UsageError, type ReleaseCommand } from "./command.ts";
 import {
   buildLauncherInstaller,

@@ -26,7 +26,7 @@ import {
   LAUNCHER_UPDATE_PRODUCT,
   openEnvelope,
 } from "../../launcher/product/updates/launcher-self-update.ts";
-import { isThreePartSemanticVersion } from "../../launcher/update-core/signed-values.ts";
+import { isThreePartSemanticVersion } from "../../launcher/trust/signed-values.ts";
 import { signChannelPayload, writeChannelFile } from "./channel-signing.ts";
 import { signExecutable } from "./publisher-certificates.ts";
 import { publicKeySpkiBase64 } from "./signing.ts";

@@ -10,7 +10,7 @@ import {
   type ReleaseChannel,
   type RollbackSafeTarget,
   type UpdateSeverity,
-} from "../../launcher/update-core/release-manifest.ts";
+} from "../../launcher/trust/release-manifest.ts";
 
 /** A manifest as published: a plain JSON object. */
 export type ManifestDocument = Record<string, unknown>;

@@ -9,7 +9,7 @@ import {
   type ReleaseChannel,
   type RollbackSafeTarget,
   type UpdateSeverity,
-} from "../../launcher/update-core/release-manifest.ts";
+} from "../../launcher/trust/release-manifest.ts";
 import { integerValue, requiredString, stringList, stringValue, UsageError, type ReleaseCommand } from "./command.ts";
 import { fileDigest } from "./package-builder.ts";
 import { buildRelease } from "./release-builder.ts";

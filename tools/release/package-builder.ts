@@ -7,8 +7,8 @@ import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
-import { validateFilePathSet } from "../../launcher/update-core/path-policy.ts";
-import type { ManifestFile } from "../../launcher/update-core/release-manifest.ts";
+import { validateFilePathSet } from "../../launcher/trust/path-policy.ts";
+import type { ManifestFile } from "../../launcher/trust/release-manifest.ts";
 
 /** Fixed entry time, so that the same files always make the same package. */
 export const PACKAGE_ENTRY_TIME = new Date("2020-01-01T00:00:00Z");

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManagedGameRuntime } from "../../launcher/product/game/managed-game-runtime.ts";
 import { configurePublisherTrust, detachedSignaturePath } from "../../launcher/platform/publisher-signature.ts";
-import { verifyManifest } from "../../launcher/update-core/release-manifest.ts";
+import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { EMPTY_HISTORY } from "../../test-support/runtime/runtime-world.ts";
 import { writeGameFolder } from "../../test-support/release/release-builders.ts";
 import { runReleaseCli } from "./cli.ts";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildReferenceGame } from "../../game/build-reference-game.ts";
 import { DEFAULT_RELEASE_HOST, RELEASE_NAMESPACE } from "../../launcher/product/updates/update-discovery.ts";
-import { RELEASE_CHANNELS, verifyManifest, type ReleaseChannel } from "../../launcher/update-core/release-manifest.ts";
+import { RELEASE_CHANNELS, verifyManifest, type ReleaseChannel } from "../../launcher/trust/release-manifest.ts";
 import { integerValue, requiredString, stringValue, UsageError, type ReleaseCommand } from "./command.ts";
 import { signGameFolder } from "./publisher-certificates.ts";
 import { PUBLISHER_FILES, readIssuedCertificate } from "./publisher-commands.ts";

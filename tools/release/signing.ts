@@ -6,7 +6,7 @@
 import type { KeyObject } from "node:crypto";
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
-import { isCanonicalBase64 } from "../../launcher/update-core/signed-values.ts";
+import { isCanonicalBase64 } from "../../launcher/trust/signed-values.ts";
 
 export class SigningKeyError extends Error {
   constructor(message: string) {

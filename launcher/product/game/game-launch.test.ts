@@ -16,7 +16,7 @@ import {
   processIdentityStillMatches,
   type RecordedProcessIdentity,
 } from "./game-launch.ts";
-import { PRODUCT_BUSY_MESSAGE } from "../shell/launcher-core.ts";
+import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
 import type { ProcessIdentity } from "../../platform/process-identity.ts";
 import fs from "node:fs";
 import path from "node:path";
@@ -27,7 +27,7 @@ import { makeTempFolder } from "../../../test-support/host/host-fixtures.ts";
 import { KEEP_OPEN_MESSAGE } from "../shell/shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "../shell/startup-state.ts";
 import type { ReferenceGameSwitches } from "../../../game/reference-game-switches.ts";
-import { RUN_LEASE_MESSAGES } from "../../game-run-lease.ts";
+import { RUN_LEASE_MESSAGES } from "../../session/game-run-lease.ts";
 
 const LAUNCH = "launcher:launch-game";
 

@@ -14,18 +14,19 @@ import {
   writeRunLeaseJournal,
   type RunIdentity,
   type RunLeaseOptions,
-} from "../../game-run-lease.ts";
+} from "../../session/game-run-lease.ts";
 import {
   createLauncherGameSessionServer,
   type ExpectedGameIdentity,
   type LauncherGameSessionServer,
   type StartupFailedPayload,
-} from "../../game-session-server.ts";
-import { LEGACY_DATA_ROOT_ID } from "../../game-launch-contract.ts";
-import type { DataCompatibility } from "../../game-ipc-channel.ts";
+} from "../../session/game-session-server.ts";
+import { LEGACY_DATA_ROOT_ID } from "../../session/game-launch-contract.ts";
+import type { DataCompatibility } from "../../session/game-ipc-channel.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "../../platform/process-identity.ts";
 import type { Environment } from "../../platform/product-folders.ts";
-import { gameExitState, type LaunchState } from "../shell/launcher-core.ts";
+import { gameExitState } from "./game-exit.ts";
+import { type LaunchState } from "../shell/launch-state.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
 import {
   READY_TO_INSTALL_MESSAGE,

@@ -13,7 +13,7 @@ import {
   type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
 import { POSIX_INSTALL_FOLDER_MESSAGES } from "../../platform/install-folder.ts";
-import { DEFAULT_SETTINGS, SETTINGS_FILE_NAME, writeLauncherSettings } from "../shell/launcher-core.ts";
+import { DEFAULT_SETTINGS, SETTINGS_FILE_NAME, writeLauncherSettings } from "../shell/launcher-settings.ts";
 import {
   CANNOT_HOLD_PREFIX,
   NOT_NORMAL_FOLDER_MESSAGE,

@@ -1,8 +1,9 @@
 // Where the managed game is installed: the rules a folder must pass to hold BrackenOwl, the record the window
 // shows, and the player's choice of another folder before the first install.
 import fs from "node:fs";
+import { installFolderRulesFor } from "../../platform/install-folder.ts";
 import { productPathModule } from "../../platform/product-folders.ts";
-import { saveSettings, validateInstallRoot } from "../shell/launcher-core.ts";
+import { saveSettings } from "../shell/launcher-settings.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
 import { ownGameRuns, type ManagedContext } from "./managed-context.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
@@ -24,6 +25,14 @@ export const SYSTEM_FOLDER_VARIABLES = Object.freeze([
   "ProgramFiles(x86)",
   "ProgramData",
 ]);
+
+/**
+ * Applies the install folder rules of the operating system (the Windows rules on Windows, the POSIX rules
+ * elsewhere) and answers the canonical folder, or fails with a sentence for the player.
+ */
+export function validateInstallRoot(value: unknown, platform: NodeJS.Platform = process.platform): string {
+  return installFolderRulesFor(platform).validate(value);
+}
 
 export function alreadyInstalledMessage(root: string): string {
   return `BrackenOwl is already installed under ${root}. The location can only be chosen before the first install.`;

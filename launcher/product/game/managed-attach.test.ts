@@ -13,10 +13,14 @@ import {
   type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
 import { deadPid } from "../../../test-support/state/state-processes.ts";
-import { createGameRunLeaseServer, writeRunLeaseJournal, type GameRunLeaseServer } from "../../game-run-lease.ts";
-import { latchRecovery, resolveLayout } from "../../update-core/state-store.ts";
+import {
+  createGameRunLeaseServer,
+  writeRunLeaseJournal,
+  type GameRunLeaseServer,
+} from "../../session/game-run-lease.ts";
+import { latchRecovery, resolveLayout } from "../../install/state-store.ts";
 import { LEGACY_TRANSACTION_REPAIR_REQUIRED, openProfileGameHistory } from "../updates/game-update-history.ts";
-import { LINK_OWNERSHIP_MESSAGE } from "../shell/launcher-startup.ts";
+import { LINK_OWNERSHIP_MESSAGE } from "../app/launcher-startup.ts";
 import { managedHistoryIsFresh, managedLegacyHistoryPayload } from "./managed-history.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import {

@@ -1,6 +1,6 @@
 // Binding the managed game root: the runtime and its history domain at start-up or after a folder choice, and
 // the player's way back from a root that fails closed (retry verified preparation).
-import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../../game-run-lease.ts";
+import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../../session/game-run-lease.ts";
 import {
   logFailure,
   messageOf,

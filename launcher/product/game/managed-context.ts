@@ -1,9 +1,9 @@
 // What the shell's operations on the managed game install share: the shell state, the window host, the
 // environment, the managed runtime as the shell drives it, and the few seams a test may replace.
 import type { LauncherHost } from "../../host/launcher-host.ts";
-import type { RunIdentity, RunLeaseOptions } from "../../game-run-lease.ts";
+import type { RunIdentity, RunLeaseOptions } from "../../session/game-run-lease.ts";
 import type { Environment } from "../../platform/product-folders.ts";
-import type { Layout } from "../../update-core/state-store.ts";
+import type { Layout } from "../../install/state-store.ts";
 import type { GameUpdateHistory } from "../updates/game-update-history.ts";
 import type { GameSelection, ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch, DiscoveryResult } from "../updates/update-discovery.ts";

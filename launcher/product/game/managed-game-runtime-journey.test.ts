@@ -6,14 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleReferenceGame } from "../../../game/build-reference-game.ts";
-import { createLauncherGameSessionServer } from "../../game-session-server.ts";
+import { createLauncherGameSessionServer } from "../../session/game-session-server.ts";
 import type { CrashWorld } from "../../../test-support/crash/crash-world.ts";
 import { useCrashWorld } from "../../../test-support/crash/crash-suite.ts";
 import { dataRootOf, driveLikeLauncher, launchGame, stopGame } from "../../../test-support/game/game-reference.ts";
 import { nextEvent } from "../../../test-support/game/game-session.ts";
 import type { TestRelease } from "../../../test-support/release/release-builders.ts";
 import { EMPTY_HISTORY, offerFor, runtimeFor, writeResources } from "../../../test-support/runtime/runtime-world.ts";
-import { readJournal, readLauncherState } from "../../update-core/state-store.ts";
+import { readJournal, readLauncherState } from "../../install/state-store.ts";
 import { UNVERIFIED_STAGED_FOLDER, type ManagedGameRuntime, type ManagedSelection } from "./managed-game-runtime.ts";
 
 const shared = useCrashWorld("journey");

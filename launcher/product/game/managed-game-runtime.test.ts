@@ -22,8 +22,8 @@ import {
   writeLauncherState,
   writePointer,
   type Layout,
-} from "../../update-core/state-store.ts";
-import { RECOVERY_LATCH_SCHEMA } from "../../update-core/state-store.ts";
+} from "../../install/state-store.ts";
+import { RECOVERY_LATCH_SCHEMA } from "../../install/state-store.ts";
 import {
   assertSeedImportAllowed,
   downloadPercent,

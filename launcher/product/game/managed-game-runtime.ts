@@ -9,13 +9,13 @@ import { createPublicKey, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { retryOnLock } from "../../../utils/file-utils.ts";
-import { verifyInstalledVersion } from "../../update-core/archive.ts";
-import { verifyCriticalExecutables, type AuthenticodeVerifier } from "../../update-core/authenticode.ts";
-import { hashFile, type PackageFetch } from "../../update-core/download.ts";
-import { rejectCandidateHealth, recoverTransaction, repairTransaction } from "../../update-core/recovery.ts";
-import type { RecoveryResult, RepairResult } from "../../update-core/recovery.ts";
-import { verifyManifest, type ReleaseManifestWithDigest } from "../../update-core/release-manifest.ts";
-import { isCanonicalBase64, sha256Hex } from "../../update-core/signed-values.ts";
+import { verifyInstalledVersion } from "../../install/archive.ts";
+import { verifyCriticalExecutables, type AuthenticodeVerifier } from "../../trust/authenticode.ts";
+import { hashFile, type PackageFetch } from "../../install/download.ts";
+import { rejectCandidateHealth, recoverTransaction, repairTransaction } from "../../install/recovery.ts";
+import type { RecoveryResult, RepairResult } from "../../install/recovery.ts";
+import { verifyManifest, type ReleaseManifestWithDigest } from "../../trust/release-manifest.ts";
+import { isCanonicalBase64, sha256Hex } from "../../trust/signed-values.ts";
 import {
   ensureLayout,
   latchRecovery,
@@ -30,7 +30,7 @@ import {
   type Layout,
   type LauncherState,
   type UpdateJournal,
-} from "../../update-core/state-store.ts";
+} from "../../install/state-store.ts";
 import {
   activateStagedUnlocked,
   commitCandidateHealthy,
@@ -45,7 +45,7 @@ import {
   type PrepareReleaseOptions,
   type PrepareResult,
   type TransactionCheckpoint,
-} from "../../update-core/transaction.ts";
+} from "../../install/transaction.ts";
 import { openChannelEnvelope, type ChannelRecord } from "../updates/update-discovery.ts";
 
 export const GAME_EXECUTABLE_NAME = "BrackenOwl.exe";

@@ -8,7 +8,7 @@ import {
   readLauncherState,
   resolveLayout,
   type Layout,
-} from "../../update-core/state-store.ts";
+} from "../../install/state-store.ts";
 import {
   acceptGameHistoryEnvelopeDomains,
   latchGameHistoryDomains,

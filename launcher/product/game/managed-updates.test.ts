@@ -39,7 +39,7 @@ import {
   PREPARING_UPDATE_MESSAGE,
   describeUpdateFailure,
 } from "./managed-updates.ts";
-import { createManagedGameRuntime } from "./product-startup.ts";
+import { createManagedGameRuntime } from "../app/product-startup.ts";
 import type { ManagedRuntime, ManagedRuntimeOptions } from "./managed-context.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "../shell/shell-state.ts";
@@ -49,11 +49,11 @@ import {
   UPDATE_MESSAGES,
   parseReleaseHost,
 } from "../updates/update-discovery.ts";
-import { createGameRunLeaseServer } from "../../game-run-lease.ts";
-import { readJournal, readLauncherState, resolveLayout } from "../../update-core/state-store.ts";
-import { PRODUCT_BUSY_MESSAGE } from "../shell/launcher-core.ts";
-import { PACKAGE_KEYS } from "../shell/launcher-load.ts";
-import { HISTORY_REPAIR_REQUIRED } from "../updates/monotonic-history-store.ts";
+import { createGameRunLeaseServer } from "../../session/game-run-lease.ts";
+import { readJournal, readLauncherState, resolveLayout } from "../../install/state-store.ts";
+import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
+import { PACKAGE_KEYS } from "../app/launcher-load.ts";
+import { HISTORY_REPAIR_REQUIRED } from "../../install/monotonic-history-store.ts";
 
 let world: ProductWorld;
 const shells: ProductShell[] = [];

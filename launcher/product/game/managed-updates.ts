@@ -1,7 +1,7 @@
 // Game updates as the player sees them: the read-only discovery behind the update button's first answer, the
 // install that runs only on an explicit click, the summary the window shows, and one plain sentence for every
 // failure.
-import { tilesForRenderer, type RendererTile } from "../../update-core/launcher-content.ts";
+import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import type {
   AcceptedPosition,
   DiscoveryOptions,

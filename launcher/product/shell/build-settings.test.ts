@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configurePublisherTrust } from "../../platform/publisher-signature.ts";
-import { verifyAuthenticodePublisher } from "../../update-core/authenticode.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../update-core/release-manifest.ts";
+import { verifyAuthenticodePublisher } from "../../trust/authenticode.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
 import { makeTempFolder } from "../../../test-support/host/host-fixtures.ts";
 import {
   removeMemoryShellFolders,

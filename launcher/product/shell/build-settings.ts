@@ -4,7 +4,7 @@ import { X509Certificate } from "node:crypto";
 import path from "node:path";
 import { configurePublisherTrust } from "../../platform/publisher-signature.ts";
 import type { Environment } from "../../platform/product-folders.ts";
-import { isCanonicalBase64 } from "../../update-core/signed-values.ts";
+import { isCanonicalBase64 } from "../../trust/signed-values.ts";
 
 /** The package manifest key of the POSIX publisher root: standard base64 of the DER certificate. */
 export const PUBLISHER_ROOT_SETTING = "brackenOwlPublisherRootCertificateBase64";

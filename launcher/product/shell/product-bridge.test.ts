@@ -9,7 +9,7 @@ import {
   type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
 import { BRIDGE_OPERATIONS, RESULT_ERROR_LIMIT } from "./bridge.ts";
-import { PRODUCT_BUSY_MESSAGE } from "./launcher-core.ts";
+import { PRODUCT_BUSY_MESSAGE } from "./exclusive-task.ts";
 import { STILL_NEEDS_REPAIR_PREFIX } from "../game/managed-attach.ts";
 import {
   PRODUCT_SITE_NAME,
@@ -17,8 +17,8 @@ import {
   VIDEO_NOT_OPENED_MESSAGE,
   YOUTUBE_NOT_OPENED_MESSAGE,
   createManagedGameRuntime,
-} from "../game/product-startup.ts";
-import { tileUrl } from "../../update-core/launcher-content.ts";
+} from "../app/product-startup.ts";
+import { tileUrl } from "../../trust/launcher-content.ts";
 
 let world: ProductWorld;
 let shell: ProductShell;

@@ -2,19 +2,15 @@
 // the bridge, with the few operations that are the only writers of some of its fields.
 import type { ChildProcess } from "node:child_process";
 import type { LauncherWindow } from "../../host/launcher-host.ts";
-import type { LauncherGameSessionServer } from "../../game-session-server.ts";
-import type { LauncherTile } from "../../update-core/launcher-content.ts";
-import type {
-  ExclusiveRunner,
-  LaunchPhase,
-  LaunchState,
-  LauncherSettings,
-  SettingsHolder,
-  ShellHarnessRecord,
-} from "./launcher-core.ts";
+import type { LauncherGameSessionServer } from "../../session/game-session-server.ts";
+import type { LauncherTile } from "../../trust/launcher-content.ts";
+import type { ExclusiveRunner } from "./exclusive-task.ts";
+import type { LaunchPhase, LaunchState } from "./launch-state.ts";
+import type { LauncherSettings, SettingsHolder } from "./launcher-settings.ts";
+import type { ShellHarnessRecord } from "./harness-arguments.ts";
 import { isAcceptableDeepLink } from "./deep-link.ts";
 
-export type { LaunchPhase, LaunchState } from "./launcher-core.ts";
+export type { LaunchPhase, LaunchState } from "./launch-state.ts";
 
 export type LauncherMode = "product" | "shell-harness" | "source-development";
 

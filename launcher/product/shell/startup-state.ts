@@ -1,8 +1,9 @@
 // The start-up state the page receives from `getBootstrap`, and the three bridge operations that live with the
 // shell itself: the start-up state, saving settings and quitting.
 import type { LauncherHost } from "../../host/launcher-host.ts";
-import { tilesForRenderer, type RendererTile } from "../../update-core/launcher-content.ts";
-import { saveSettings, type LaunchState, type LauncherSettings } from "./launcher-core.ts";
+import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
+import { saveSettings, type LauncherSettings } from "./launcher-settings.ts";
+import { type LaunchState } from "./launch-state.ts";
 import type { BridgeOperations } from "./bridge.ts";
 import { KEEP_OPEN_MESSAGE, setLaunchState, type ShellState } from "./shell-state.ts";
 

@@ -23,7 +23,7 @@ import {
   validateGameHistoryPayload,
   type GameHistoryPosition,
 } from "./game-update-history.ts";
-import { HISTORY_REPAIR_REQUIRED, HISTORY_REPLAY, historyStoreFiles } from "./monotonic-history-store.ts";
+import { HISTORY_REPAIR_REQUIRED, HISTORY_REPLAY, historyStoreFiles } from "../../install/monotonic-history-store.ts";
 import { resolveGameUpdate } from "./update-discovery.ts";
 import {
   clearRecoveryLatch,
@@ -33,7 +33,7 @@ import {
   readLauncherState,
   resolveLayout,
   writeLauncherState,
-} from "../../update-core/state-store.ts";
+} from "../../install/state-store.ts";
 import { generateSigningKeyPair } from "../../../tools/release/signing.ts";
 import { signedEnvelope, type EnvelopePosition } from "../../../test-support/history/history-envelopes.ts";
 import { failureOf, killAtEveryWriteEvent, makeTempDir } from "../../../test-support/history/history-fixtures.ts";

@@ -11,7 +11,7 @@
 import { createPublicKey, type KeyObject } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { loadLauncherUpdateHistory } from "../shell/launcher-core.ts";
+import { loadLauncherUpdateHistory } from "./legacy-update-history.ts";
 import {
   HISTORY_REPAIR_REQUIRED,
   HISTORY_REPLAY,
@@ -21,17 +21,17 @@ import {
   type HistoryCheckpoint,
   type HistoryState,
   type PayloadOrder,
-} from "./monotonic-history-store.ts";
+} from "../../install/monotonic-history-store.ts";
 import { channelEnvelopePayloadBase64, openChannelEnvelope, type ChannelName } from "./update-discovery.ts";
-import { RELEASE_CHANNELS } from "../../update-core/release-manifest.ts";
+import { RELEASE_CHANNELS } from "../../trust/release-manifest.ts";
 import {
   isCanonicalBase64,
   isJsonObject,
   isPositiveSafeInteger,
   isThreePartSemanticVersion,
   ownValue,
-} from "../../update-core/signed-values.ts";
-import type { Layout, LauncherState } from "../../update-core/state-store.ts";
+} from "../../trust/signed-values.ts";
+import type { Layout, LauncherState } from "../../install/state-store.ts";
 import { errorCode, temporaryPathFor } from "../../../utils/file-utils.ts";
 
 export const GAME_HISTORY_SCHEMA = 3;

@@ -17,7 +17,11 @@ import {
   validatePayload,
   type SelfUpdatePosition,
 } from "./launcher-self-update.ts";
-import { HISTORY_REPAIR_REQUIRED, HISTORY_REPLAY, MonotonicHistoryStore } from "./monotonic-history-store.ts";
+import {
+  HISTORY_REPAIR_REQUIRED,
+  HISTORY_REPLAY,
+  MonotonicHistoryStore,
+} from "../../install/monotonic-history-store.ts";
 import type { DiscoveryFetch, DiscoveryTimers } from "./update-discovery.ts";
 import { issuePublisherCertificate } from "../../../tools/release/publisher-certificates.ts";
 import { signChannelPayload } from "../../../tools/release/channel-signing.ts";

@@ -16,8 +16,8 @@ import {
   type LauncherApplicationUpdater,
   type UpdateInfo,
 } from "../../platform/application-updater.ts";
-import { verifyAuthenticodePublisher } from "../../update-core/authenticode.ts";
-import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../update-core/release-manifest.ts";
+import { verifyAuthenticodePublisher } from "../../trust/authenticode.ts";
+import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
 import {
   isCanonicalBase64,
   isJsonObject,
@@ -25,7 +25,7 @@ import {
   isPositiveSafeInteger,
   isThreePartSemanticVersion,
   ownValue,
-} from "../../update-core/signed-values.ts";
+} from "../../trust/signed-values.ts";
 import {
   HISTORY_REPAIR_REQUIRED,
   INCOMPARABLE,
@@ -33,7 +33,7 @@ import {
   historyStoreFiles,
   type HistoryCheckpoint,
   type PayloadOrder,
-} from "./monotonic-history-store.ts";
+} from "../../install/monotonic-history-store.ts";
 import {
   boundedFetch,
   DEFAULT_RELEASE_HOST,

@@ -12,7 +12,7 @@ import {
   UPDATE_SEVERITIES,
   verifyManifest,
   type ReleaseManifestWithDigest,
-} from "../../update-core/release-manifest.ts";
+} from "../../trust/release-manifest.ts";
 import {
   decodeCanonicalBase64,
   isCanonicalBase64,
@@ -22,7 +22,7 @@ import {
   isThreePartSemanticVersion,
   ownValue,
   sha256Hex,
-} from "../../update-core/signed-values.ts";
+} from "../../trust/signed-values.ts";
 import { compareVersions } from "../../../utils/version-order.ts";
 import { parseStrictJson } from "../../../utils/strict-json.ts";
 
