@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, SETTINGS_FILE_NAME } from "../shell/launcher-settings
 import { createProductExclusiveTask } from "../shell/exclusive-task.ts";
 import { parseHarnessArguments, validateGameExecutable, type ShellHarnessRecord } from "../shell/harness-arguments.ts";
 import { firstDeepLinkArgument } from "../shell/deep-link.ts";
-import { DEFAULT_RELEASE_HOST, parseReleaseHost } from "../updates/update-discovery.ts";
+import { DEFAULT_RELEASE_HOST, parseReleaseHost } from "../shell/build-settings.ts";
 import { browserProfileFolder, resolveProductionProductRoot } from "../shell/product-root.ts";
 import {
   READY_TO_INSTALL_MESSAGE,

@@ -14,7 +14,7 @@ import {
 import { readPackageManifest } from "./launcher-load.ts";
 import type { SelfUpdaterRequest } from "./startup-hooks.ts";
 import type { ShellState } from "../shell/shell-state.ts";
-import { DEFAULT_RELEASE_HOST } from "../updates/update-discovery.ts";
+import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
 
 export const SELF_UPDATE_BRIDGE_MESSAGES = Object.freeze({

@@ -43,12 +43,8 @@ import { createManagedGameRuntime } from "../app/product-startup.ts";
 import type { ManagedRuntime, ManagedRuntimeOptions } from "./managed-context.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
 import { selectManagedGame } from "../shell/shell-state.ts";
-import {
-  DISCOVERY_MESSAGES,
-  RELEASE_HOST_INVALID_MESSAGE,
-  UPDATE_MESSAGES,
-  parseReleaseHost,
-} from "../updates/update-discovery.ts";
+import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "../updates/update-discovery.ts";
+import { RELEASE_HOST_INVALID_MESSAGE, parseReleaseHost } from "../shell/build-settings.ts";
 import { createGameRunLeaseServer } from "../../session/game-run-lease.ts";
 import { readJournal, readLauncherState, resolveLayout } from "../../install/state-store.ts";
 import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";

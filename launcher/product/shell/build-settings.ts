@@ -13,6 +13,28 @@ export const RESOURCES_FOLDER_VARIABLE = "BRACKENOWL_LAUNCHER_RESOURCES";
 /** The resources folder's name beside the application in a built launcher. */
 export const RESOURCES_FOLDER_NAME = "resources";
 
+/** The host that serves game and launcher releases when the build names none. */
+export const DEFAULT_RELEASE_HOST = "updates.brackenowl.com";
+export const RELEASE_HOST_INVALID_MESSAGE = "The release host build setting must be a host name with an optional port";
+
+/**
+ * Checks a release host build setting: a host name or address with an optional port and nothing else (no
+ * scheme, user, path, query or fragment). Answers it in lower case, without a port that HTTPS implies.
+ */
+export function parseReleaseHost(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(`https://${value}/`);
+  } catch {
+    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
+  }
+  const expected = value.toLowerCase().replace(/:443$/, "");
+  if (url.host !== expected || url.username !== "" || url.password !== "" || url.hostname === "") {
+    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
+  }
+  return url.host;
+}
+
 export const PUBLISHER_TRUST_MESSAGES = Object.freeze({
   failClosed: "publisher checks fail closed",
   absent: `The build setting ${PUBLISHER_ROOT_SETTING} is absent`,

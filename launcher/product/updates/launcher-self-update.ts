@@ -36,12 +36,12 @@ import {
 } from "../../install/monotonic-history-store.ts";
 import {
   boundedFetch,
-  DEFAULT_RELEASE_HOST,
   PLATFORM_TIMERS,
   type BoundedFetchMessages,
-  type DiscoveryFetch,
-  type DiscoveryTimers,
-} from "./update-discovery.ts";
+  type BoundedClient as DiscoveryFetch,
+  type FetchTimers as DiscoveryTimers,
+} from "../../install/bounded-fetch.ts";
+import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
 
 export const LAUNCHER_FEED_PATH = "/releases/launcher-app/";
 export const ENVELOPE_PATH = `${LAUNCHER_FEED_PATH}launcher-stable.json`;

@@ -24,37 +24,33 @@ import {
   sha256Hex,
 } from "../../trust/signed-values.ts";
 import { compareVersions } from "../../../utils/version-order.ts";
+import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
 import { parseStrictJson } from "../../../utils/strict-json.ts";
+import {
+  boundedFetch,
+  PLATFORM_TIMERS,
+  type BoundedClient,
+  type BoundedFetchMessages,
+  type BoundedRequest,
+  type BoundedResponse,
+  type FetchTimers,
+} from "../../install/bounded-fetch.ts";
 
-/** The host that serves game releases; a build setting. */
-export const DEFAULT_RELEASE_HOST = "updates.brackenowl.com";
+/** Discovery's HTTP client and its timers: those of the bounded fetch. */
+export type DiscoveryFetch = BoundedClient;
+export type DiscoveryRequest = BoundedRequest;
+export type DiscoveryResponse = BoundedResponse;
+export type DiscoveryTimers = FetchTimers;
+
 export const RELEASE_NAMESPACE = "/releases/launcher/v1/";
 export const GAME_CHANNEL_PATH = "/releases/launcher/v1/channels/game-beta.json";
 export const GAME_UPDATE_FEED = gameUpdateFeed(DEFAULT_RELEASE_HOST);
-export const RELEASE_HOST_INVALID_MESSAGE = "The release host build setting must be a host name with an optional port";
 
 /** The channel feed on a release host (`host` or `host:port`). */
 export function gameUpdateFeed(releaseHost: string): string {
   return `https://${releaseHost}${GAME_CHANNEL_PATH}`;
 }
 
-/**
- * Checks a release host build setting: a host name or address with an optional port and nothing else (no
- * scheme, user, path, query or fragment). Answers it in lower case, without a port that HTTPS implies.
- */
-export function parseReleaseHost(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(`https://${value}/`);
-  } catch {
-    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
-  }
-  const expected = value.toLowerCase().replace(/:443$/, "");
-  if (url.host !== expected || url.username !== "" || url.password !== "" || url.hostname === "") {
-    throw new Error(RELEASE_HOST_INVALID_MESSAGE);
-  }
-  return url.host;
-}
 export const MAX_CHANNEL_BYTES = 262_144;
 export const MAX_MANIFEST_BYTES = 2_097_152;
 export const MAX_SIGNATURE_BYTES = 256;
@@ -358,143 +354,22 @@ export function rolloutEligible(installationId: string | null | undefined, salt:
   return 100 * digest.readUInt32BE(0) < percent * TWO_TO_32;
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// Bounded fetch
-
-/** What discovery asks of its HTTP client: no redirects followed, no cache, abortable. */
-export interface DiscoveryRequest {
-  readonly method: "GET";
-  readonly redirect: "error";
-  readonly cache: "no-store";
-  readonly headers: Readonly<Record<string, string>>;
-  readonly signal: AbortSignal;
-}
-
-/** The parts of a response discovery reads; the platform's `Response` has them. */
-export interface DiscoveryResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export type DiscoveryFetch = (url: string, request: DiscoveryRequest) => Promise<DiscoveryResponse | null | undefined>;
-
-/** The timer of each fetch; the platform's by default. Tests hand in their own to fire it at will. */
-export interface DiscoveryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const platformTimers: DiscoveryTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** Settles with the promise, or rejects with the signal's reason as soon as it is aborted. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
-      },
-    );
-  });
-}
-
-/** Reads at most `limit + 1` bytes of the body, so that an oversized body is never held whole. */
-async function readBoundedBody(response: DiscoveryResponse, limit: number, signal: AbortSignal): Promise<Buffer> {
-  if (response.body === null) return Buffer.from(await untilAborted(response.arrayBuffer(), signal));
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    while (true) {
-      const { done, value } = await untilAborted(reader.read(), signal);
-      if (done) break;
-      chunks.push(Buffer.from(value));
-      total += value.byteLength;
-      if (total > limit) break;
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks, total);
-}
-
-/** The failure texts of one bounded fetch; discovery's own unless a caller names its service's. */
-export interface BoundedFetchMessages {
-  /** The text for a missing response or a status other than 200, given the status or "unknown". */
-  readonly httpStatus: (status: string) => string;
-  readonly tooLarge: string;
-  readonly emptyOrTooLarge: string;
-  /** The text for an abort by the timer; the client's own abort error when absent. */
-  readonly timedOut?: string;
-}
-
 const DISCOVERY_FETCH_MESSAGES: BoundedFetchMessages = Object.freeze({
   httpStatus: (status: string) => `Update service returned HTTP ${status}`,
   tooLarge: DISCOVERY_MESSAGES.tooLarge,
   emptyOrTooLarge: DISCOVERY_MESSAGES.emptyOrTooLarge,
 });
 
+/** Discovery's own settings of a bounded fetch: its client, timer and limit texts. */
 export interface FetchSettings {
   readonly fetch: DiscoveryFetch;
   readonly timeoutMs: number;
   readonly timers: DiscoveryTimers;
-  readonly messages?: BoundedFetchMessages;
 }
 
-/** Fetches one resource with a byte limit checked before and after the body, under one timer for the exchange. */
-export async function boundedFetch(settings: FetchSettings, url: string, limit: number): Promise<Buffer> {
-  const messages = settings.messages ?? DISCOVERY_FETCH_MESSAGES;
-  const controller = new AbortController();
-  let timedOut = false;
-  const handle = settings.timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, settings.timeoutMs);
-  if (typeof handle === "object" && handle !== null && "unref" in handle && typeof handle.unref === "function") {
-    handle.unref();
-  }
-  try {
-    const request: DiscoveryRequest = {
-      method: "GET",
-      redirect: "error",
-      cache: "no-store",
-      headers: { "cache-control": "no-cache", pragma: "no-cache" },
-      signal: controller.signal,
-    };
-    const response = await untilAborted(Promise.resolve(settings.fetch(url, request)), controller.signal);
-    if (response === null || response === undefined) fail(messages.httpStatus("unknown"));
-    // A refused response gives its body back unread, so that its connection is released.
-    const refuse = (message: string): never => {
-      response.body?.cancel().catch(() => undefined);
-      return fail(message);
-    };
-    if (response.status !== 200) refuse(messages.httpStatus(String(response.status)));
-    if (Number(response.headers.get("content-length") ?? "0") > limit) refuse(messages.tooLarge);
-    const body = await readBoundedBody(response, limit, controller.signal);
-    if (body.length === 0 || body.length > limit) fail(messages.emptyOrTooLarge);
-    return body;
-  } catch (error) {
-    if (timedOut && messages.timedOut !== undefined) fail(messages.timedOut);
-    throw error;
-  } finally {
-    settings.timers.clearTimeout(handle);
-  }
+function discoveryFetch(settings: FetchSettings, url: string, limit: number): Promise<Buffer> {
+  return boundedFetch({ ...settings, messages: DISCOVERY_FETCH_MESSAGES }, url, limit);
 }
-
-/** The platform's timers, which never keep the process alive for a bounded fetch. */
-export const PLATFORM_TIMERS: DiscoveryTimers = platformTimers;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Discovery
@@ -584,10 +459,10 @@ export async function resolveGameUpdate(
     fetch: fetchOperation,
     timeoutMs:
       options.timeoutMs === undefined || options.timeoutMs === 0 ? DEFAULT_FETCH_TIMEOUT_MS : options.timeoutMs,
-    timers: options.timers ?? platformTimers,
+    timers: options.timers ?? PLATFORM_TIMERS,
   };
 
-  const channelEnvelopeBytes = await boundedFetch(settings, feed, MAX_CHANNEL_BYTES);
+  const channelEnvelopeBytes = await discoveryFetch(settings, feed, MAX_CHANNEL_BYTES);
   const channel = openChannelEnvelope(channelEnvelopeBytes, key);
   // A validly signed position of another channel would move that channel's history and leave this one's floor
   // where it was, so the same offer could come back forever.
@@ -597,8 +472,8 @@ export async function resolveGameUpdate(
   const manifestUrl = validateReleaseUrl(channel.manifestUrl, feed, allowLoopback, releaseHost).href;
   const signatureUrl = validateReleaseUrl(channel.manifestSignatureUrl, feed, allowLoopback, releaseHost).href;
   const [manifestBytes, signatureBytes] = await Promise.all([
-    boundedFetch(settings, manifestUrl, MAX_MANIFEST_BYTES),
-    boundedFetch(settings, signatureUrl, MAX_SIGNATURE_BYTES),
+    discoveryFetch(settings, manifestUrl, MAX_MANIFEST_BYTES),
+    discoveryFetch(settings, signatureUrl, MAX_SIGNATURE_BYTES),
   ]);
   if (manifestBytes.length !== channel.manifestBytes) fail(DISCOVERY_MESSAGES.byteCount);
   if (sha256Hex(manifestBytes) !== channel.manifestSha256) fail(DISCOVERY_MESSAGES.manifestDigest);
