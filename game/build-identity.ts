@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DataCompatibility } from "../launcher/session/game-ipc-channel.ts";
 import { hasExactKeys, isPositiveSafeInteger } from "../launcher/session/game-ipc-channel.ts";
+import { CodedError } from "../utils/errors.ts";
 
 export const BUILD_IDENTITY_FILE_NAME = "BrackenOwl.build.json";
 export const BUILD_IDENTITY_SCHEMA = 1;
@@ -18,12 +19,7 @@ export interface BuildIdentity {
   readonly dataCompatibility: DataCompatibility;
 }
 
-export class BuildIdentityError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BuildIdentityError";
-  }
-}
+export class BuildIdentityError extends CodedError {}
 
 const KEYS = ["schema", "version", "buildId", "dataCompatibility"] as const;
 const VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,39}$/;

@@ -4,16 +4,12 @@
 import path from "node:path";
 import type { DataRootHost, HostFolder } from "../launcher/session/game-launch-contract.ts";
 import { roamingAppDataBase, type Environment } from "../launcher/platform/product-folders.ts";
+import { CodedError } from "../utils/errors.ts";
 
 export const GAME_HOST_NAME = "BrackenOwl reference host";
 const DEFAULT_FOLDER_NAME = "BrackenOwl";
 
-export class GameHostError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "GameHostError";
-  }
-}
+export class GameHostError extends CodedError {}
 
 export class ReferenceGameHost implements DataRootHost {
   readonly name = GAME_HOST_NAME;

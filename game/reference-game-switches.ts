@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainObject } from "../launcher/session/game-ipc-channel.ts";
+import { CodedError } from "../utils/errors.ts";
 
 export const SWITCHES_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES";
 export const SWITCHES_FILE_ENV = "BRACKENOWL_REFERENCE_GAME_SWITCHES_FILE";
@@ -52,12 +53,7 @@ export interface ReferenceGameSwitches {
   readonly eventLog?: string;
 }
 
-export class SwitchesError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SwitchesError";
-  }
-}
+export class SwitchesError extends CodedError {}
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], key: string): T {
   if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {

@@ -29,6 +29,7 @@ import {
   type ReferenceGameSwitches,
   type StallStage,
 } from "./reference-game-switches.ts";
+import { messageOf } from "../utils/errors.ts";
 
 export const EXIT_OK = 0;
 export const EXIT_STARTUP_FAILED = 1;
@@ -65,10 +66,6 @@ export interface ReferenceGameOptions {
    * without the live lease.
    */
   readonly startRunLease?: (options: RunLeaseStartOptions) => Promise<HeldRunLease>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function writeLine(stream: NodeJS.WriteStream, text: string): void {

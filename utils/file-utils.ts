@@ -8,6 +8,7 @@ import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
 import { parseStrictJson } from "./strict-json.ts";
+import { CodedError, messageOf } from "./errors.ts";
 
 /** The file-system operations this module uses. Node's `fs` satisfies it; tests wrap it to inject failures. */
 export interface FileSystem {
@@ -130,10 +131,6 @@ function ownMessage(error: unknown): string | undefined {
   return undefined;
 }
 
-function errorMessage(error: unknown): string {
-  return ownMessage(error) ?? String(error);
-}
-
 const LOCK_CODES = new Set(["EBUSY", "EPERM", "EACCES"]);
 
 /** True for the failures that are retried: EBUSY, EPERM and EACCES. */
@@ -144,8 +141,8 @@ export function isLockError(error: unknown): boolean {
 
 export const FILE_UNREADABLE = "FILE_UNREADABLE";
 
-export class FileUnreadableError extends Error {
-  readonly code = FILE_UNREADABLE;
+export class FileUnreadableError extends CodedError {
+  override readonly code = FILE_UNREADABLE;
   readonly filePath: string;
 
   constructor(filePath: string) {
@@ -159,15 +156,7 @@ export class FileUnreadableError extends Error {
 }
 
 /** A plain failure with a symbolic code, for the module's own refusals. */
-export class FileOperationError extends Error {
-  readonly code: string | undefined;
-
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "FileOperationError";
-    this.code = code;
-  }
-}
+export class FileOperationError extends CodedError {}
 
 const ERROR_TEXTS: Readonly<Record<string, string>> = {
   ENOSPC: "Disk is full. Free up space and try again.",
@@ -191,7 +180,7 @@ export function classifyFileError(error: unknown): string {
     const message = ownMessage(error);
     return message === undefined || message === "" ? "Unknown file error" : message;
   }
-  return ERROR_TEXTS[code] ?? errorMessage(error);
+  return ERROR_TEXTS[code] ?? messageOf(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -227,7 +216,7 @@ export function retryOnLock<T>(
       if (!isLockError(error) || attempt >= maxRetries) throw error;
       env.sleep(Math.min(baseDelayMs * 2 ** attempt, maxDelayMs));
       env.logger.warn(
-        `[FileUtils] Retry ${attempt + 1}/${maxRetries} after ${errorCode(error) ?? ""}: ${errorMessage(error)}`,
+        `[FileUtils] Retry ${attempt + 1}/${maxRetries} after ${errorCode(error) ?? ""}: ${messageOf(error)}`,
       );
     }
   }
@@ -339,7 +328,7 @@ export async function atomicWriteFile(filePath: string, data: string | Uint8Arra
         break;
       } catch (error) {
         if (!isLockError(error) || attempt >= 3) throw error;
-        env.logger.warn(`[FileUtils] Retry ${attempt + 1}/3 after ${errorCode(error) ?? ""}: ${errorMessage(error)}`);
+        env.logger.warn(`[FileUtils] Retry ${attempt + 1}/3 after ${errorCode(error) ?? ""}: ${messageOf(error)}`);
         await env.sleepAsync(200 * 2 ** attempt);
       }
     }
@@ -625,7 +614,7 @@ export function safeJsonRead<T = unknown>(filePath: string, fallback?: T): unkno
   try {
     return parseStrictJson(env.fs.readFileSync(filePath, "utf8"));
   } catch (error) {
-    env.logger.warn(`[safeJsonRead] Failed to parse ${filePath}: ${errorMessage(error)}`);
+    env.logger.warn(`[safeJsonRead] Failed to parse ${filePath}: ${messageOf(error)}`);
     return fallback;
   }
 }
@@ -668,7 +657,7 @@ export function safeJsonReadWithBackup(filePath: string, fallback?: unknown): Js
 
 function readRefused(filePath: string, fallback: unknown, error: unknown): JsonReadResult {
   env.logger.warn(
-    `[safeJsonReadWithBackup] Read refused for ${filePath} (${errorCode(error) ?? errorMessage(error)}); not quarantined`,
+    `[safeJsonReadWithBackup] Read refused for ${filePath} (${errorCode(error) ?? messageOf(error)}); not quarantined`,
   );
   return { data: fallback, corrupted: true, quarantinePath: null, unreadable: true, busy: true };
 }
@@ -681,7 +670,7 @@ function quarantine(filePath: string, fallback: unknown, parseError: SyntaxError
   } catch (renameError) {
     env.logger.error(
       `[safeJsonReadWithBackup] Parse failed AND quarantine failed for ${filePath} ` +
-        `(parse: ${parseError.message}, rename: ${errorMessage(renameError)})`,
+        `(parse: ${parseError.message}, rename: ${messageOf(renameError)})`,
     );
     return { data: fallback, corrupted: true, quarantinePath: null, unreadable: true };
   }

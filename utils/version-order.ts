@@ -3,10 +3,11 @@
 // A release version is an optional "v", three dot-separated groups of decimal digits of any length (compared as
 // unbounded integers), an optional "-" pre-release and an optional "+" build part. Pre-release and build parts are
 // made of ASCII letters, digits, dots and hyphens; the build part never takes part in ordering.
+import { CodedError } from "./errors.ts";
 
 export const VERSION_INVALID_MESSAGE = "Version is invalid";
 
-export class InvalidVersionError extends Error {
+export class InvalidVersionError extends CodedError {
   constructor() {
     super(VERSION_INVALID_MESSAGE);
     this.name = "InvalidVersionError";

@@ -40,6 +40,7 @@ import {
   type WindowOptions,
 } from "./launcher-host.ts";
 import { acquireSingleInstanceLock } from "./single-instance.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 /** Switches every launch gets, whatever the window asks for. */
 export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
@@ -127,7 +128,7 @@ const PUSH_LOG_LIMIT = 100;
 /** Reverting navigations that the interception could not stop: at most this many in a row. */
 const MAX_REVERTS = 3;
 
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends CodedError {
   constructor() {
     super("No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings");
     this.name = "BrowserNotFoundError";

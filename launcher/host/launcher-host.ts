@@ -1,6 +1,7 @@
 // The desktop window host as the launcher's main process sees it: one application with per-user folders, a
 // single-instance lock, one window with its page, the page bridge, and a few desktop services. The Chromium
 // host drives a real browser window; the memory host keeps everything in memory for tests.
+import { CodedError } from "../../utils/errors.ts";
 
 /** The per-user folders the host knows. `sessionData` holds the browser's own state. */
 export type HostPathName = "home" | "temp" | "appData" | "userData" | "sessionData" | "logs";
@@ -239,7 +240,7 @@ export interface LauncherHost {
 }
 
 /** Refused by `openExternal` for anything but an absolute http or https address. */
-export class ExternalAddressError extends Error {
+export class ExternalAddressError extends CodedError {
   constructor() {
     super("Only web addresses can be opened in the browser");
     this.name = "ExternalAddressError";

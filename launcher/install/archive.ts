@@ -27,6 +27,7 @@ import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export { sha512Base64 } from "../trust/signed-values.ts";
 
@@ -86,7 +87,7 @@ function ioWith(overrides: Partial<ArchiveIo> | undefined): ArchiveIo {
 }
 
 /** An archive-side failure; the message is one plain sentence. */
-export class ArchiveError extends Error {
+export class ArchiveError extends CodedError {
   cleanupError?: string;
 
   constructor(message: string) {

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { availableBytes, statfsQuery, type VolumeStatisticsQuery } from "../platform/free-space.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const MINIMUM_SAFETY_MARGIN = 67_108_864n;
 export const INSUFFICIENT_SPACE = "INSUFFICIENT_SPACE";
@@ -31,8 +32,8 @@ export interface SpaceCheck extends SpaceRequirement {
   readonly availableBytes: bigint;
 }
 
-export class InsufficientSpaceError extends Error {
-  readonly code = INSUFFICIENT_SPACE;
+export class InsufficientSpaceError extends CodedError {
+  override readonly code = INSUFFICIENT_SPACE;
   readonly requiredBytes: string;
   readonly availableBytes: string;
 

@@ -17,6 +17,7 @@ import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { PackageHashReply, PackageHashRequest } from "./package-hash-worker.ts";
 import { startThread } from "./threads.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const DEFAULT_PROGRESS_FLUSH_BYTES = 1_048_576;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -90,7 +91,7 @@ export interface DownloadResult {
   readonly downloadState: DownloadState;
 }
 
-class DownloadStalledError extends Error {
+class DownloadStalledError extends CodedError {
   constructor() {
     super(MESSAGES.stalled);
     this.name = "DownloadStalledError";

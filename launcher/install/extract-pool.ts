@@ -14,6 +14,7 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { EntryFailure, EntryReply, EntryTask, ExtractWorkerData } from "./extract-worker.ts";
 import { startThread } from "./threads.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const MAX_EXTRACT_THREADS = 8;
 /** Above every entry index: no entry has failed. */
@@ -25,7 +26,7 @@ export function extractThreadCount(entries: number): number {
 }
 
 /** A failure of the thread itself (it could not start, or stopped). */
-class ThreadStopped extends Error {}
+class ThreadStopped extends CodedError {}
 
 class ExtractThread {
   private readonly worker: Worker;

@@ -15,6 +15,7 @@ import fs from "node:fs";
 import { once } from "node:events";
 import { parentPort, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
+import { CodedError } from "../../utils/errors.ts";
 
 /** One entry to write. */
 export interface EntryTask {
@@ -63,8 +64,8 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 /** Deflate's stored blocks add 5 bytes per 64 KiB (and a little more): room for that above the entry's size. */
 const WHOLE_ENTRY_SLACK_BYTES = 65_536;
 
-class EntryError extends Error {}
-class Cancelled extends Error {}
+class EntryError extends CodedError {}
+class Cancelled extends CodedError {}
 
 /**
  * This thread's buffer for raw data that is used up before the next read (a stored piece, a whole deflated
@@ -148,7 +149,7 @@ function cancelled(task: EntryTask): boolean {
 function* rawPieces(fd: number, task: EntryTask, start: number, reuse: boolean): Generator<Buffer> {
   let done = 0;
   while (done < task.compressedSize) {
-    if (cancelled(task)) throw new Cancelled();
+    if (cancelled(task)) throw new Cancelled("cancelled");
     const length = Math.min(READ_PIECE_BYTES, task.compressedSize - done);
     yield readExactly(fd, length, start + done, reuse ? reusableBuffer(length) : undefined);
     done += length;

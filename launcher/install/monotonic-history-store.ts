@@ -13,6 +13,7 @@ import * as path from "node:path";
 import { atomicWriteFileSync, errorCode, temporaryPathFor } from "../../utils/file-utils.ts";
 import { parseStrictJson } from "../../utils/strict-json.ts";
 import { isJsonObject } from "../trust/signed-values.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const STORE_SCHEMA = 3;
 export const MAX_GENERATION = 18_446_744_073_709_551_615n;
@@ -62,14 +63,7 @@ export const HISTORY_MESSAGES = Object.freeze({
 });
 
 /** A failure of the store; `code` tells the caller how to respond where one is set. */
-export class HistoryStoreError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "HistoryStoreError";
-    this.code = code;
-  }
-}
+export class HistoryStoreError extends CodedError {}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Canonical JSON and digests

@@ -15,6 +15,7 @@
 // no authority check reads (they are kept, never deleted), and when they were the only damage and the files in
 // place are consistent, it lifts the latch and lets the ordinary recovery finish or undo the transaction in place,
 // exactly as after a plain crash. Quarantined copies are different: their state is unknown, and repair refuses.
+import { messageOf } from "../../utils/errors.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultFileSystem, retryOnLock, safeRemoveDirTree, safeUnlink } from "../../utils/file-utils.ts";
@@ -45,7 +46,6 @@ import {
   type UpdateJournal,
 } from "./state-store.ts";
 import {
-  errorMessage,
   journalManifest,
   lockOperation,
   nowIso,
@@ -269,7 +269,7 @@ export async function recoverTransactionUnlocked(
   try {
     journal = readJournal(layout);
   } catch (error) {
-    return latched(layout, errorMessage(error));
+    return latched(layout, messageOf(error));
   }
   if (journal === undefined) return { phase: "idle" };
 
@@ -277,7 +277,7 @@ export async function recoverTransactionUnlocked(
   try {
     manifest = journalManifest(journal, options.publicKey);
   } catch (error) {
-    return latched(layout, errorMessage(error));
+    return latched(layout, messageOf(error));
   }
 
   let current: GamePointer | undefined;
@@ -286,7 +286,7 @@ export async function recoverTransactionUnlocked(
     current = readPointer(layout.currentPointer, { optional: true, label: "Current game" });
     previous = readPointer(layout.previousPointer, { optional: true, label: "Previous game" });
   } catch (error) {
-    return latched(layout, errorMessage(error));
+    return latched(layout, messageOf(error));
   }
 
   const schema = judgedDataSchema(options.currentDataSchema, manifest);
@@ -308,7 +308,7 @@ export async function recoverTransactionUnlocked(
       if (!canReadDataSchema(manifest, schema))
         throw new TransactionError(RECOVERY_MESSAGES.candidateCannotRead(schema));
     } catch (error) {
-      const reason = RECOVERY_MESSAGES.candidateNotRetryable(errorMessage(error));
+      const reason = RECOVERY_MESSAGES.candidateNotRetryable(messageOf(error));
       markRecoveryRequired(layout, reason);
       rewrite({ phase: "recovery-required", failureReason: reason });
       return { phase: "recovery-required", reason };
@@ -357,7 +357,7 @@ export async function recoverTransactionUnlocked(
         try {
           await verifyInstalledVersion(versionPath, manifest);
         } catch (error) {
-          const reason = errorMessage(error);
+          const reason = messageOf(error);
           markRecoveryRequired(layout, reason);
           rewrite({ phase: "recovery-required", failureReason: reason });
           return { phase: "recovery-required", reason };
@@ -409,7 +409,7 @@ async function rejectCandidate(
       targetManifest = pointerManifest(layout, targetPointer, options.publicKey);
       await verifyBuildFiles(layout, targetManifest, options.authenticodeVerifier);
     } catch (error) {
-      return latchWith(RECOVERY_MESSAGES.previousUnverifiable(errorMessage(error)));
+      return latchWith(RECOVERY_MESSAGES.previousUnverifiable(messageOf(error)));
     }
   }
 
@@ -624,7 +624,7 @@ async function repairFromVerifiedEvidence(layout: Layout, options: RepairTransac
         failedManifest = journalManifest(journal, publicKey);
       }
     } catch (error) {
-      throw new TransactionError(RECOVERY_MESSAGES.missingRollbackAuthority(errorMessage(error)));
+      throw new TransactionError(RECOVERY_MESSAGES.missingRollbackAuthority(messageOf(error)));
     }
     const previousBuild = await verifyRepairPointer(layout, previous, publicKey, verifier, currentDataSchema);
     if (!canRollbackTo(failedManifest, previous)) {
@@ -639,7 +639,7 @@ async function repairFromVerifiedEvidence(layout: Layout, options: RepairTransac
   if (selected === undefined || selectedBuild === undefined) {
     if (hasManagedVersions(layout)) {
       const message =
-        rememberedFailure === undefined ? RECOVERY_MESSAGES.pointerEvidenceMissing : errorMessage(rememberedFailure);
+        rememberedFailure === undefined ? RECOVERY_MESSAGES.pointerEvidenceMissing : messageOf(rememberedFailure);
       throw new TransactionError(RECOVERY_MESSAGES.noVerifiedPointer(message));
     }
     const written = writeLauncherState(

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, safeJsonReadWithBackup, safeUnlink } from "../../utils/file-utils.ts";
 import type { DownloadState as PackageDownloadState } from "./download.ts";
+import { CodedError, messageOf } from "../../utils/errors.ts";
 
 export const STATE_SCHEMA = 2;
 export const RECOVERY_LATCH_SCHEMA = 1;
@@ -51,14 +52,7 @@ export interface Layout {
 }
 
 /** The failures of this module that carry a code callers branch on. */
-export class StateStoreError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "StateStoreError";
-    this.code = code;
-  }
-}
+export class StateStoreError extends CodedError {}
 
 /** A state file that failed to parse (and was moved aside) or could not be read at all. */
 export class CorruptStateError extends StateStoreError {
@@ -184,10 +178,6 @@ export function readJsonStrict(filePath: string, fallback?: unknown): unknown {
 
 function exists(filePath: string): boolean {
   return lstatOrUndefined(filePath) !== undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissing(error: unknown): boolean {
@@ -337,7 +327,7 @@ function rawLauncherStates(layout: Layout): CollectedStates {
   try {
     if (transactionInterruptedAuthorityEvidence(layout).length > 0) damageReason = MESSAGES.interruptedAuthority;
   } catch (error) {
-    damageReason = errorMessage(error);
+    damageReason = messageOf(error);
   }
   const copies: LauncherState[] = [];
   for (const filePath of [layout.launcherStateA, layout.launcherStateB, layout.launcherState]) {
@@ -345,7 +335,7 @@ function rawLauncherStates(layout: Layout): CollectedStates {
     try {
       copies.push(validateLauncherState(readJsonStrict(filePath, undefined)));
     } catch (error) {
-      damageReason = errorMessage(error);
+      damageReason = messageOf(error);
     }
   }
   return { copies, damageReason };
@@ -463,7 +453,7 @@ export function readRecoveryLatch(layout: Layout): RecoveryLatch | undefined {
     return Object.freeze({
       schema: RECOVERY_LATCH_SCHEMA,
       active: true as const,
-      reason: `Recovery authority is corrupt: ${errorMessage(error)}`,
+      reason: `Recovery authority is corrupt: ${messageOf(error)}`,
       firstAt: null,
     });
   }

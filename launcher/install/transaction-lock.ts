@@ -14,6 +14,7 @@ import {
   type ProcessIdentity,
 } from "../platform/process-identity.ts";
 import type { Layout } from "./state-store.ts";
+import { CodedError, messageOf } from "../../utils/errors.ts";
 
 export {
   currentProcessOwner,
@@ -38,14 +39,7 @@ export const LOCK_MESSAGES = Object.freeze({
   exhausted: "Could not acquire launcher update transaction lock",
 });
 
-export class TransactionLockError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "TransactionLockError";
-    this.code = code;
-  }
-}
+export class TransactionLockError extends CodedError {}
 
 export interface LockRecord {
   readonly schema: number;
@@ -89,10 +83,6 @@ function createLockFile(lockPath: string, record: LockRecord): void {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -147,7 +137,7 @@ export function acquireTransactionLock(
     try {
       safeUnlink(lockPath);
     } catch (error) {
-      throw new TransactionLockError(LOCK_MESSAGES.staleNotRemoved(errorMessage(error)));
+      throw new TransactionLockError(LOCK_MESSAGES.staleNotRemoved(messageOf(error)));
     }
   }
   throw new TransactionLockError(LOCK_MESSAGES.exhausted);

@@ -38,6 +38,7 @@ import {
   type UpdateJournal,
 } from "./state-store.ts";
 import { UPDATE_BUSY, withTransactionLock } from "./transaction-lock.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export { UPDATE_BUSY };
 
@@ -63,14 +64,7 @@ export const TERMINAL_PHASES: ReadonlySet<JournalPhase> = new Set<JournalPhase>(
 ]);
 
 /** A failure of the transaction with a code that callers branch on. */
-export class TransactionError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "TransactionError";
-    this.code = code;
-  }
-}
+export class TransactionError extends CodedError {}
 
 /** Awaited after each durable step with its name and details; a failing checkpoint ends the operation there. */
 export type TransactionCheckpoint = (name: string, details: Record<string, unknown>) => Promise<void> | void;
@@ -154,10 +148,6 @@ export const CANDIDATE_IDENTITY_FIELDS = Object.freeze([
 
 // ---------------------------------------------------------------------------------------------------------------
 // Helpers shared with the recovery
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function nowIso(): string {
   return new Date().toISOString();

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { DETACHED_SIGNATURE_SUFFIX } from "./publisher-signature.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const FEED_DOCUMENT_NAME = "launcher-feed.json";
 export const FEED_SCHEMA = 1;
@@ -40,12 +41,7 @@ export const APPLICATION_UPDATER_MESSAGES = Object.freeze({
   installFolderMissing: "The installed launcher folder is not known",
 });
 
-export class ApplicationUpdaterError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ApplicationUpdaterError";
-  }
-}
+export class ApplicationUpdaterError extends CodedError {}
 
 function fail(message: string): never {
   throw new ApplicationUpdaterError(message);

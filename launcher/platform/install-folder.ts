@@ -3,6 +3,7 @@
 // Both variants are plain string rules, so either can be checked on any machine; `installFolderRulesFor` picks
 // the one that matches the operating system the launcher runs on. Every refusal is one sentence for the player.
 import path from "node:path";
+import { CodedError } from "../../utils/errors.ts";
 
 /** Release paths beneath the folder run up to 240 characters, so the folder itself stays short. */
 export const INSTALL_ROOT_MAX_LENGTH = 120;
@@ -32,12 +33,7 @@ export const POSIX_INSTALL_FOLDER_MESSAGES = Object.freeze({
   unsafeSegment: INSTALL_FOLDER_UNSAFE_SEGMENT_MESSAGE,
 });
 
-export class InstallFolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "InstallFolderError";
-  }
-}
+export class InstallFolderError extends CodedError {}
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what these rules refuse
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;

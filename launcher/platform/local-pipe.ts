@@ -13,6 +13,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { assertPrivateSocketFolder, preparePrivateSocketFolder } from "./private-socket-folder.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 /** A listening local pipe. */
 export interface LocalPipeListener {
@@ -37,12 +38,10 @@ export interface ConnectLocalPipeOptions {
 }
 
 /** A failure of the pipe layer with a POSIX-style code, like the platform's own errors. */
-export class LocalPipeError extends Error {
-  readonly code: string;
+export class LocalPipeError extends CodedError {
+  declare readonly code: string;
   constructor(code: string, message: string) {
-    super(message);
-    this.name = "LocalPipeError";
-    this.code = code;
+    super(message, code);
   }
 }
 

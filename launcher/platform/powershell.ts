@@ -3,6 +3,7 @@
 // standard error is collected separately so that callers can refuse a run that complained.
 import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
+import { CodedError } from "../../utils/errors.ts";
 
 /** Where Windows PowerShell 5.1 sits below the Windows system root. */
 export const POWERSHELL_SYSTEM_RELATIVE_PATH = "System32\\WindowsPowerShell\\v1.0\\powershell.exe";
@@ -21,7 +22,7 @@ export function environmentValue(env: Environment, name: string): string | undef
   return undefined;
 }
 
-export class WindowsSystemRootUnavailableError extends Error {
+export class WindowsSystemRootUnavailableError extends CodedError {
   constructor() {
     super("Windows system root is unavailable");
     this.name = "WindowsSystemRootUnavailableError";
@@ -101,7 +102,7 @@ export interface PowerShellResult {
 export type PowerShellFailure = "start" | "timeout" | "exit" | "output";
 
 /** A run that could not start, ran out of time, printed too much or ended with a status other than 0. */
-export class PowerShellRunError extends Error {
+export class PowerShellRunError extends CodedError {
   readonly failure: PowerShellFailure;
   readonly exitCode: number | null;
   readonly stderr: string;

@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CodedError } from "../../utils/errors.ts";
 
 export type SocketEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -18,12 +19,10 @@ export const CACHE_SOCKET_FOLDER_NAME = "brackenowl-sockets";
 const PRIVATE_MODE = 0o700;
 
 /** A socket folder that another user could reach or replace; `code` is EACCES, ENOTDIR or ELOOP. */
-export class PrivateSocketFolderError extends Error {
-  readonly code: string;
+export class PrivateSocketFolderError extends CodedError {
+  declare readonly code: string;
   constructor(code: string, message: string) {
-    super(message);
-    this.name = "PrivateSocketFolderError";
-    this.code = code;
+    super(message, code);
   }
 }
 

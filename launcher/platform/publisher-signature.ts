@@ -19,6 +19,7 @@ import {
   windowsPowerShellPath,
   type Environment,
 } from "./powershell.ts";
+import { CodedError, messageOf } from "../../utils/errors.ts";
 
 export const PUBLISHER_INSPECTION_TIMEOUT_MS = 20_000;
 
@@ -38,12 +39,7 @@ export const SIGNATURE_STATUS = Object.freeze({
   unknownError: "UnknownError",
 } as const);
 
-export class PublisherInspectionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PublisherInspectionError";
-  }
-}
+export class PublisherInspectionError extends CodedError {}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Windows PowerShell
@@ -68,10 +64,6 @@ export interface PowerShellInspectionOptions {
   /** PowerShell to run instead of the one under the system root (a stand-in on machines without Windows). */
   readonly executablePath?: string;
   readonly timeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Asks Windows PowerShell 5.1 for a file's Authenticode signature. */

@@ -9,6 +9,7 @@ import type net from "node:net";
 import type { LaunchContract, ManagedLaunchContract } from "./game-launch-contract.ts";
 import { connectLocalPipe } from "../platform/local-pipe.ts";
 import { parseStrictJson } from "../../utils/strict-json.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const IPC_SCHEMA = 1;
 export const MAX_FRAME_BYTES = 16384;
@@ -280,12 +281,7 @@ export const CHANNEL_MESSAGES = Object.freeze({
   committedState: "COMMITTED is not valid in the current launcher state",
 });
 
-export class LauncherIpcError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LauncherIpcError";
-  }
-}
+export class LauncherIpcError extends CodedError {}
 
 export type IncomingCommand =
   | { type: "PING"; payload: { requestId: string } }

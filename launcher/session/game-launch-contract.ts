@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { privateSocketPath, type SocketEnvironment } from "../platform/private-socket-folder.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const MANAGED_FLAG = "--launcher-managed";
 export const SESSION_PREFIX = "--launcher-session=";
@@ -81,12 +82,7 @@ export interface DataRootHost {
   setPath(folder: "userData" | "sessionData", value: string): void;
 }
 
-export class LaunchContractError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LaunchContractError";
-  }
-}
+export class LaunchContractError extends CodedError {}
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BASE64URL_PATTERN = /^[A-Za-z0-9_-]*$/;

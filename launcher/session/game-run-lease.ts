@@ -13,6 +13,7 @@ import { parseStrictJson } from "../../utils/strict-json.ts";
 import { connectLocalPipe, listenLocalPipe } from "../platform/local-pipe.ts";
 import { privateSocketPath, type SocketEnvironment } from "../platform/private-socket-folder.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "../platform/process-identity.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const RUN_IDENTITY_SCHEMA = 1;
 export const LEASE_PROBE_TIMEOUT_MS = 750;
@@ -39,12 +40,7 @@ export const RUN_LEASE_MESSAGES = Object.freeze({
   notCleared: "Verified repair could not clear the exact run journal",
 });
 
-export class GameRunLeaseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "GameRunLeaseError";
-  }
-}
+export class GameRunLeaseError extends CodedError {}
 
 /** The identity of a running managed game: the lease pipe's answer and the journal's content. */
 export interface RunIdentity {

@@ -38,6 +38,7 @@ import {
 } from "./game-ipc-channel.ts";
 import { listenLocalPipe, type LocalPipeListener } from "../platform/local-pipe.ts";
 import type { SocketEnvironment } from "../platform/private-socket-folder.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export { COMMAND_TYPES, STATUS_TYPES };
 
@@ -72,12 +73,7 @@ export const SESSION_MESSAGES = Object.freeze({
   closed: "The game session server is closed",
 });
 
-export class GameSessionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "GameSessionError";
-  }
-}
+export class GameSessionError extends CodedError {}
 
 /** The game's readiness report, the payload of READY_TO_REVEAL. */
 export interface ReadinessReport {

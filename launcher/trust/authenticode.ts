@@ -10,6 +10,7 @@ import {
   type PublisherInspection,
 } from "../platform/publisher-signature.ts";
 import type { ManifestFile } from "./release-manifest.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export { windowsPowerShellPath } from "../platform/powershell.ts";
 export { runPowerShellAuthenticode } from "../platform/publisher-signature.ts";
@@ -26,12 +27,7 @@ export interface PublisherResult {
 
 export type AuthenticodeVerifier = (filePath: string, expectedPublisher: string) => Promise<PublisherResult>;
 
-export class AuthenticodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "AuthenticodeError";
-  }
-}
+export class AuthenticodeError extends CodedError {}
 
 export interface VerifyPublisherOptions extends InspectionOptions {
   /** Replaces the platform's inspection (the rules after it still apply). */

@@ -6,16 +6,12 @@
 // Everything in this module is pure.
 
 import path from "node:path";
+import { CodedError } from "../../utils/errors.ts";
 
 export const MAX_BUNDLE_PATH_LENGTH = 240;
 
 /** A refused bundle path or file list; the message is the whole explanation. */
-export class BundlePathError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BundlePathError";
-  }
-}
+export class BundlePathError extends CodedError {}
 
 export interface NormalizeBundlePathOptions {
   /** Archive entries that stand for folders end in a slash; in directory mode trailing slashes are removed. */

@@ -23,6 +23,7 @@ import {
   sha256Hex,
   toBase64Url,
 } from "./signed-values.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 export const MANIFEST_SCHEMA = 2;
 export const LEGACY_MANIFEST_SCHEMA = 1;
@@ -111,12 +112,7 @@ export interface ReleaseManifestWithDigest extends ReleaseManifest {
 }
 
 /** A refused manifest; the message is one plain sentence. */
-export class ReleaseManifestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ReleaseManifestError";
-  }
-}
+export class ReleaseManifestError extends CodedError {}
 
 export interface ManifestValidationOptions {
   /** The expected publisher name; the build setting when not given. */

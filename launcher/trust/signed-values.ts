@@ -3,14 +3,10 @@
 // table of exact checks.
 
 import { createHash } from "node:crypto";
+import { CodedError } from "../../utils/errors.ts";
 
 /** A refused signed value; the message names the value by its label. */
-export class SignedValueError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SignedValueError";
-  }
-}
+export class SignedValueError extends CodedError {}
 
 const BASE64_SHAPE = /^[A-Za-z0-9+/]+={0,2}$/;
 const BASE64URL_SHAPE = /^[A-Za-z0-9_-]+$/;

@@ -4,6 +4,7 @@
 // points installed below the managed root, and the process kills itself with SIGKILL at one of them. A "check"
 // job is the next start in a fresh process: `initialize`, and on a latched root one `repair` and `initialize`
 // again; it reports what was selected and anything that breaks the rules. Results go to `{job}.result.json`.
+import { messageOf } from "../../utils/errors.ts";
 import fs from "node:fs";
 import { configureFileUtils } from "../../utils/file-utils.ts";
 import type { ManagedGameRuntime } from "../../launcher/product/game/managed-game-runtime.ts";
@@ -36,10 +37,6 @@ export interface RuntimeCheckResult {
 }
 
 const HISTORY = { schema: 3, channels: {} };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The runtime of the job's root, loaded only now so that the crash points see every file operation it makes. */
 async function createRuntime(job: RuntimeCrashJob): Promise<ManagedGameRuntime> {

@@ -32,6 +32,7 @@ import { shellBridgeOperations } from "../shell/startup-state.ts";
 import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from "./self-update-shell.ts";
 
 import type { StartupHooks } from "./startup-hooks.ts";
+import { messageOf } from "../../../utils/errors.ts";
 
 export type { OpenedProfileHistory, ProfileHistoryRequest, SelfUpdaterRequest, StartupHooks } from "./startup-hooks.ts";
 
@@ -65,10 +66,6 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
 export type RunLauncherResult =
   | { readonly held: true; readonly state: ShellState; readonly started: Promise<boolean> }
   | { readonly held: false; readonly state: ShellState };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function describeFatal(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;

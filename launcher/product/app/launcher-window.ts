@@ -6,6 +6,7 @@ import type { Environment } from "../../platform/product-folders.ts";
 import { launcherBridgeSpec } from "../shell/bridge.ts";
 import { APPLICATION_NAME } from "./launcher-load.ts";
 import { KEEP_OPEN_MESSAGE, setLaunchState, type ShellState } from "../shell/shell-state.ts";
+import { CodedError } from "../../../utils/errors.ts";
 
 export const DEV_SERVER_URL_VARIABLE = "BRACKENOWL_LAUNCHER_DEV_SERVER_URL";
 export const DEFAULT_DEV_SERVER_URL = "http://127.0.0.1:3010";
@@ -13,7 +14,7 @@ export const DEV_SERVER_NOT_LOCAL_MESSAGE = "Launcher development server must be
 export const PAGE_FOLDER = "dist-launcher";
 export const PAGE_FILE = "launcher.html";
 
-export class DevServerAddressError extends Error {
+export class DevServerAddressError extends CodedError {
   constructor() {
     super(DEV_SERVER_NOT_LOCAL_MESSAGE);
     this.name = "DevServerAddressError";

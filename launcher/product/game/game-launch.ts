@@ -37,6 +37,7 @@ import {
   type GameSelection,
   type ShellState,
 } from "../shell/shell-state.ts";
+import { messageOf } from "../../../utils/errors.ts";
 
 /** How long a start may go without a step before the game counts as hung. */
 export const STARTUP_INACTIVITY_MS = 180_000;
@@ -131,10 +132,6 @@ export function createGameLaunchContext(state: ShellState, options: GameLaunchOp
     runLeaseOptions: { env, ...options.runLeaseOptions },
     writeError: options.writeError ?? ((text: string) => process.stderr.write(text)),
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asError(error: unknown): Error {

@@ -1,14 +1,8 @@
 // Binding the managed game root: the runtime and its history domain at start-up or after a folder choice, and
 // the player's way back from a root that fails closed (retry verified preparation).
+import { messageOf } from "../../../utils/errors.ts";
 import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../../session/game-run-lease.ts";
-import {
-  logFailure,
-  messageOf,
-  ownGameRuns,
-  runtimeOf,
-  type ManagedContext,
-  type ManagedRuntime,
-} from "./managed-context.ts";
+import { logFailure, ownGameRuns, runtimeOf, type ManagedContext, type ManagedRuntime } from "./managed-context.ts";
 import { openManagedDomain, reconcileGameHistoryStores, repairGameUpdateHistory } from "./managed-history.ts";
 import { discoverGameUpdate } from "./managed-updates.ts";
 import { selectManagedGame, setLaunchState, type LaunchState } from "../shell/shell-state.ts";

@@ -7,6 +7,7 @@ import type { Layout } from "../../install/state-store.ts";
 import type { GameUpdateHistory } from "../updates/game-update-history.ts";
 import type { GameSelection, ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch, DiscoveryResult } from "../updates/update-discovery.ts";
+import { messageOf } from "../../../utils/errors.ts";
 
 /** The options the shell creates a managed runtime with. */
 export interface ManagedRuntimeOptions {
@@ -62,11 +63,6 @@ export interface ManagedContext {
 /** One JSON line `{ message, error }` on standard error. */
 export function logFailure(context: ManagedContext, message: string, error: unknown): void {
   context.writeError(`${JSON.stringify({ message, error: messageOf(error) })}\n`);
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }
 
 /** This launcher's own game process has not exited. */

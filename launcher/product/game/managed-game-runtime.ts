@@ -34,7 +34,6 @@ import {
 import {
   activateStagedUnlocked,
   commitCandidateHealthy,
-  errorMessage,
   journalManifest,
   lockOperation,
   pathExists,
@@ -47,6 +46,7 @@ import {
   type TransactionCheckpoint,
 } from "../../install/transaction.ts";
 import { openChannelEnvelope, type ChannelRecord } from "../updates/update-discovery.ts";
+import { CodedError, messageOf } from "../../../utils/errors.ts";
 
 export const GAME_EXECUTABLE_NAME = "BrackenOwl.exe";
 export const SEED_FOLDER_NAME = "seed";
@@ -107,12 +107,7 @@ export const RUNTIME_MESSAGES = Object.freeze({
 });
 
 /** A failure of the runtime's own checks. */
-export class ManagedRuntimeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ManagedRuntimeError";
-  }
-}
+export class ManagedRuntimeError extends CodedError {}
 
 function fail(message: string): never {
   throw new ManagedRuntimeError(message);
@@ -567,15 +562,15 @@ export class ManagedGameRuntime {
     failure: unknown,
   ): Promise<void> {
     // The folder goes first: a journal rewound beside a folder still in place would refuse the next preparation.
-    this.moveReleaseFolderAside(layout, versionPath, errorMessage(failure));
+    this.moveReleaseFolderAside(layout, versionPath, messageOf(failure));
     const packagePath = path.join(layout.downloads, `${manifest.releaseId}.zip`);
     const packageIntact = await this.packageMatches(packagePath, manifest).catch(() => false);
     const { versionPath: _version, stagingPath: _staging, authenticode: _publisher, ...rest } = journal;
     writeJournal(
       layout,
       packageIntact
-        ? { ...rest, phase: "download-verified", failureReason: errorMessage(failure) }
-        : { ...rest, phase: "manifest-accepted", download: null, failureReason: errorMessage(failure) },
+        ? { ...rest, phase: "download-verified", failureReason: messageOf(failure) }
+        : { ...rest, phase: "manifest-accepted", download: null, failureReason: messageOf(failure) },
     );
   }
 
@@ -722,7 +717,7 @@ export class ManagedGameRuntime {
     try {
       value = JSON.parse(fs.readFileSync(journalPath, "utf8"));
     } catch (error) {
-      return fail(RUNTIME_MESSAGES.schemaJournalUnreadable(errorMessage(error)));
+      return fail(RUNTIME_MESSAGES.schemaJournalUnreadable(messageOf(error)));
     }
     if (!isRecord(value) || value.format !== 1) fail(RUNTIME_MESSAGES.schemaJournalInvalid);
     const schema = value.currentWriteSchema;

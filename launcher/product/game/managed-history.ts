@@ -1,6 +1,7 @@
 // The two game history domains as the shell keeps them: reconciled into one accepted history, moved forward
 // together before anything of a release is downloaded, latched together when one of them fails, and repaired
 // together from freshly verified channel evidence.
+import { messageOf } from "../../../utils/errors.ts";
 import {
   ensureLayout,
   hasManagedPayloadEvidence,
@@ -19,7 +20,7 @@ import {
   type GameHistoryPayload,
   type GameUpdateHistory,
 } from "../updates/game-update-history.ts";
-import { managedHistoryOf, messageOf, profileHistoryOf, runtimeOf, type ManagedContext } from "./managed-context.ts";
+import { managedHistoryOf, profileHistoryOf, runtimeOf, type ManagedContext } from "./managed-context.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryResult } from "../updates/update-discovery.ts";
 

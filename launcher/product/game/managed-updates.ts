@@ -1,6 +1,7 @@
 // Game updates as the player sees them: the read-only discovery behind the update button's first answer, the
 // install that runs only on an explicit click, the summary the window shows, and one plain sentence for every
 // failure.
+import { messageOf } from "../../../utils/errors.ts";
 import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import type {
   AcceptedPosition,
@@ -10,7 +11,7 @@ import type {
 } from "../updates/update-discovery.ts";
 import { gameUpdateFeed, resolveGameUpdate, summarizeUpdate } from "../updates/update-discovery.ts";
 import { acceptUpdatePosition, HISTORY_UNAVAILABLE_MESSAGE } from "./managed-history.ts";
-import { logFailure, messageOf, runtimeOf, type ManagedContext } from "./managed-context.ts";
+import { logFailure, runtimeOf, type ManagedContext } from "./managed-context.ts";
 import { selectManagedGame, setLaunchState, type ShellState } from "../shell/shell-state.ts";
 
 export const KEY_NOT_CONFIGURED_MESSAGE = "Signed update authority is not configured in this launcher build";

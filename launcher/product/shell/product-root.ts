@@ -5,6 +5,7 @@ import nodeFs from "node:fs";
 import { errorCode } from "../../../utils/file-utils.ts";
 import { localAppDataBase, productPathModule, type Environment } from "../../platform/product-folders.ts";
 import type { ProductPaths } from "./shell-state.ts";
+import { CodedError } from "../../../utils/errors.ts";
 
 export const LOCAL_APP_DATA_UNAVAILABLE_MESSAGE = "Windows LocalAppData is unavailable";
 export const LOCAL_APP_DATA_DIRECTORY_MESSAGE = "Windows LocalAppData directory is unavailable";
@@ -21,12 +22,7 @@ export const PRODUCT_FOLDER_NAMES = Object.freeze({
   browserProfile: "chromium",
 });
 
-export class ProductFolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ProductFolderError";
-  }
-}
+export class ProductFolderError extends CodedError {}
 
 /** The file-system calls the folder checks use; Node's `fs` satisfies it. */
 export interface ProductFolderFileSystem {

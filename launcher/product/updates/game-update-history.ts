@@ -33,6 +33,7 @@ import {
 } from "../../trust/signed-values.ts";
 import type { Layout, LauncherState } from "../../install/state-store.ts";
 import { errorCode, temporaryPathFor } from "../../../utils/file-utils.ts";
+import { CodedError, messageOf } from "../../../utils/errors.ts";
 
 export const GAME_HISTORY_SCHEMA = 3;
 export const PROFILE_HISTORY_STORE_ID = "brackenowl.game-channel-history.profile";
@@ -63,21 +64,10 @@ export const GAME_HISTORY_MESSAGES = Object.freeze({
 });
 
 /** A failure of the game update history; `code` is set where the caller must branch. */
-export class GameHistoryError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "GameHistoryError";
-    this.code = code;
-  }
-}
+export class GameHistoryError extends CodedError {}
 
 function fail(message: string, code?: string): never {
   throw new GameHistoryError(message, code);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

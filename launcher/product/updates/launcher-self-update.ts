@@ -42,6 +42,7 @@ import {
   type FetchTimers as DiscoveryTimers,
 } from "../../install/bounded-fetch.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
+import { CodedError, messageOf } from "../../../utils/errors.ts";
 
 export const LAUNCHER_FEED_PATH = "/releases/launcher-app/";
 export const ENVELOPE_PATH = `${LAUNCHER_FEED_PATH}launcher-stable.json`;
@@ -96,21 +97,10 @@ export const SELF_UPDATE_MESSAGES = Object.freeze({
   installerChanged: "Cached launcher installer changed before restart",
 });
 
-export class LauncherSelfUpdateError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "LauncherSelfUpdateError";
-    this.code = code;
-  }
-}
+export class LauncherSelfUpdateError extends CodedError {}
 
 function fail(message: string, code?: string): never {
   throw new LauncherSelfUpdateError(message, code);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -35,6 +35,7 @@ import {
   type BoundedResponse,
   type FetchTimers,
 } from "../../install/bounded-fetch.ts";
+import { CodedError } from "../../../utils/errors.ts";
 
 /** Discovery's HTTP client and its timers: those of the bounded fetch. */
 export type DiscoveryFetch = BoundedClient;
@@ -99,12 +100,7 @@ export const UPDATE_MESSAGES = Object.freeze({
 });
 
 /** A refused channel, manifest binding or discovery input; the message is one plain sentence. */
-export class UpdateDiscoveryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UpdateDiscoveryError";
-  }
-}
+export class UpdateDiscoveryError extends CodedError {}
 
 function fail(message: string): never {
   throw new UpdateDiscoveryError(message);
