@@ -1,5 +1,6 @@
 // Builders shared by the host and shell tests: temporary folders, a static page server on 127.0.0.1, the built
 // window page, and the launcher started in a real headless browser inside the test's own process.
+import type { LauncherState } from "../../launcher/product/app/launcher-state.ts";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +9,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../../launcher/host/chromium-host.ts";
 import { runLauncher, type RunLauncherResult, type StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
-import type { ShellState } from "../../launcher/product/shell/shell-state.ts";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -79,7 +79,7 @@ export async function buildWindowPage(outDir: string): Promise<void> {
 
 export interface ChromiumShell {
   readonly host: ChromiumHost;
-  readonly state: ShellState;
+  readonly state: LauncherState;
   readonly result: RunLauncherResult;
   readonly exitCodes: number[];
   close(): Promise<void>;

@@ -8,12 +8,12 @@ import {
   type MemoryWindow,
 } from "../../launcher/host/memory-host.ts";
 import { runLauncher, type RunLauncherResult, type StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
-import type { ShellState } from "../../launcher/product/shell/shell-state.ts";
+import type { LauncherState } from "../../launcher/product/app/launcher-state.ts";
 import { makeTempFolder } from "./host-fixtures.ts";
 
 export interface MemoryShell {
   readonly host: MemoryHost;
-  readonly state: ShellState;
+  readonly state: LauncherState;
   readonly result: RunLauncherResult;
   /** Everything written as warning, failure or fatal lines. */
   readonly errors: string[];

@@ -1,5 +1,6 @@
 // A product-mode launcher on the in-memory window host, as the shell's tests start it: the whole shell wired by
 // `runLauncher` itself, the host's fetch over a test release host, and every line the launcher writes kept.
+import type { LauncherState } from "../../launcher/product/app/launcher-state.ts";
 import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from "../../launcher/host/memory-host.ts";
 import type { Environment } from "../../launcher/platform/product-folders.ts";
 import {
@@ -7,7 +8,7 @@ import {
   type RunLauncherOptions,
   type RunLauncherResult,
 } from "../../launcher/product/app/launcher-startup.ts";
-import { GAME_STATUS_CHANNEL, type LaunchState, type ShellState } from "../../launcher/product/shell/shell-state.ts";
+import { GAME_STATUS_CHANNEL, type LaunchState } from "../../launcher/product/shell/shell-state.ts";
 import type { PackageFetch } from "../../launcher/install/download.ts";
 
 /** The window host's fetch over a test host's package client, with a hook that sees every requested path. */
@@ -40,7 +41,7 @@ export interface MemoryProductLauncherOptions {
 
 export interface MemoryProductLauncher {
   readonly host: MemoryHost;
-  readonly state: ShellState;
+  readonly state: LauncherState;
   readonly result: RunLauncherResult;
   /** Whether start-up completed; false for a launcher that handed over to another instance. */
   readonly started: boolean;

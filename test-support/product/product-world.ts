@@ -2,6 +2,7 @@
 // root this process trusts, the reference game released as 1.0.0 (the included seed in the launcher's resources)
 // and 1.1.0, an HTTPS release host on 127.0.0.1 that serves the signed channel, manifests and packages, and a
 // package manifest of test build settings that points the launcher at it.
+import type { LauncherState } from "../../launcher/product/app/launcher-state.ts";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +15,7 @@ import type { RunLauncherResult } from "../../launcher/product/app/launcher-star
 import { PACKAGE_KEYS } from "../../launcher/product/app/launcher-load.ts";
 import { SEED_FILES, SEED_FOLDER_NAME } from "../../launcher/product/game/managed-game-runtime.ts";
 import type { ProductShellSeams } from "../../launcher/product/app/product-startup.ts";
-import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
+import type { LaunchState } from "../../launcher/product/shell/shell-state.ts";
 import { GAME_CHANNEL_PATH, RELEASE_NAMESPACE } from "../../launcher/product/updates/update-discovery.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../launcher/trust/release-manifest.ts";
 import { channelPayloadFor, signChannelPayload, writeChannelFile } from "../../tools/release/channel-signing.ts";
@@ -229,7 +230,7 @@ export async function createProductWorld(): Promise<ProductWorld> {
 
 export interface ProductShell {
   readonly host: MemoryHost;
-  readonly state: ShellState;
+  readonly state: LauncherState;
   readonly result: RunLauncherResult;
   readonly errors: string[];
   window(): MemoryWindow;

@@ -3,13 +3,14 @@
 // role and visible text as a player would. The launcher itself opens no automation or debugging port: the
 // handle is the pipe the host already drives its browser over. Shared by the headless `npm start` and the
 // end-to-end tests.
+import type { LauncherState } from "../../launcher/product/app/launcher-state.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
 import type { startLauncher as StartLauncher } from "../../launcher/product/app/main.ts";
-import type { LaunchState, ShellState } from "../../launcher/product/shell/shell-state.ts";
+import type { LaunchState } from "../../launcher/product/shell/shell-state.ts";
 
 /** The status channel on which the launcher pushes every launch state to its page. */
 const STATUS_CHANNEL = "launcher:game-status";
@@ -27,7 +28,7 @@ export interface DriverOptions {
 
 export interface DrivenLauncher {
   readonly host: ChromiumHost;
-  readonly state: ShellState;
+  readonly state: LauncherState;
   readonly page: Page;
   /** Every launch state pushed so far, oldest first. */
   readonly states: readonly LaunchState[];
@@ -126,7 +127,7 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
  * than the one `startLauncher` answers on, so the host's window creation is watched from here; a window that
  * exists already is taken as it is.
  */
-function windowOf(host: ChromiumHost, state: ShellState, started: Promise<boolean>): Promise<ChromiumWindow> {
+function windowOf(host: ChromiumHost, state: LauncherState, started: Promise<boolean>): Promise<ChromiumWindow> {
   const existing = state.launcherWindow as ChromiumWindow | undefined;
   if (existing !== undefined) return Promise.resolve(existing);
   return new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 // What happens once when the main program loads, before the single-instance lock is asked for: the mode, the
 // product folders, the per-user paths given to the host, the versions and keys of the package, the development
 // game executable, the first link on the command line and the initial launch state.
+import type { LauncherState } from "./launcher-state.ts";
 import fs from "node:fs";
 import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
@@ -18,7 +19,6 @@ import {
   launchStateOf,
   type LauncherMode,
   type ProductPaths,
-  type ShellState,
 } from "../shell/shell-state.ts";
 
 export const APPLICATION_NAME = "BrackenOwl Launcher";
@@ -79,7 +79,7 @@ function requireText(value: string | undefined, what: string): string {
 }
 
 /** Runs the load and answers the shell state. A failure aborts the load. */
-export function loadLauncher(options: LoadLauncherOptions): ShellState {
+export function loadLauncher(options: LoadLauncherOptions): LauncherState {
   const { host } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;

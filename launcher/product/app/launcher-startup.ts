@@ -1,5 +1,6 @@
 // The launcher's life from load to quit: the single-instance lock, the start-up sequence that paints the window
 // before any slow work, links from later instances, and quitting.
+import type { LauncherState } from "./launcher-state.ts";
 import fs from "node:fs";
 import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
@@ -26,7 +27,6 @@ import {
   selectManagedGame,
   setLaunchState,
   windowIsLive,
-  type ShellState,
 } from "../shell/shell-state.ts";
 import { shellBridgeOperations } from "../shell/startup-state.ts";
 import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from "./self-update-shell.ts";
@@ -64,8 +64,8 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
 }
 
 export type RunLauncherResult =
-  | { readonly held: true; readonly state: ShellState; readonly started: Promise<boolean> }
-  | { readonly held: false; readonly state: ShellState };
+  | { readonly held: true; readonly state: LauncherState; readonly started: Promise<boolean> }
+  | { readonly held: false; readonly state: LauncherState };
 
 function describeFatal(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
@@ -73,7 +73,7 @@ function describeFatal(error: unknown): string {
 }
 
 /** A later instance handed over its arguments: take its link, then bring the window forward. */
-export function handleSecondInstance(state: ShellState, argv: readonly string[]): void {
+export function handleSecondInstance(state: LauncherState, argv: readonly string[]): void {
   const link = firstDeepLinkArgument(argv);
   if (link !== undefined) acceptDeepLink(state, link);
   if (windowIsLive(state)) {
@@ -85,7 +85,7 @@ export function handleSecondInstance(state: ShellState, argv: readonly string[])
 }
 
 /** The quit rules: the session server is closed before the host quits; the last window closing quits. */
-export function registerQuitHandlers(state: ShellState, host: LauncherHost): void {
+export function registerQuitHandlers(state: LauncherState, host: LauncherHost): void {
   host.onBeforeQuit(() => {
     state.quitRequested = true;
     void closeGameSession(state).catch(() => {});
@@ -100,8 +100,8 @@ export function registerQuitHandlers(state: ShellState, host: LauncherHost): voi
  * stored folder as the install-folder check answers it (which fails when it is not usable).
  */
 export function resolveManagedGameRoot(
-  state: ShellState,
-  ensureInstallRootUsable: ((folder: string, state: ShellState) => string) | undefined,
+  state: LauncherState,
+  ensureInstallRootUsable: ((folder: string, state: LauncherState) => string) | undefined,
 ): string | undefined {
   if (state.mode !== "product" || state.productPaths === undefined) return undefined;
   const stored = state.currentSettings.gameInstallRoot;
@@ -112,7 +112,7 @@ export function resolveManagedGameRoot(
 
 /** The start-up sequence, from the user model id to the window and, in product mode, the managed install. */
 export async function runStartupSequence(
-  state: ShellState,
+  state: LauncherState,
   host: LauncherHost,
   options: {
     readonly env?: Environment;

@@ -1,6 +1,7 @@
 // The start-up hooks and bridge operations of the whole shell: the profile history domain, the install folder
 // check, the managed runtime attach, and every operation the window's page may call that the shell itself does
 // not answer.
+import type { LauncherState } from "./launcher-state.ts";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import type { RunIdentity, RunLeaseOptions } from "../../session/game-run-lease.ts";
 import type { Environment } from "../../platform/product-folders.ts";
@@ -18,7 +19,6 @@ import {
 } from "../game/managed-context.ts";
 import { ManagedGameRuntime } from "../game/managed-game-runtime.ts";
 import { discoverUpdates, installUpdate } from "../game/managed-updates.ts";
-import type { ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch } from "../updates/update-discovery.ts";
 
 export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
@@ -32,15 +32,15 @@ export interface ProductShellSeams {
   readonly platform?: NodeJS.Platform;
   readonly createRuntime?: ManagedRuntimeFactory;
   readonly runLeaseOptions?: RunLeaseOptions;
-  readonly monitorInheritedGame?: (state: ShellState, identity: RunIdentity) => void;
-  readonly assertManagedMutationIdle?: (state: ShellState) => Promise<void>;
+  readonly monitorInheritedGame?: (state: LauncherState, identity: RunIdentity) => void;
+  readonly assertManagedMutationIdle?: (state: LauncherState) => Promise<void>;
 }
 
 export interface ProductShellOptions extends ProductShellSeams {
   /** The launch's watch over a game found running, and its check that no game runs. */
-  readonly monitorInheritedGame: (state: ShellState, identity: RunIdentity) => void;
-  readonly assertManagedMutationIdle: (state: ShellState) => Promise<void>;
-  readonly state: ShellState;
+  readonly monitorInheritedGame: (state: LauncherState, identity: RunIdentity) => void;
+  readonly assertManagedMutationIdle: (state: LauncherState) => Promise<void>;
+  readonly state: LauncherState;
   readonly host: LauncherHost;
   readonly env: Environment;
   readonly writeError: (text: string) => void;

@@ -1,6 +1,7 @@
 // The shell's side of the launcher's own update: creating the self-updater at start-up from the build settings,
 // and the three bridge operations (check, download, restart) that run it under the exclusive task.
 
+import type { LauncherState } from "./launcher-state.ts";
 import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import { ApplicationUpdater } from "../../platform/application-updater.ts";
@@ -13,7 +14,6 @@ import {
 } from "../updates/launcher-self-update.ts";
 import { readPackageManifest } from "./launcher-load.ts";
 import type { SelfUpdaterRequest } from "./startup-hooks.ts";
-import type { ShellState } from "../shell/shell-state.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
 
@@ -55,7 +55,7 @@ export function selfUpdateBuildSettings(manifest: unknown): SelfUpdateBuildSetti
  * orchestration's mutation-idle answer, which also asks the run lease on disk, takes its place through
  * `createShellSelfUpdater`'s `isIdle` where the shell has one.
  */
-export function shellIsIdle(state: ShellState): boolean {
+export function shellIsIdle(state: LauncherState): boolean {
   const process = state.gameProcess;
   const running = process !== undefined && process.exitCode === null && process.signalCode === null;
   return !running && !state.gameLeaseActive;
@@ -69,8 +69,8 @@ export function shellIsIdle(state: ShellState): boolean {
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
-  options: { readonly isIdle?: (state: ShellState) => boolean | Promise<boolean> } = {},
-): (request: SelfUpdaterRequest, state: ShellState) => LauncherSelfUpdater {
+  options: { readonly isIdle?: (state: LauncherState) => boolean | Promise<boolean> } = {},
+): (request: SelfUpdaterRequest, state: LauncherState) => LauncherSelfUpdater {
   const isIdle = options.isIdle ?? shellIsIdle;
   return (request, state) => {
     let manifest: unknown;
@@ -114,18 +114,8 @@ export interface ShellSelfUpdater {
   installExplicitly(): Promise<void>;
 }
 
-function selfUpdaterOf(state: ShellState): ShellSelfUpdater | undefined {
-  const candidate = state.selfUpdater as Partial<ShellSelfUpdater> | undefined;
-  if (
-    candidate === undefined ||
-    candidate === null ||
-    typeof candidate.check !== "function" ||
-    typeof candidate.download !== "function" ||
-    typeof candidate.installExplicitly !== "function"
-  ) {
-    return undefined;
-  }
-  return candidate as ShellSelfUpdater;
+function selfUpdaterOf(state: LauncherState): ShellSelfUpdater | undefined {
+  return state.selfUpdater;
 }
 
 export interface SelfUpdateAnswer {
@@ -153,7 +143,7 @@ export function selfUpdateAnswer(result: SelfUpdateCheckResult): SelfUpdateAnswe
 }
 
 /** The three self-update operations of the bridge. */
-export function selfUpdateBridgeOperations(state: ShellState): BridgeOperations {
+export function selfUpdateBridgeOperations(state: LauncherState): BridgeOperations {
   const require = (): ShellSelfUpdater => {
     const updater = selfUpdaterOf(state);
     if (updater === undefined) throw new Error(SELF_UPDATE_BRIDGE_MESSAGES.notConfigured);

@@ -1,7 +1,9 @@
 // The steps of start-up that other parts of the launcher provide, and what each is given. A module of its own, so
 // that the rooms providing them (the managed game, the self-update) need not import the start-up sequence itself.
+import type { GameHistoryPayload, GameUpdateHistory } from "../updates/game-update-history.ts";
+import type { LauncherState } from "./launcher-state.ts";
+import type { ShellSelfUpdater } from "./self-update-shell.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
-import type { ShellState } from "../shell/shell-state.ts";
 import type { InstallLocationProvider } from "../shell/startup-state.ts";
 
 /** What the profile history step needs and answers; built by the game update history. */
@@ -11,8 +13,8 @@ export interface ProfileHistoryRequest {
   readonly storeId: string;
 }
 export interface OpenedProfileHistory {
-  readonly history: unknown;
-  readonly payload: unknown;
+  readonly history: GameUpdateHistory;
+  readonly payload: GameHistoryPayload;
 }
 
 /** What creating the launcher self-updater needs. */
@@ -26,13 +28,16 @@ export interface SelfUpdaterRequest {
 /** The steps of start-up that other parts of the launcher provide, each called at its fixed place. */
 export interface StartupHooks {
   /** Opens and reads the profile game history domain. */
-  readonly openProfileHistory?: (request: ProfileHistoryRequest, state: ShellState) => Promise<OpenedProfileHistory>;
+  readonly openProfileHistory?: (request: ProfileHistoryRequest, state: LauncherState) => Promise<OpenedProfileHistory>;
   /** Checks a stored install folder and answers its canonical form. */
-  readonly ensureInstallRootUsable?: (folder: string, state: ShellState) => string;
+  readonly ensureInstallRootUsable?: (folder: string, state: LauncherState) => string;
   /** Binds the managed game root and selects the installed game. */
-  readonly attachManagedRuntime?: (state: ShellState) => Promise<unknown>;
+  readonly attachManagedRuntime?: (state: LauncherState) => Promise<unknown>;
   /** Creates the launcher self-updater; by default ours, from the build settings (product mode only). */
-  readonly createSelfUpdater?: (request: SelfUpdaterRequest, state: ShellState) => unknown;
+  readonly createSelfUpdater?: (
+    request: SelfUpdaterRequest,
+    state: LauncherState,
+  ) => ShellSelfUpdater | undefined | Promise<ShellSelfUpdater | undefined>;
   /** The remaining bridge operations. */
   readonly bridgeOperations?: BridgeOperations;
   /** The install location record of the start-up state. */

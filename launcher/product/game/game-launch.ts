@@ -2,6 +2,7 @@
 // the reveal, activate and commit sequence over the session, the commit of a candidate release as healthy or its
 // rejection after a failed start, the game's exit, the stop of a started child, the rule that installed files
 // change only while no game runs, and the watch over a game that was already running when the launcher started.
+import type { ManagedShellState } from "./managed-context.ts";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
@@ -35,7 +36,6 @@ import {
   setLaunchState,
   windowIsLive,
   type GameSelection,
-  type ShellState,
 } from "../shell/shell-state.ts";
 import { messageOf } from "../../../utils/errors.ts";
 
@@ -91,8 +91,8 @@ export interface LaunchRuntime {
 }
 
 /** The runtime bound to the managed root, if any. */
-export function launchRuntimeOf(state: ShellState): LaunchRuntime | undefined {
-  return (state.managedRuntime ?? undefined) as LaunchRuntime | undefined;
+export function launchRuntimeOf(state: ManagedShellState): LaunchRuntime | undefined {
+  return state.managedRuntime;
 }
 
 export interface GameLaunchOptions {
@@ -109,7 +109,7 @@ export interface GameLaunchOptions {
 
 /** What every operation of the launch shares: the shell state, the child's environment and the time limits. */
 export interface GameLaunchContext {
-  readonly state: ShellState;
+  readonly state: ManagedShellState;
   readonly env: Environment;
   readonly platform: NodeJS.Platform;
   readonly startupInactivityMs: number;
@@ -119,7 +119,7 @@ export interface GameLaunchContext {
   readonly writeError: (text: string) => void;
 }
 
-export function createGameLaunchContext(state: ShellState, options: GameLaunchOptions = {}): GameLaunchContext {
+export function createGameLaunchContext(state: ManagedShellState, options: GameLaunchOptions = {}): GameLaunchContext {
   const env = options.env ?? process.env;
   return Object.freeze({
     state,
@@ -151,12 +151,12 @@ function hasExited(child: ChildProcess): boolean {
 }
 
 /** Whether this launcher's own game process exists and has not exited. */
-function ownGameRuns(state: ShellState): boolean {
+function ownGameRuns(state: ManagedShellState): boolean {
   const child = state.gameProcess;
   return child !== undefined && !hasExited(child);
 }
 
-function showWindow(state: ShellState, focus = false): void {
+function showWindow(state: ManagedShellState, focus = false): void {
   if (!windowIsLive(state)) return;
   state.launcherWindow.show();
   if (focus) {
@@ -165,7 +165,7 @@ function showWindow(state: ShellState, focus = false): void {
   }
 }
 
-function hideWindow(state: ShellState): void {
+function hideWindow(state: ManagedShellState): void {
   if (windowIsLive(state)) state.launcherWindow.hide();
 }
 
@@ -312,7 +312,7 @@ class LaunchAttempt {
     });
   }
 
-  get state(): ShellState {
+  get state(): ManagedShellState {
     return this.context.state;
   }
 
@@ -709,7 +709,7 @@ export function processIdentityStillMatches(
 }
 
 /** Stops the watch over a game found running at start. */
-export function stopInheritedGameMonitor(state: ShellState): void {
+export function stopInheritedGameMonitor(state: ManagedShellState): void {
   if (state.inheritedGameMonitor !== undefined) clearInterval(state.inheritedGameMonitor);
   state.inheritedGameMonitor = undefined;
 }

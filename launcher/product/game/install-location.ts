@@ -5,10 +5,10 @@ import { installFolderRulesFor } from "../../platform/install-folder.ts";
 import { productPathModule } from "../../platform/product-folders.ts";
 import { saveSettings } from "../shell/launcher-settings.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
-import { ownGameRuns, type ManagedContext } from "./managed-context.ts";
+import { ownGameRuns, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
 import { bootstrapPayload, type BootstrapPayload } from "../shell/startup-state.ts";
-import { setLaunchState, windowIsLive, type ShellState } from "../shell/shell-state.ts";
+import { setLaunchState, windowIsLive } from "../shell/shell-state.ts";
 
 export const OWNED_FOLDER_MESSAGE = "Choose a folder that is not inside the launcher or your BrackenOwl data folder";
 export const SYSTEM_FOLDER_MESSAGE = "Choose a folder outside Windows and Program Files";
@@ -115,7 +115,7 @@ export interface InstallLocation {
 }
 
 /** This launcher's game process has not exited, or a game of the root may run. */
-function gameMayRun(state: ShellState): boolean {
+function gameMayRun(state: ManagedShellState): boolean {
   return state.gameLeaseActive || ownGameRuns(state);
 }
 
@@ -124,7 +124,7 @@ function gameMayRun(state: ShellState): boolean {
  * the stored folder was unusable at start (a drive that is gone), there is nothing installed to orphan either,
  * so the player may choose another folder.
  */
-function locationChangeable(context: ManagedContext, state: ShellState): boolean {
+function locationChangeable(context: ManagedContext, state: ManagedShellState): boolean {
   if (state.gameExecutable !== undefined || state.selectedGame !== undefined || gameMayRun(state)) return false;
   if (state.managedGameRoot === undefined) return context.storedRoot.unusable;
   return managedHistoryIsFresh(state);

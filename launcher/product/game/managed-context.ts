@@ -4,7 +4,7 @@ import type { LauncherHost } from "../../host/launcher-host.ts";
 import type { RunIdentity, RunLeaseOptions } from "../../session/game-run-lease.ts";
 import type { Environment } from "../../platform/product-folders.ts";
 import type { Layout } from "../../install/state-store.ts";
-import type { GameUpdateHistory } from "../updates/game-update-history.ts";
+import type { GameHistoryPayload, GameUpdateHistory } from "../updates/game-update-history.ts";
 import type { GameSelection, ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch, DiscoveryResult } from "../updates/update-discovery.ts";
 import { messageOf } from "../../../utils/errors.ts";
@@ -30,6 +30,9 @@ export interface ManagedRuntime {
   }): Promise<GameSelection | null | undefined>;
   prepareOffer(offer: DiscoveryResult): Promise<unknown>;
   activatePrepared(): Promise<GameSelection | null | undefined>;
+  activatePreparedIfAvailable(): Promise<GameSelection | null | undefined>;
+  commitHealthy(): Promise<GameSelection | null | undefined>;
+  rejectCandidate(reason: string): Promise<unknown>;
   repair(): Promise<unknown>;
   requireRepair(reason: string): unknown;
   acceptUpdateFloor(offer: DiscoveryResult): unknown;
@@ -39,10 +42,21 @@ export interface ManagedRuntime {
   readonly selected?: GameSelection | null;
 }
 
+/**
+ * The shell state with what the managed game adds to it: the runtime bound to the managed root, the two history
+ * domains and the accepted history they reconcile to.
+ */
+export interface ManagedShellState extends ShellState {
+  managedRuntime: ManagedRuntime | undefined;
+  profileGameHistory: GameUpdateHistory | undefined;
+  managedGameHistory: GameUpdateHistory | undefined;
+  updateHistory: GameHistoryPayload | undefined;
+}
+
 export type ManagedRuntimeFactory = (options: ManagedRuntimeOptions) => ManagedRuntime;
 
 export interface ManagedContext {
-  readonly state: ShellState;
+  readonly state: ManagedShellState;
   readonly host: LauncherHost;
   readonly env: Environment;
   readonly platform: NodeJS.Platform;
@@ -72,14 +86,14 @@ export function ownGameRuns(state: ShellState): boolean {
 }
 
 /** The runtime bound to the managed root, if any. */
-export function runtimeOf(state: ShellState): ManagedRuntime | undefined {
-  return state.managedRuntime as ManagedRuntime | undefined;
+export function runtimeOf(state: ManagedShellState): ManagedRuntime | undefined {
+  return state.managedRuntime;
 }
 
-export function profileHistoryOf(state: ShellState): GameUpdateHistory | undefined {
-  return state.profileGameHistory as GameUpdateHistory | undefined;
+export function profileHistoryOf(state: ManagedShellState): GameUpdateHistory | undefined {
+  return state.profileGameHistory;
 }
 
-export function managedHistoryOf(state: ShellState): GameUpdateHistory | undefined {
-  return state.managedGameHistory as GameUpdateHistory | undefined;
+export function managedHistoryOf(state: ManagedShellState): GameUpdateHistory | undefined {
+  return state.managedGameHistory;
 }

@@ -20,8 +20,13 @@ import {
   type GameHistoryPayload,
   type GameUpdateHistory,
 } from "../updates/game-update-history.ts";
-import { managedHistoryOf, profileHistoryOf, runtimeOf, type ManagedContext } from "./managed-context.ts";
-import type { ShellState } from "../shell/shell-state.ts";
+import {
+  managedHistoryOf,
+  profileHistoryOf,
+  runtimeOf,
+  type ManagedContext,
+  type ManagedShellState,
+} from "./managed-context.ts";
 import type { DiscoveryResult } from "../updates/update-discovery.ts";
 
 export const HISTORY_UNAVAILABLE_MESSAGE = "Launcher update history is unavailable";
@@ -32,7 +37,7 @@ export const REPAIR_NOT_COMPLETED_PREFIX = "Coordinated game update history repa
 export const LATCH_WARNING_PREFIX = "[Launcher] Could not latch game history domains:";
 
 /** The layout of the bound managed root in product mode, or none. */
-function boundLayout(state: ShellState): Layout | undefined {
+function boundLayout(state: ManagedShellState): Layout | undefined {
   if (state.mode !== "product" || state.managedGameRoot === undefined) return undefined;
   return runtimeOf(state)?.layout ?? resolveLayout(state.managedGameRoot);
 }
@@ -42,7 +47,7 @@ function boundLayout(state: ShellState): Layout | undefined {
  * quarantined copies) and no managed payload (downloads, staging, manifests, versions). Any failure of the test
  * counts as not fresh.
  */
-export function managedHistoryIsFresh(state: ShellState): boolean {
+export function managedHistoryIsFresh(state: ManagedShellState): boolean {
   try {
     const layout = boundLayout(state);
     if (layout === undefined) return false;
@@ -56,7 +61,7 @@ export function managedHistoryIsFresh(state: ShellState): boolean {
  * The managed domain's first migration: the positions the root's launcher state and installed releases prove,
  * as legacy floors. None outside product mode, without a root, or when the root holds no transaction authority.
  */
-export function managedLegacyHistoryPayload(state: ShellState): GameHistoryPayload | undefined {
+export function managedLegacyHistoryPayload(state: ManagedShellState): GameHistoryPayload | undefined {
   const layout = boundLayout(state);
   if (layout === undefined || !hasTransactionAuthorityEvidence(layout)) return undefined;
   ensureLayout(layout);
@@ -66,7 +71,7 @@ export function managedLegacyHistoryPayload(state: ShellState): GameHistoryPaylo
 }
 
 /** Creates the managed domain of the bound root. */
-export function openManagedDomain(state: ShellState, layout: Layout): GameUpdateHistory {
+export function openManagedDomain(state: ManagedShellState, layout: Layout): GameUpdateHistory {
   return openManagedGameHistory({
     layout,
     publicKeySpkiBase64: state.channelPublicKeySpkiBase64,
@@ -76,7 +81,7 @@ export function openManagedDomain(state: ShellState, layout: Layout): GameUpdate
 }
 
 /** Brings both domains to one payload and makes it the accepted history; a failure clears it. */
-export function reconcileGameHistoryStores(state: ShellState): void {
+export function reconcileGameHistoryStores(state: ManagedShellState): void {
   try {
     state.updateHistory = reconcileGameHistoryDomains(profileHistoryOf(state), managedHistoryOf(state));
   } catch (error) {

@@ -11,8 +11,8 @@ import type {
 } from "../updates/update-discovery.ts";
 import { gameUpdateFeed, resolveGameUpdate, summarizeUpdate } from "../updates/update-discovery.ts";
 import { acceptUpdatePosition, HISTORY_UNAVAILABLE_MESSAGE } from "./managed-history.ts";
-import { logFailure, runtimeOf, type ManagedContext } from "./managed-context.ts";
-import { selectManagedGame, setLaunchState, type ShellState } from "../shell/shell-state.ts";
+import { logFailure, runtimeOf, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
+import { selectManagedGame, setLaunchState } from "../shell/shell-state.ts";
 
 export const KEY_NOT_CONFIGURED_MESSAGE = "Signed update authority is not configured in this launcher build";
 export const DISCOVERY_FAILED_LOG = "launcher update discovery failed";
@@ -77,7 +77,7 @@ function acceptedBeta(history: unknown): AcceptedPosition | undefined {
 }
 
 /** The options discovery runs with; the history may be ignored (the repair). */
-export function updateDiscoveryOptions(state: ShellState, ignoreHistory = false): DiscoveryOptions {
+export function updateDiscoveryOptions(state: ManagedShellState, ignoreHistory = false): DiscoveryOptions {
   if (!ignoreHistory && state.updateHistory === undefined) {
     throw new Error(state.updateHistoryError ?? HISTORY_UNAVAILABLE_MESSAGE);
   }
@@ -97,7 +97,7 @@ export function updateDiscoveryOptions(state: ShellState, ignoreHistory = false)
 }
 
 /** The summary of a discovery result; a manifest with launcher content replaces the current tiles. */
-export function updateSummary(state: ShellState, result: DiscoveryResult): ManagedUpdateSummary {
+export function updateSummary(state: ManagedShellState, result: DiscoveryResult): ManagedUpdateSummary {
   const content = result.manifest.launcherContent;
   if (content !== null) state.launcherTiles = content.tiles;
   return Object.freeze({ ...summarizeUpdate(result), videoTiles: tilesForRenderer(state.launcherTiles) });
@@ -113,11 +113,11 @@ export function discoverGameUpdate(context: ManagedContext, ignoreHistory = fals
   );
 }
 
-function startupCheckMessage(state: ShellState, available: string): string {
+function startupCheckMessage(state: ManagedShellState, available: string): string {
   return `Launch BrackenOwl ${state.gameVersion} once to finish its startup check, then close it and install ${available}.`;
 }
 
-function selectedIsCandidate(state: ShellState): boolean {
+function selectedIsCandidate(state: ManagedShellState): boolean {
   return state.selectedGame?.pointer.health === "candidate";
 }
 

@@ -2,6 +2,8 @@
 // the bridge, with the few operations that are the only writers of some of its fields.
 import type { ChildProcess } from "node:child_process";
 import type { LauncherWindow } from "../../host/launcher-host.ts";
+import type { GamePointer } from "../../install/state-store.ts";
+import type { ReleaseManifestWithDigest } from "../../trust/release-manifest.ts";
 import type { LauncherGameSessionServer } from "../../session/game-session-server.ts";
 import type { LauncherTile } from "../../trust/launcher-content.ts";
 import type { ExclusiveRunner } from "./exclusive-task.ts";
@@ -24,8 +26,8 @@ export interface ProductPaths {
 
 /** The verified installed release as the managed runtime selects it. */
 export interface GameSelection {
-  readonly pointer: { readonly version: string; readonly health?: string } & Readonly<Record<string, unknown>>;
-  readonly manifest: unknown;
+  readonly pointer: GamePointer;
+  readonly manifest: ReleaseManifestWithDigest;
   readonly versionRoot: string;
   readonly executable: string;
 }
@@ -61,12 +63,7 @@ export interface ShellState extends SettingsHolder {
   gameExecutable: string | undefined;
   selectedGame: GameSelection | undefined;
   managedGameRoot: string | undefined;
-  managedRuntime: unknown;
   lastAttachError: string | undefined;
-  selfUpdater: unknown;
-  profileGameHistory: unknown;
-  managedGameHistory: unknown;
-  updateHistory: unknown;
   updateHistoryError: string | undefined;
   protocolOwnershipError: string | undefined;
   pendingDeepLinkUrl: string | undefined;
