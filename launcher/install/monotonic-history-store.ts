@@ -420,6 +420,20 @@ export class MonotonicHistoryStore<P> {
   }
 
   /** The payloads of every valid state copy and every valid latch, duplicates included. */
+  /**
+   * Whether a latch copy names an unknown floor, or cannot be read as a latch at all: no trusted payload can repair
+   * the history then, only support.
+   */
+  latchHasUnknownFloor(): boolean {
+    const latches = [
+      this.readCandidate(this.files.latchA, "latch-a", false, (value) => this.parseLatch(value)),
+      this.readCandidate(this.files.latchB, "latch-b", false, (value) => this.parseLatch(value)),
+    ];
+    return latches.some(
+      (latch) => latch.status === "corrupt" || (latch.status === "valid" && latch.record.unknownFloor),
+    );
+  }
+
   evidencePayloads(): P[] {
     this.ensureParent();
     const inspection = this.inspect();

@@ -2,8 +2,7 @@
 // then parsing and validation into an immutable record. Also the two rules that other modules apply to records:
 // release-sequence progress and rollback authority. Everything here is pure.
 
-import { createPublicKey, KeyObject, verify } from "node:crypto";
-import { parseStrictJson } from "../../utils/strict-json.ts";
+import type { KeyObject } from "node:crypto";
 import { compareVersions } from "../../utils/version-order.ts";
 import { parseLauncherContent, type LauncherContent } from "./launcher-content.ts";
 import { validateFilePathSet } from "./path-policy.ts";
@@ -23,7 +22,8 @@ import {
   sha256Hex,
   toBase64Url,
 } from "./signed-values.ts";
-import { CodedError } from "../../utils/errors.ts";
+import { CodedError, messageOf } from "../../utils/errors.ts";
+import { ed25519KeyOf, parseSignedJson, verifiesEd25519, type KeyMessages } from "./signed-document.ts";
 
 export const MANIFEST_SCHEMA = 2;
 export const LEGACY_MANIFEST_SCHEMA = 1;
@@ -352,14 +352,11 @@ function signatureBytesOf(value: unknown): Buffer {
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
-function verifyingKeyOf(value: unknown): KeyObject {
-  // Text that is not a readable public key fails with the key reader's own error.
-  const key = typeof value === "string" ? createPublicKey(value) : value;
-  if (!(key instanceof KeyObject) || key.type !== "public" || key.asymmetricKeyType !== "ed25519") {
-    fail("Manifest public key must be Ed25519");
-  }
-  return key;
-}
+// Text that is not a readable public key fails with the key reader's own error.
+const MANIFEST_KEY_MESSAGES: KeyMessages = Object.freeze({
+  notEd25519: "Manifest public key must be Ed25519",
+  refuse: fail,
+});
 
 /**
  * Verifies the Ed25519 signature over the exact manifest bytes with the channel signing key, and only then
@@ -375,13 +372,13 @@ export function verifyManifest(
   const bytes = manifestBytesOf(manifestBytes);
   if (bytes.length < 1 || bytes.length > MAX_MANIFEST_BYTES) fail("Manifest must contain between 1 byte and 2 MB");
   const signatureBytes = signatureBytesOf(signature);
-  const key = verifyingKeyOf(publicKey);
-  if (!verify(null, bytes, key, signatureBytes)) fail("Manifest signature verification failed");
+  const key = ed25519KeyOf(publicKey, MANIFEST_KEY_MESSAGES);
+  if (!verifiesEd25519(bytes, signatureBytes, key)) fail("Manifest signature verification failed");
   let parsed: unknown;
   try {
-    parsed = parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
+    parsed = parseSignedJson(bytes);
   } catch (error) {
-    fail(`Manifest JSON is invalid: ${error instanceof Error ? error.message : String(error)}`);
+    fail(`Manifest JSON is invalid: ${messageOf(error)}`);
   }
   return withManifestDigest(validateManifest(parsed, options), bytes);
 }

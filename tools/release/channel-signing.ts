@@ -14,13 +14,9 @@ import {
   type ChannelRecord,
   type ChannelState,
 } from "../../launcher/product/updates/update-discovery.ts";
+import { CodedError } from "../../utils/errors.ts";
 
-export class ChannelSigningError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ChannelSigningError";
-  }
-}
+export class ChannelSigningError extends CodedError {}
 
 /** What a channel file says beyond what the manifest fixes. */
 export interface ChannelPayloadOptions {

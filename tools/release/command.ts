@@ -2,6 +2,7 @@
 // its options once; the same declaration drives parsing, the check of required options and the help text.
 
 import { parseArgs } from "node:util";
+import { CodedError } from "../../utils/errors.ts";
 
 export interface CommandIo {
   readonly stdout: (text: string) => void;
@@ -32,12 +33,7 @@ export interface ReleaseCommand {
 }
 
 /** Wrong use of a command: reported with a pointer to the command's help and exit code 2. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UsageError";
-  }
-}
+export class UsageError extends CodedError {}
 
 export function parseCommandArgs(command: ReleaseCommand, args: readonly string[]): CommandValues {
   const config: Record<string, { type: "string" | "boolean"; multiple?: boolean }> = {};

@@ -31,13 +31,9 @@ import { signChannelPayload, writeChannelFile } from "./channel-signing.ts";
 import { signExecutable } from "./publisher-certificates.ts";
 import { publicKeySpkiBase64 } from "./signing.ts";
 import type { IssuedCertificate } from "./tls-authority.ts";
+import { CodedError } from "../../utils/errors.ts";
 
-export class LauncherReleaseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LauncherReleaseError";
-  }
-}
+export class LauncherReleaseError extends CodedError {}
 
 /** The package manifest keys that carry the launcher's version. */
 const VERSION_KEYS = ["brackenOwlLauncherVersion", "version"] as const;

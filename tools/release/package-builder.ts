@@ -9,16 +9,12 @@ import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { validateFilePathSet } from "../../launcher/trust/path-policy.ts";
 import type { ManifestFile } from "../../launcher/trust/release-manifest.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 /** Fixed entry time, so that the same files always make the same package. */
 export const PACKAGE_ENTRY_TIME = new Date("2020-01-01T00:00:00Z");
 
-export class PackageBuildError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PackageBuildError";
-  }
-}
+export class PackageBuildError extends CodedError {}
 
 export interface GameFile {
   /** Bundle path with forward slashes. */

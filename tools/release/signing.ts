@@ -7,13 +7,9 @@ import type { KeyObject } from "node:crypto";
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
 import { isCanonicalBase64 } from "../../launcher/trust/signed-values.ts";
+import { CodedError } from "../../utils/errors.ts";
 
-export class SigningKeyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SigningKeyError";
-  }
-}
+export class SigningKeyError extends CodedError {}
 
 export interface SigningKeyPair {
   readonly publicKey: KeyObject;

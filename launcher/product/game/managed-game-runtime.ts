@@ -4,8 +4,13 @@
 // re-verifying its signed evidence, every file and its publisher; and it offers the few mutations the shell needs.
 // Every change of the root's state files goes through the transaction, recovery and state store modules; this
 // module adds the order of the calls, the checks between them and the progress texts the window shows.
-import { Buffer } from "node:buffer";
-import { createPublicKey, type KeyObject } from "node:crypto";
+import {
+  ed25519KeyFromSpkiBase64,
+  ed25519KeyOf,
+  type KeyMessages,
+  type SpkiKeyMessages,
+} from "../../trust/signed-document.ts";
+import type { KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { retryOnLock } from "../../../utils/file-utils.ts";
@@ -15,7 +20,7 @@ import { hashFile, type PackageFetch } from "../../install/download.ts";
 import { rejectCandidateHealth, recoverTransaction, repairTransaction } from "../../install/recovery.ts";
 import type { RecoveryResult, RepairResult } from "../../install/recovery.ts";
 import { verifyManifest, type ReleaseManifestWithDigest } from "../../trust/release-manifest.ts";
-import { isCanonicalBase64, sha256Hex } from "../../trust/signed-values.ts";
+import { sha256Hex } from "../../trust/signed-values.ts";
 import {
   ensureLayout,
   latchRecovery,
@@ -173,19 +178,23 @@ export interface ManagedGameRuntimeOptions {
 // ---------------------------------------------------------------------------------------------------------------
 // Module-level helpers
 
+const RUNTIME_KEY_MESSAGES: SpkiKeyMessages = Object.freeze({
+  notCanonical: RUNTIME_MESSAGES.keyNotConfigured,
+  unreadable: RUNTIME_MESSAGES.keyNotConfigured,
+  notEd25519: RUNTIME_MESSAGES.keyNotEd25519,
+  refuse: fail,
+});
+
+/** An offer's key that is unreadable or of another kind is not this runtime's key. */
+const OFFER_KEY_MESSAGES: KeyMessages = Object.freeze({
+  unreadable: RUNTIME_MESSAGES.offerKeyMismatch,
+  notEd25519: RUNTIME_MESSAGES.offerKeyMismatch,
+  refuse: fail,
+});
+
 /** Decodes the channel signing key: canonical standard base64 of an Ed25519 DER SubjectPublicKeyInfo. */
 export function publicKeyFromSpkiBase64(spkiBase64: unknown): KeyObject {
-  if (typeof spkiBase64 !== "string" || spkiBase64 === "" || !isCanonicalBase64(spkiBase64)) {
-    fail(RUNTIME_MESSAGES.keyNotConfigured);
-  }
-  let key: KeyObject;
-  try {
-    key = createPublicKey({ key: Buffer.from(spkiBase64, "base64"), format: "der", type: "spki" });
-  } catch {
-    return fail(RUNTIME_MESSAGES.keyNotConfigured);
-  }
-  if (key.asymmetricKeyType !== "ed25519") fail(RUNTIME_MESSAGES.keyNotEd25519);
-  return key;
+  return ed25519KeyFromSpkiBase64(spkiBase64, RUNTIME_KEY_MESSAGES);
 }
 
 /** Whether a pointer names exactly the signed release of `manifest` whose exact bytes hash to `digest`. */
@@ -448,13 +457,8 @@ export class ManagedGameRuntime {
   /** Discovery verifies with the key it was given; only an offer verified with this runtime's key can activate. */
   private assertOfferKey(offer: ManagedOffer): void {
     if (offer.publicKeyPem === undefined) return;
-    let der: Buffer;
-    try {
-      der = createPublicKey(offer.publicKeyPem).export({ type: "spki", format: "der" });
-    } catch {
-      return fail(RUNTIME_MESSAGES.offerKeyMismatch);
-    }
-    if (!der.equals(this.publicKeyDer)) fail(RUNTIME_MESSAGES.offerKeyMismatch);
+    const key = ed25519KeyOf(offer.publicKeyPem, OFFER_KEY_MESSAGES);
+    if (!key.export({ type: "spki", format: "der" }).equals(this.publicKeyDer)) fail(RUNTIME_MESSAGES.offerKeyMismatch);
   }
 
   private offerCheckpoint(): TransactionCheckpoint {

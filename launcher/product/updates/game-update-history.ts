@@ -8,7 +8,8 @@
 // the older forms of this history: the unsigned schema 1 file and, through an injected provider, the release
 // positions of a managed root's launcher state.
 
-import { createPublicKey, type KeyObject } from "node:crypto";
+import { ed25519KeyFromSpkiBase64, type SpkiKeyMessages } from "../../trust/signed-document.ts";
+import type { KeyObject } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { loadLauncherUpdateHistory } from "./legacy-update-history.ts";
@@ -216,18 +217,17 @@ export function compareGameHistoryPayload(next: GameHistoryPayload, previous: Ga
   return advanced ? 1 : 0;
 }
 
+const HISTORY_KEY_MESSAGES: SpkiKeyMessages = Object.freeze({
+  notCanonical: GAME_HISTORY_MESSAGES.keyUnavailable,
+  unreadable: GAME_HISTORY_MESSAGES.keyUnavailable,
+  notEd25519: GAME_HISTORY_MESSAGES.keyNotEd25519,
+  refuse: (message: string) => fail(message),
+});
+
 /** Reads the channel signing key setting: none for an empty setting or "NOT_CONFIGURED". */
 export function gameHistoryKeyFromSetting(setting: string | null | undefined): KeyObject | null {
   if (setting === undefined || setting === null || setting === "" || setting === NO_KEY_SETTING) return null;
-  if (!isCanonicalBase64(setting)) fail(GAME_HISTORY_MESSAGES.keyUnavailable);
-  let key: KeyObject;
-  try {
-    key = createPublicKey({ key: Buffer.from(setting, "base64"), format: "der", type: "spki" });
-  } catch {
-    return fail(GAME_HISTORY_MESSAGES.keyUnavailable);
-  }
-  if (key.asymmetricKeyType !== "ed25519") fail(GAME_HISTORY_MESSAGES.keyNotEd25519);
-  return key;
+  return ed25519KeyFromSpkiBase64(setting, HISTORY_KEY_MESSAGES);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -120,11 +120,26 @@ describe("the launcher update envelope", () => {
       SELF_UPDATE_MESSAGES.signatureInvalid,
     ],
     ["a signed payload that is not JSON", "not-json", SELF_UPDATE_MESSAGES.payloadJson],
+    // A signed payload that names a key twice says one thing to a reader of the first and another to a reader of
+    // the last: refused, although the signature over its bytes is valid.
+    ["a signed payload that names its version twice", "repeated-version", SELF_UPDATE_MESSAGES.payloadJson],
+    ["an envelope with two payload and signature pairs", "repeated-pair", SELF_UPDATE_MESSAGES.envelopeJson],
   ])("refuses %s", (_name, input, message) => {
     let bytes: Buffer;
     if (input === "channel") bytes = sealed(payload(), world.channelKeys.privateKey);
     else if (input === "not-json") bytes = signChannelPayload(Buffer.from("not json"), world.launcherKeys.privateKey);
-    else bytes = input as Buffer;
+    else if (input === "repeated-version") {
+      const text = JSON.stringify(payload()).replace(/}$/, ',"version":"9.9.9"}');
+      bytes = signChannelPayload(Buffer.from(text), world.launcherKeys.privateKey);
+    } else if (input === "repeated-pair") {
+      const first = JSON.parse(sealed(payload()).toString("utf8")) as Record<string, string>;
+      const second = JSON.parse(sealed(payload({ version: "9.9.9" })).toString("utf8")) as Record<string, string>;
+      bytes = Buffer.from(
+        `{"schema":1,"algorithm":"Ed25519","payloadBase64":"${first.payloadBase64}",` +
+          `"signatureBase64":"${first.signatureBase64}","payloadBase64":"${second.payloadBase64}",` +
+          `"signatureBase64":"${second.signatureBase64}"}`,
+      );
+    } else bytes = input as Buffer;
     expect(() => openEnvelope(bytes, world.launcherKeys.publicKey, rules())).toThrow(message);
   });
 
@@ -495,6 +510,19 @@ describe("a latched history", () => {
     expect(events.filter((event) => !event.startsWith("history "))).toEqual([]);
   });
 
+  it("reads the latch's floor through the history store: a latch that repeats a key is no known floor", async () => {
+    const historyPath = await latchedAfterRelease();
+    const { latchA, latchB } = historyFiles(historyPath).store;
+    for (const file of [latchA, latchB]) {
+      const text = fs.readFileSync(file, "utf8");
+      expect(text).toContain('"unknownFloor":false');
+      fs.writeFileSync(file, text.replace('"unknownFloor":false', '"unknownFloor":true,"unknownFloor":false'));
+    }
+    await release("1.7.0", 13);
+    const { updater } = recordedSelfUpdater(world, { historyPath });
+    expect(await updater.check()).toEqual({ status: "repair-required", message: SELF_UPDATE_MESSAGES.repairRequired });
+  });
+
   it("offers no download that could only fail when the latch's floor is unknown", async () => {
     const { historyPath } = world.newProfile();
     fs.writeFileSync(historyFiles(historyPath).recoveryRequired, "");
@@ -557,6 +585,11 @@ describe("the legacy forms of the history", () => {
       { latch: SELF_UPDATE_MESSAGES.legacyRedundantConflict },
     ],
     ["a single file that is not schema 1", { single: "[]" }, { latch: SELF_UPDATE_MESSAGES.legacySingleInvalid }],
+    [
+      "a single file that names its floor twice",
+      { single: '{"schema":1,"highestSequence":40,"version":"1.0.40","highestSequence":1}' },
+      { latch: SELF_UPDATE_MESSAGES.legacySingleInvalid },
+    ],
     [
       "a signed sequence with no version",
       { single: single(4, null) },

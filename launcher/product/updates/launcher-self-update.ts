@@ -6,7 +6,16 @@
 // Check, download and restart are separate steps; the offer, the verified installer and the repair mark live in
 // memory between them. The history also migrates its two older forms (a single file and a redundant pair).
 
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
+import {
+  ed25519KeyFromSpkiBase64,
+  ed25519KeyOf,
+  envelopePayloadBase64,
+  openSignedEnvelope,
+  parseSignedJson,
+  type EnvelopeMessages,
+  type SpkiKeyMessages,
+} from "../../trust/signed-document.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { errorCode, temporaryPathFor } from "../../../utils/file-utils.ts";
@@ -165,25 +174,26 @@ export function validatePayload(value: unknown, rules: PayloadRules = {}): Launc
   return Object.freeze({ ...value, feedUrl: feed.href }) as LauncherOffer;
 }
 
-function parseJson(bytes: Uint8Array, message: string): unknown {
-  try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes)) as unknown;
-  } catch {
-    return fail(message);
-  }
-}
+const LAUNCHER_KEY_MESSAGES: SpkiKeyMessages = Object.freeze({
+  notCanonical: SELF_UPDATE_MESSAGES.keyUnavailable,
+  unreadable: SELF_UPDATE_MESSAGES.keyUnavailable,
+  notEd25519: SELF_UPDATE_MESSAGES.keyNotEd25519,
+  refuse: fail,
+});
+
+const LAUNCHER_ENVELOPE_MESSAGES: EnvelopeMessages = Object.freeze({
+  envelopeJson: SELF_UPDATE_MESSAGES.envelopeJson,
+  envelopeUnsupported: SELF_UPDATE_MESSAGES.envelopeUnsupported,
+  payloadBase64: SELF_UPDATE_MESSAGES.signatureInvalid,
+  signatureBase64: SELF_UPDATE_MESSAGES.signatureInvalid,
+  signatureInvalid: SELF_UPDATE_MESSAGES.signatureInvalid,
+  payloadJson: SELF_UPDATE_MESSAGES.payloadJson,
+  refuse: fail,
+});
 
 /** Reads the launcher signing key from canonical base64 of its DER SubjectPublicKeyInfo. */
 export function launcherKeyFromSpkiBase64(text: unknown): KeyObject {
-  if (typeof text !== "string" || text === "" || !isCanonicalBase64(text)) fail(SELF_UPDATE_MESSAGES.keyUnavailable);
-  let key: KeyObject;
-  try {
-    key = createPublicKey({ key: Buffer.from(text, "base64"), format: "der", type: "spki" });
-  } catch {
-    return fail(SELF_UPDATE_MESSAGES.keyUnavailable);
-  }
-  if (key.asymmetricKeyType !== "ed25519") fail(SELF_UPDATE_MESSAGES.keyNotEd25519);
-  return key;
+  return ed25519KeyFromSpkiBase64(text, LAUNCHER_KEY_MESSAGES);
 }
 
 /** Verifies envelope bytes with the launcher signing key and answers the offer. */
@@ -192,21 +202,11 @@ export function openEnvelope(
   publicKey: KeyObject | string,
   rules: PayloadRules = {},
 ): LauncherOffer {
-  const key = typeof publicKey === "string" ? launcherKeyFromSpkiBase64(publicKey) : publicKey;
-  if (key.type !== "public" || key.asymmetricKeyType !== "ed25519") fail(SELF_UPDATE_MESSAGES.keyNotEd25519);
-  const envelope = parseJson(bytes, SELF_UPDATE_MESSAGES.envelopeJson);
-  if (!isJsonObject(envelope) || ownValue(envelope, "schema") !== 1 || ownValue(envelope, "algorithm") !== "Ed25519") {
-    fail(SELF_UPDATE_MESSAGES.envelopeUnsupported);
-  }
-  const signatureText = ownValue(envelope, "signatureBase64");
-  const payloadText = ownValue(envelope, "payloadBase64");
-  if (!isCanonicalBase64(signatureText) || !isCanonicalBase64(payloadText)) fail(SELF_UPDATE_MESSAGES.signatureInvalid);
-  const signature = Buffer.from(signatureText, "base64");
-  const payload = Buffer.from(payloadText, "base64");
-  if (signature.length !== 64 || payload.length === 0 || !verify(null, payload, key, signature)) {
-    fail(SELF_UPDATE_MESSAGES.signatureInvalid);
-  }
-  return validatePayload(parseJson(payload, SELF_UPDATE_MESSAGES.payloadJson), rules);
+  const key =
+    typeof publicKey === "string"
+      ? launcherKeyFromSpkiBase64(publicKey)
+      : ed25519KeyOf(publicKey, LAUNCHER_KEY_MESSAGES);
+  return validatePayload(openSignedEnvelope(bytes, key, LAUNCHER_ENVELOPE_MESSAGES), rules);
 }
 
 /** The standard base64 SHA-512 of a file, read as a stream. */
@@ -294,14 +294,7 @@ export function validateHistoryPayload(value: unknown, key: KeyObject, rules: Pa
 
 /** The exact bytes a stored envelope's payload was signed over: what identifies the signed position. */
 function signedPayloadOf(envelopeBase64: string): string | undefined {
-  try {
-    const envelope: unknown = JSON.parse(Buffer.from(envelopeBase64, "base64").toString("utf8"));
-    if (!isJsonObject(envelope)) return undefined;
-    const payload = ownValue(envelope, "payloadBase64");
-    return typeof payload === "string" ? payload : undefined;
-  } catch {
-    return undefined;
-  }
+  return envelopePayloadBase64(Buffer.from(envelopeBase64, "base64")) ?? undefined;
 }
 
 /**
@@ -370,7 +363,7 @@ interface LegacySide extends LegacyPosition {
 }
 
 function readLegacyJson(filePath: string): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(fs.readFileSync(filePath)));
+  return parseSignedJson(fs.readFileSync(filePath));
 }
 
 function legacyPositionOf(value: unknown, schema: number): LegacyPosition | undefined {
@@ -553,7 +546,7 @@ export class LauncherSelfUpdater {
     } catch (error) {
       if (!isRepairFailure(error)) throw error;
       this.repairNeeded = true;
-      unknownFloor = this.latchHasUnknownFloor();
+      unknownFloor = this.store.latchHasUnknownFloor();
     }
     if (history !== undefined) {
       const position = history.payload;
@@ -585,20 +578,6 @@ export class LauncherSelfUpdater {
     this.offer = { offer, envelopeBase64: Buffer.from(bytes).toString("base64") };
     this.installerPath = undefined;
     return { ...offer, status: this.repairNeeded ? "repair-required" : "available" };
-  }
-
-  /** Whether a latch copy names an unknown floor, or cannot be read at all: no signed release can repair either. */
-  private latchHasUnknownFloor(): boolean {
-    for (const file of [this.files.store.latchA, this.files.store.latchB]) {
-      if (lstatOrUndefined(file) === undefined) continue;
-      try {
-        const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-        if (!isJsonObject(value) || ownValue(value, "unknownFloor") !== false) return true;
-      } catch {
-        return true;
-      }
-    }
-    return false;
   }
 
   // ----- download -----

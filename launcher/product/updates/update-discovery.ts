@@ -6,7 +6,15 @@
 // its signature that the channel names are fetched, bound to the channel by size, digest and identity, and
 // verified. Discovery only reads: it writes no file and moves no history position.
 
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
+import {
+  ed25519KeyFromSpkiBase64,
+  ed25519KeyOf,
+  envelopePayloadBase64,
+  openSignedEnvelope,
+  type EnvelopeMessages,
+  type SpkiKeyMessages,
+} from "../../trust/signed-document.ts";
 import {
   RELEASE_CHANNELS,
   UPDATE_SEVERITIES,
@@ -14,8 +22,6 @@ import {
   type ReleaseManifestWithDigest,
 } from "../../trust/release-manifest.ts";
 import {
-  decodeCanonicalBase64,
-  isCanonicalBase64,
   isJsonObject,
   isLowerHexSha256,
   isPositiveSafeInteger,
@@ -25,7 +31,6 @@ import {
 } from "../../trust/signed-values.ts";
 import { compareVersions } from "../../../utils/version-order.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
-import { parseStrictJson } from "../../../utils/strict-json.ts";
 import {
   boundedFetch,
   PLATFORM_TIMERS,
@@ -221,27 +226,26 @@ export function validateChannelPayload(value: unknown): ChannelRecord {
 // ---------------------------------------------------------------------------------------------------------------
 // Keys and envelopes
 
+// An unreadable key fails with the key reader's own error.
+const CHANNEL_KEY_MESSAGES: SpkiKeyMessages = Object.freeze({
+  notCanonical: DISCOVERY_MESSAGES.keyNotBase64,
+  notEd25519: DISCOVERY_MESSAGES.keyNotEd25519,
+  refuse: fail,
+});
+
+const CHANNEL_ENVELOPE_MESSAGES: EnvelopeMessages = Object.freeze({
+  envelopeJson: DISCOVERY_MESSAGES.envelopeJson,
+  envelopeUnsupported: DISCOVERY_MESSAGES.envelopeUnsupported,
+  payloadBase64: DISCOVERY_MESSAGES.payloadBase64,
+  signatureBase64: DISCOVERY_MESSAGES.signatureBase64,
+  signatureInvalid: DISCOVERY_MESSAGES.signatureInvalid,
+  payloadJson: DISCOVERY_MESSAGES.payloadJson,
+  refuse: fail,
+});
+
 /** Reads the channel signing key from canonical base64 of its DER SubjectPublicKeyInfo. */
 export function channelPublicKeyFromSpkiBase64(spkiBase64: unknown): KeyObject {
-  if (!isCanonicalBase64(spkiBase64)) fail(DISCOVERY_MESSAGES.keyNotBase64);
-  // An unreadable key fails with the key reader's own error.
-  const key = createPublicKey({ key: Buffer.from(spkiBase64, "base64"), format: "der", type: "spki" });
-  if (key.asymmetricKeyType !== "ed25519") fail(DISCOVERY_MESSAGES.keyNotEd25519);
-  return key;
-}
-
-function publicKeyOf(publicKey: KeyObject | string): KeyObject {
-  const key = typeof publicKey === "string" ? createPublicKey(publicKey) : publicKey;
-  if (key.type !== "public" || key.asymmetricKeyType !== "ed25519") fail(DISCOVERY_MESSAGES.keyNotEd25519);
-  return key;
-}
-
-function parseJsonBytes(bytes: Uint8Array, message: string): unknown {
-  try {
-    return parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
-  } catch {
-    return fail(message);
-  }
+  return ed25519KeyFromSpkiBase64(spkiBase64, CHANNEL_KEY_MESSAGES);
 }
 
 /**
@@ -249,22 +253,8 @@ function parseJsonBytes(bytes: Uint8Array, message: string): unknown {
  * `publicKey` is the channel signing key or its PEM text in SubjectPublicKeyInfo form.
  */
 export function openChannelEnvelope(envelopeBytes: Uint8Array, publicKey: KeyObject | string): ChannelRecord {
-  const key = publicKeyOf(publicKey);
-  const envelope = parseJsonBytes(envelopeBytes, DISCOVERY_MESSAGES.envelopeJson);
-  if (!isJsonObject(envelope) || ownValue(envelope, "schema") !== 1 || ownValue(envelope, "algorithm") !== "Ed25519") {
-    fail(DISCOVERY_MESSAGES.envelopeUnsupported);
-  }
-  const payloadBase64 = ownValue(envelope, "payloadBase64");
-  if (!isCanonicalBase64(payloadBase64)) fail(DISCOVERY_MESSAGES.payloadBase64);
-  const payload = Buffer.from(payloadBase64, "base64");
-  let signature: Buffer;
-  try {
-    signature = decodeCanonicalBase64(ownValue(envelope, "signatureBase64"), 64, "Channel signature");
-  } catch {
-    return fail(DISCOVERY_MESSAGES.signatureBase64);
-  }
-  if (!verify(null, payload, key, signature)) fail(DISCOVERY_MESSAGES.signatureInvalid);
-  return validateChannelPayload(parseJsonBytes(payload, DISCOVERY_MESSAGES.payloadJson));
+  const key = ed25519KeyOf(publicKey, CHANNEL_KEY_MESSAGES);
+  return validateChannelPayload(openSignedEnvelope(envelopeBytes, key, CHANNEL_ENVELOPE_MESSAGES));
 }
 
 /**
@@ -273,15 +263,7 @@ export function openChannelEnvelope(envelopeBytes: Uint8Array, publicKey: KeyObj
  * around it is not signed, so a mirror or a cache may re-serialise it.
  */
 export function channelEnvelopePayloadBase64(envelopeBytes: Uint8Array): string | null {
-  let envelope: unknown;
-  try {
-    envelope = parseJsonBytes(envelopeBytes, DISCOVERY_MESSAGES.envelopeJson);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(envelope)) return null;
-  const payloadBase64 = ownValue(envelope, "payloadBase64");
-  return isCanonicalBase64(payloadBase64) ? payloadBase64 : null;
+  return envelopePayloadBase64(envelopeBytes);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
