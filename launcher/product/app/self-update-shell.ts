@@ -1,7 +1,7 @@
 // The shell's side of the launcher's own update: creating the self-updater at start-up from the build settings,
 // and the three bridge operations (check, download, restart) that run it under the exclusive task.
 
-import type { LauncherState } from "./launcher-state.ts";
+import type { LauncherState, ShellSelfUpdater } from "./launcher-state.ts";
 import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import { ApplicationUpdater } from "../../platform/application-updater.ts";
@@ -107,12 +107,6 @@ export function createShellSelfUpdater(
   };
 }
 
-/** What the bridge operations need of the self-updater. */
-export interface ShellSelfUpdater {
-  check(): Promise<SelfUpdateCheckResult>;
-  download(): Promise<string>;
-  installExplicitly(): Promise<void>;
-}
 
 function selfUpdaterOf(state: LauncherState): ShellSelfUpdater | undefined {
   return state.selfUpdater;

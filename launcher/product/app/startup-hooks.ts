@@ -1,8 +1,7 @@
 // The steps of start-up that other parts of the launcher provide, and what each is given. A module of its own, so
 // that the rooms providing them (the managed game, the self-update) need not import the start-up sequence itself.
 import type { GameHistoryPayload, GameUpdateHistory } from "../updates/game-update-history.ts";
-import type { LauncherState } from "./launcher-state.ts";
-import type { ShellSelfUpdater } from "./self-update-shell.ts";
+import type { LauncherState, ShellSelfUpdater } from "./launcher-state.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
 import type { InstallLocationProvider } from "../shell/startup-state.ts";
 
