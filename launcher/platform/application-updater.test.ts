@@ -101,6 +101,11 @@ describe("the feed document", () => {
   };
   it.each([
     ["text that is not JSON", "{", APPLICATION_UPDATER_MESSAGES.feedInvalid],
+    [
+      "a feed that names its file twice",
+      JSON.stringify(good).replace(/}$/, ',"file":"Other.exe"}'),
+      APPLICATION_UPDATER_MESSAGES.feedInvalid,
+    ],
     ["another schema", JSON.stringify({ ...good, schema: 2 }), APPLICATION_UPDATER_MESSAGES.feedInvalid],
     ["no size", JSON.stringify({ ...good, size: undefined }), APPLICATION_UPDATER_MESSAGES.feedInvalid],
     ["a size of 0", JSON.stringify({ ...good, size: 0 }), APPLICATION_UPDATER_MESSAGES.feedInvalid],

@@ -8,6 +8,7 @@
 // the installed launcher folder and starts the launcher again. It downloads nothing by itself and installs
 // nothing when the launcher quits; whoever drives it decides each step.
 
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -132,7 +133,7 @@ function isSha512Base64(value: unknown): value is string {
 export function parseFeedDocument(bytes: Uint8Array): FeedDocument {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
+    value = parseStrictJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
     return fail(APPLICATION_UPDATER_MESSAGES.feedInvalid);
   }

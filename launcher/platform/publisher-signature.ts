@@ -8,6 +8,7 @@
 // the publisher root certificate of the build settings. Without a configured root nothing can be trusted, and the
 // inspection fails instead of answering.
 
+import { parseStrictJson } from "../../utils/strict-json.ts";
 import { X509Certificate, createVerify } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -160,7 +161,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 function parseSignatureDocument(text: string): DetachedSignatureDocument | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseStrictJson(text);
   } catch {
     return undefined;
   }
