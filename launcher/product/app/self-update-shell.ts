@@ -107,7 +107,6 @@ export function createShellSelfUpdater(
   };
 }
 
-
 function selfUpdaterOf(state: LauncherState): ShellSelfUpdater | undefined {
   return state.selfUpdater;
 }

@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { failure } from "../../../test-support/checks/checks.ts";
 import { InstallFolderError } from "../../platform/install-folder.ts";
 import { validateInstallRoot } from "./install-location.ts";
-
-function failure(action: () => unknown): Error {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof Error) return error;
-    throw new Error(`threw a non-error: ${String(error)}`, { cause: error });
-  }
-  throw new Error("did not fail");
-}
 
 describe("install folder rules", () => {
   it("applies the rules of the operating system it is given", () => {

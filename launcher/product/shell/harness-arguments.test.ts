@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
-import os from "node:os";
+import { failure, temporaryFolderEach } from "../../../test-support/checks/checks.ts";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createHarnessFixture } from "../../../test-support/host/settings-harness.ts";
 import {
   GAME_DATA_ROOT_MARKER_CONTENT,
@@ -23,31 +23,13 @@ import {
   validateMarkedDirectory,
 } from "./harness-arguments.ts";
 
-let tempRoot: string;
-
-beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-core-"));
-});
-
-afterEach(() => {
-  fs.rmSync(tempRoot, { recursive: true, force: true });
-});
-
-function failure(action: () => unknown): Error {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof Error) return error;
-    throw new Error(`threw a non-error: ${String(error)}`, { cause: error });
-  }
-  throw new Error("did not fail");
-}
+const temporaryRoot = temporaryFolderEach("launcher-rules-");
 
 describe("marked directories", () => {
   const label = "Launcher shell test root";
 
   function markedDirectory(content: string | Buffer = LAUNCHER_ROOT_MARKER_CONTENT): string {
-    const directory = fs.mkdtempSync(path.join(tempRoot, "marked-"));
+    const directory = fs.mkdtempSync(path.join(temporaryRoot(), "marked-"));
     fs.writeFileSync(path.join(directory, LAUNCHER_ROOT_MARKER_NAME), content);
     return directory;
   }
@@ -58,7 +40,7 @@ describe("marked directories", () => {
 
   it("answers the real path of a marked directory reached through a link", () => {
     const directory = markedDirectory();
-    const link = path.join(tempRoot, "link-to-root");
+    const link = path.join(temporaryRoot(), "link-to-root");
     fs.symlinkSync(directory, link, "dir");
     expect(check(link)).toBe(fs.realpathSync.native(directory));
     expect(check(`${directory}${path.sep}.${path.sep}`)).toBe(fs.realpathSync.native(directory));
@@ -78,7 +60,7 @@ describe("marked directories", () => {
   });
 
   it("refuses a marker that is a folder", () => {
-    const directory = fs.mkdtempSync(path.join(tempRoot, "marked-"));
+    const directory = fs.mkdtempSync(path.join(temporaryRoot(), "marked-"));
     fs.mkdirSync(path.join(directory, LAUNCHER_ROOT_MARKER_NAME));
     expect(failure(() => check(directory)).message).toBe(`${label} marker is invalid`);
   });
@@ -88,15 +70,15 @@ describe("marked directories", () => {
   });
 
   it("passes the file system's failure on for a missing folder or marker", () => {
-    expect(failure(() => check(path.join(tempRoot, "missing")))).toMatchObject({ code: "ENOENT" });
-    const unmarked = fs.mkdtempSync(path.join(tempRoot, "unmarked-"));
+    expect(failure(() => check(path.join(temporaryRoot(), "missing")))).toMatchObject({ code: "ENOENT" });
+    const unmarked = fs.mkdtempSync(path.join(temporaryRoot(), "unmarked-"));
     expect(failure(() => check(unmarked))).toMatchObject({ code: "ENOENT" });
   });
 });
 
 describe("game executable check", () => {
   function file(name: string): string {
-    const filePath = path.join(tempRoot, name);
+    const filePath = path.join(temporaryRoot(), name);
     fs.writeFileSync(filePath, "#!/bin/sh\n");
     return filePath;
   }
@@ -106,7 +88,7 @@ describe("game executable check", () => {
     expect(validateGameExecutable(executable)).toBe(fs.realpathSync.native(executable));
     const upper = file("BRACKENOWL.EXE");
     expect(validateGameExecutable(upper)).toBe(fs.realpathSync.native(upper));
-    const link = path.join(tempRoot, "start-game");
+    const link = path.join(temporaryRoot(), "start-game");
     fs.symlinkSync(executable, link);
     expect(validateGameExecutable(link)).toBe(fs.realpathSync.native(executable));
   });
@@ -118,7 +100,7 @@ describe("game executable check", () => {
     [
       "a folder",
       () => {
-        const folder = path.join(tempRoot, "BrackenOwl.exe");
+        const folder = path.join(temporaryRoot(), "BrackenOwl.exe");
         fs.mkdirSync(folder);
         return folder;
       },
@@ -126,7 +108,7 @@ describe("game executable check", () => {
     [
       "a link named BrackenOwl.exe to another file",
       () => {
-        const link = path.join(tempRoot, "BrackenOwl.exe");
+        const link = path.join(temporaryRoot(), "BrackenOwl.exe");
         fs.symlinkSync(file("game.sh"), link);
         return link;
       },
@@ -139,7 +121,7 @@ describe("game executable check", () => {
   it("refuses relative or missing paths", () => {
     expect(failure(() => validateGameExecutable("BrackenOwl.exe")).message).toBe(GAME_EXECUTABLE_NOT_ABSOLUTE_MESSAGE);
     expect(failure(() => validateGameExecutable(undefined)).message).toBe(GAME_EXECUTABLE_NOT_ABSOLUTE_MESSAGE);
-    expect(failure(() => validateGameExecutable(path.join(tempRoot, "BrackenOwl.exe")))).toMatchObject({
+    expect(failure(() => validateGameExecutable(path.join(temporaryRoot(), "BrackenOwl.exe")))).toMatchObject({
       code: "ENOENT",
     });
   });
@@ -210,7 +192,7 @@ describe("shell harness arguments", () => {
   });
 
   it("answers the verified record in harness mode", () => {
-    const fixture = createHarnessFixture(tempRoot);
+    const fixture = createHarnessFixture(temporaryRoot());
     const record = parseHarnessArguments(["app.exe", ...fixture.arguments(), 42, "brackenowl://x"], true);
     expect(record).toEqual({
       enabled: true,
@@ -299,12 +281,12 @@ describe("shell harness arguments", () => {
       GAME_EXECUTABLE_NOT_ABSOLUTE_MESSAGE,
     ],
   ])("refuses %s", (_name, change, message) => {
-    const fixture = createHarnessFixture(tempRoot);
+    const fixture = createHarnessFixture(temporaryRoot());
     expect(failure(() => parseHarnessArguments(change(fixture.arguments()), true)).message).toBe(message);
   });
 
   it("checks the launcher root, then the executable, then the game data root", () => {
-    const fixture = createHarnessFixture(tempRoot);
+    const fixture = createHarnessFixture(temporaryRoot());
     fs.writeFileSync(path.join(fixture.gameDataRoot, GAME_DATA_ROOT_MARKER_NAME), "wrong\n");
     fs.renameSync(fixture.gameExecutable, path.join(path.dirname(fixture.gameExecutable), "Other.exe"));
     fs.writeFileSync(path.join(fixture.launcherRoot, LAUNCHER_ROOT_MARKER_NAME), GAME_DATA_ROOT_MARKER_CONTENT);

@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import os from "node:os";
+import { temporaryFolderEach } from "../../../test-support/checks/checks.ts";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureFileUtils } from "../../../utils/file-utils.ts";
@@ -15,15 +15,7 @@ import {
   type SettingsFileSystem,
 } from "./launcher-settings.ts";
 
-let tempRoot: string;
-
-beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-core-"));
-});
-
-afterEach(() => {
-  fs.rmSync(tempRoot, { recursive: true, force: true });
-});
+const temporaryRoot = temporaryFolderEach("launcher-rules-");
 
 function errnoError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated failure`), { code });
@@ -97,7 +89,7 @@ describe("loading settings", () => {
   afterEach(() => restoreFileUtils());
 
   function settingsPath(): string {
-    return path.join(tempRoot, SETTINGS_FILE_NAME);
+    return path.join(temporaryRoot(), SETTINGS_FILE_NAME);
   }
 
   it.each([
@@ -108,7 +100,7 @@ describe("loading settings", () => {
   ])("answers the defaults for a %s file and moves nothing", (_name, content) => {
     if (content !== undefined) fs.writeFileSync(settingsPath(), content);
     expect(loadLauncherSettings(settingsPath(), options)).toBe(DEFAULT_SETTINGS);
-    expect(fs.readdirSync(tempRoot)).toEqual(content === undefined ? [] : [SETTINGS_FILE_NAME]);
+    expect(fs.readdirSync(temporaryRoot())).toEqual(content === undefined ? [] : [SETTINGS_FILE_NAME]);
     expect(logLines).toEqual([]);
   });
 
@@ -127,8 +119,8 @@ describe("loading settings", () => {
   ])("moves a file with %s to its quarantine name and answers the defaults", (_name, content) => {
     fs.writeFileSync(settingsPath(), content);
     expect(loadLauncherSettings(settingsPath(), options)).toEqual(DEFAULT_SETTINGS);
-    expect(fs.readdirSync(tempRoot)).toEqual([quarantineName]);
-    expect(fs.readFileSync(path.join(tempRoot, quarantineName), "utf8")).toBe(content);
+    expect(fs.readdirSync(temporaryRoot())).toEqual([quarantineName]);
+    expect(fs.readFileSync(path.join(temporaryRoot(), quarantineName), "utf8")).toBe(content);
     expect(logLines).toHaveLength(1);
     const logged: unknown = JSON.parse(logLines[0] ?? "");
     expect(logged).toMatchObject({ message: "launcher settings were damaged and have been moved aside" });
@@ -139,16 +131,16 @@ describe("loading settings", () => {
       fs.writeFileSync(settingsPath(), content);
       expect(loadLauncherSettings(settingsPath(), options)).toEqual(DEFAULT_SETTINGS);
     }
-    expect(fs.readdirSync(tempRoot).sort()).toEqual([quarantineName, `${quarantineName}.1`]);
-    expect(fs.readFileSync(path.join(tempRoot, quarantineName), "utf8")).toBe("{first");
-    expect(fs.readFileSync(path.join(tempRoot, `${quarantineName}.1`), "utf8")).toBe("{second");
+    expect(fs.readdirSync(temporaryRoot()).sort()).toEqual([quarantineName, `${quarantineName}.1`]);
+    expect(fs.readFileSync(path.join(temporaryRoot(), quarantineName), "utf8")).toBe("{first");
+    expect(fs.readFileSync(path.join(temporaryRoot(), `${quarantineName}.1`), "utf8")).toBe("{second");
   });
 
   it("keeps the damaged copy when a save follows the load", () => {
     fs.writeFileSync(settingsPath(), "{broken");
     const holder = { settingsPath: settingsPath(), currentSettings: loadLauncherSettings(settingsPath(), options) };
     saveSettings(holder, { theme: "light" });
-    expect(fs.readFileSync(path.join(tempRoot, quarantineName), "utf8")).toBe("{broken");
+    expect(fs.readFileSync(path.join(temporaryRoot(), quarantineName), "utf8")).toBe("{broken");
     expect(loadLauncherSettings(settingsPath(), options).theme).toBe("light");
   });
 
@@ -171,7 +163,7 @@ describe("loading settings", () => {
     });
     expect(loadLauncherSettings(settingsPath(), { ...options, fileSystem })).toEqual(DEFAULT_SETTINGS);
     expect(reads).toBe(3);
-    expect(fs.readdirSync(tempRoot)).toEqual([quarantineName]);
+    expect(fs.readdirSync(temporaryRoot())).toEqual([quarantineName]);
   });
 
   it("reads a file that a scanner held for a moment", () => {
@@ -185,7 +177,7 @@ describe("loading settings", () => {
       },
     });
     expect(loadLauncherSettings(settingsPath(), { ...options, fileSystem }).theme).toBe("light");
-    expect(fs.readdirSync(tempRoot)).toEqual([SETTINGS_FILE_NAME]);
+    expect(fs.readdirSync(temporaryRoot())).toEqual([SETTINGS_FILE_NAME]);
   });
 
   it("answers the defaults when the damaged file cannot be moved either", () => {
@@ -203,7 +195,7 @@ describe("loading settings", () => {
 
 describe("saving settings", () => {
   it("writes the sanitised record in its fixed format, creating the folder, then makes it current", () => {
-    const settingsPath = path.join(tempRoot, "a", "b", SETTINGS_FILE_NAME);
+    const settingsPath = path.join(temporaryRoot(), "a", "b", SETTINGS_FILE_NAME);
     const holder = { settingsPath, currentSettings: DEFAULT_SETTINGS };
     const saved = saveSettings(holder, {
       gameInstallRoot: " E:\\Games ",
@@ -222,25 +214,25 @@ describe("saving settings", () => {
   });
 
   it("saves the defaults for an array and writes JSON null for no install folder", () => {
-    const holder = { settingsPath: path.join(tempRoot, SETTINGS_FILE_NAME), currentSettings: DEFAULT_SETTINGS };
+    const holder = { settingsPath: path.join(temporaryRoot(), SETTINGS_FILE_NAME), currentSettings: DEFAULT_SETTINGS };
     expect(saveSettings(holder, [1, 2])).toEqual(DEFAULT_SETTINGS);
     expect(formatSettings(DEFAULT_SETTINGS)).toContain('"gameInstallRoot": null\n}\n');
     expect(fs.readFileSync(holder.settingsPath, "utf8")).toBe(formatSettings(DEFAULT_SETTINGS));
   });
 
   it("passes a failed write on and leaves the current settings and the old file untouched", () => {
-    const settingsPath = path.join(tempRoot, SETTINGS_FILE_NAME);
+    const settingsPath = path.join(temporaryRoot(), SETTINGS_FILE_NAME);
     // A folder in the file's place makes the final rename fail after the temporary file was written.
     fs.mkdirSync(settingsPath);
     fs.writeFileSync(path.join(settingsPath, "keep"), "x");
     const holder = { settingsPath, currentSettings: DEFAULT_SETTINGS };
     expect(() => saveSettings(holder, { theme: "light" })).toThrow();
     expect(holder.currentSettings).toBe(DEFAULT_SETTINGS);
-    expect(fs.readdirSync(tempRoot)).toEqual([SETTINGS_FILE_NAME]);
+    expect(fs.readdirSync(temporaryRoot())).toEqual([SETTINGS_FILE_NAME]);
     expect(fs.readdirSync(settingsPath)).toEqual(["keep"]);
 
     const blocked = {
-      settingsPath: path.join(tempRoot, SETTINGS_FILE_NAME, "keep", "x.json"),
+      settingsPath: path.join(temporaryRoot(), SETTINGS_FILE_NAME, "keep", "x.json"),
       currentSettings: DEFAULT_SETTINGS,
     };
     expect(() => saveSettings(blocked, {})).toThrow();

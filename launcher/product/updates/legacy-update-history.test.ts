@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
-import os from "node:os";
+import { failure, temporaryFolderEach } from "../../../test-support/checks/checks.ts";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   emptyUpdateHistory,
   LauncherUpdateHistoryError,
@@ -9,25 +9,7 @@ import {
   sanitizeUpdateHistory,
 } from "./legacy-update-history.ts";
 
-let tempRoot: string;
-
-beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-core-"));
-});
-
-afterEach(() => {
-  fs.rmSync(tempRoot, { recursive: true, force: true });
-});
-
-function failure(action: () => unknown): Error {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof Error) return error;
-    throw new Error(`threw a non-error: ${String(error)}`, { cause: error });
-  }
-  throw new Error("did not fail");
-}
+const temporaryRoot = temporaryFolderEach("launcher-rules-");
 
 describe("legacy launcher update history", () => {
   const entry = {
@@ -38,13 +20,13 @@ describe("legacy launcher update history", () => {
   };
 
   function historyFile(content: unknown): string {
-    const filePath = path.join(tempRoot, "launcher-update-history.json");
+    const filePath = path.join(temporaryRoot(), "launcher-update-history.json");
     fs.writeFileSync(filePath, typeof content === "string" ? content : JSON.stringify(content));
     return filePath;
   }
 
   it("reads a missing file as the empty history", () => {
-    expect(loadLauncherUpdateHistory(path.join(tempRoot, "absent.json"))).toEqual({ schema: 1, channels: {} });
+    expect(loadLauncherUpdateHistory(path.join(temporaryRoot(), "absent.json"))).toEqual({ schema: 1, channels: {} });
     expect(emptyUpdateHistory()).toEqual({ schema: 1, channels: {} });
   });
 
@@ -109,7 +91,7 @@ describe("legacy launcher update history", () => {
     const error = failure(() => loadLauncherUpdateHistory(filePath));
     expect(error).toBeInstanceOf(LauncherUpdateHistoryError);
     expect(error.message).toBe("Launcher update history is corrupt: Launcher update history is invalid");
-    expect(fs.readdirSync(tempRoot)).toEqual(["launcher-update-history.json"]);
+    expect(fs.readdirSync(temporaryRoot())).toEqual(["launcher-update-history.json"]);
     if (typeof content !== "string") {
       expect(failure(() => sanitizeUpdateHistory(content)).message).toBe("Launcher update history is invalid");
     }
@@ -125,8 +107,8 @@ describe("legacy launcher update history", () => {
   });
 
   it("reports a history path that cannot be read", () => {
-    fs.mkdirSync(path.join(tempRoot, "folder.json"));
-    expect(failure(() => loadLauncherUpdateHistory(path.join(tempRoot, "folder.json"))).message).toMatch(
+    fs.mkdirSync(path.join(temporaryRoot(), "folder.json"));
+    expect(failure(() => loadLauncherUpdateHistory(path.join(temporaryRoot(), "folder.json"))).message).toMatch(
       /^Launcher update history is corrupt: .*EISDIR/,
     );
   });
