@@ -284,7 +284,9 @@ describe("the launcher's own update", () => {
         );
       await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
       expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
-      const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
+      // The installed folder's main.js starts the release the update made current.
+      const release = path.dirname(fs.realpathSync(path.join(installed, "main.js")));
+      const manifest = JSON.parse(fs.readFileSync(path.join(release, "package.json"), "utf8")) as { version: string };
       expect(manifest.version).toBe("0.2.0");
     },
     TEST_LIMIT_MS,
