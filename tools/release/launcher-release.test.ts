@@ -416,16 +416,18 @@ describe("the POSIX installer stopped at every step", () => {
     };
   }
 
-  it.each<[Layout, "KILL" | "TERM", "before" | "after"]>([
-    ["a launcher of the earlier layout", "KILL", "before"],
-    ["a launcher of the earlier layout", "KILL", "after"],
-    ["a launcher of the earlier layout", "TERM", "before"],
-    ["a launcher of the earlier layout", "TERM", "after"],
-    ["a launcher installed by this installer", "KILL", "before"],
-    ["a launcher installed by this installer", "KILL", "after"],
-    ["a launcher installed by this installer", "TERM", "before"],
-    ["a launcher installed by this installer", "TERM", "after"],
-  ])(
+  const LAYOUTS: readonly Layout[] = ["a launcher of the earlier layout", "a launcher installed by this installer"];
+  const STOPS = LAYOUTS.flatMap((layout) =>
+    (["KILL", "TERM"] as const).flatMap((signal) =>
+      (["before", "after"] as const).map((when): [Layout, "KILL" | "TERM", "before" | "after"] => [
+        layout,
+        signal,
+        when,
+      ]),
+    ),
+  );
+
+  it.each(STOPS)(
     "over %s, SIG%s %s each step leaves a runnable launcher, and the next run completes",
     async (layout, signal, when) => {
       const unstopped = await installedLauncher(layout);
