@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fileAppears } from "../../test-support/files/folder-events.ts";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
 
@@ -28,14 +29,9 @@ function host(env: Record<string, string>): ChromiumHost {
   return new ChromiumHost({ argv: [], isPackaged: false, appPath: "/app", version: "1.0.0", env });
 }
 
-/** The content of `file` once it appears, watching its folder rather than polling. */
+/** The content of `file` once it appears. */
 async function waitForFile(file: string): Promise<string> {
-  const watcher = fs.watch(path.dirname(file));
-  try {
-    while (!fs.existsSync(file)) await new Promise((resolve) => watcher.once("change", resolve));
-  } finally {
-    watcher.close();
-  }
+  await fileAppears(file);
   return fs.readFileSync(file, "utf8");
 }
 

@@ -28,6 +28,7 @@ import {
 } from "../../test-support/pipeline/pipeline-archives.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
 import { openDescriptorsUnder } from "../../test-support/pipeline/open-descriptors.ts";
+import { whenFolderShows } from "../../test-support/files/folder-events.ts";
 import { THREAD_MODULES } from "./threads.ts";
 
 const MIB = 1_048_576;
@@ -788,14 +789,8 @@ describe.skipIf(process.platform === "win32")("a folder swapped for a link while
   }
 
   /** Waits until a temporary file of an entry exists in `folder`. */
-  async function temporaryFileIn(folder: string): Promise<void> {
-    const present = (): boolean => fs.readdirSync(folder).some((name) => name.includes(".part-"));
-    const watcher = fs.watch(folder);
-    try {
-      while (!present()) await new Promise((resolve) => watcher.once("change", resolve));
-    } finally {
-      watcher.close();
-    }
+  function temporaryFileIn(folder: string): Promise<void> {
+    return whenFolderShows(folder, () => fs.readdirSync(folder).some((name) => name.includes(".part-")));
   }
 
   it("refuses the entry before writing anything through the link", async () => {

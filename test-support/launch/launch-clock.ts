@@ -1,7 +1,5 @@
 // The start-up inactivity limit under the test's control: a stage's limit runs out when the test says so, once the
-// launcher has armed it, and never by itself. The game's own event log tells the test when it has stalled.
-import fs from "node:fs";
-import path from "node:path";
+// launcher has armed it, and never by itself.
 import type { StartupClock } from "../../launcher/product/game/game-launch.ts";
 
 interface Armed {
@@ -44,30 +42,5 @@ export class ManualStartupClock implements StartupClock {
     const entry = this.current;
     entry.live = false;
     entry.expire();
-  }
-}
-
-/** Resolves once the game's event log holds a record of `event`, watching the log's folder rather than polling. */
-export async function gameLogged(eventLog: string, event: string): Promise<void> {
-  const logged = (): boolean => {
-    let text: string;
-    try {
-      text = fs.readFileSync(eventLog, "utf8");
-    } catch {
-      return false;
-    }
-    return text.split("\n").some((line) => {
-      try {
-        return (JSON.parse(line) as { event?: unknown }).event === event;
-      } catch {
-        return false;
-      }
-    });
-  };
-  const watcher = fs.watch(path.dirname(eventLog));
-  try {
-    while (!logged()) await new Promise((resolve) => watcher.once("change", resolve));
-  } finally {
-    watcher.close();
   }
 }

@@ -19,6 +19,7 @@ import {
   type BuiltLauncherInstaller,
 } from "./launcher-release.ts";
 import { writePrivateKeyFile } from "./signing.ts";
+import { fileAppears, whenFolderShows } from "../../test-support/files/folder-events.ts";
 
 let world: SelfUpdateWorld;
 let work: string;
@@ -68,22 +69,6 @@ function runApplication(folder: string): string {
   const result = spawnSync(process.execPath, [path.join(folder, "main.js"), report], { encoding: "utf8" });
   expect(result.status).toBe(0);
   return fs.readFileSync(report, "utf8");
-}
-
-/** Resolves once `file` exists, watching its folder rather than polling. */
-function appears(file: string): Promise<void> {
-  return new Promise((resolve) => {
-    const watcher = fs.watch(path.dirname(file), () => {
-      if (fs.existsSync(file)) {
-        watcher.close();
-        resolve();
-      }
-    });
-    if (fs.existsSync(file)) {
-      watcher.close();
-      resolve();
-    }
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -208,7 +193,7 @@ describe("a real launcher update on POSIX", () => {
     });
     expect(await updater.check()).toMatchObject({ status: "available", version: "2.1.0" });
     expect(await updater.download()).toBe("2.1.0");
-    const restarted = appears(report);
+    const restarted = fileAppears(report);
     await updater.installExplicitly();
     await exited(running);
     await restarted;
@@ -234,32 +219,11 @@ describe("a real launcher update on POSIX", () => {
     });
     // Killed once it has started writing the new launcher into the folder beside the installed one.
     const releases = path.join(installed, ".releases");
-    await appears(releases);
-    const stage = await new Promise<string>((resolve) => {
-      const found = (): string | undefined =>
-        fs.readdirSync(releases).find((entry) => entry.startsWith(".installing-"));
-      const watcher = fs.watch(releases, () => {
-        const name = found();
-        if (name === undefined) return;
-        watcher.close();
-        resolve(path.join(releases, name));
-      });
-      const name = found();
-      if (name !== undefined) {
-        watcher.close();
-        resolve(path.join(releases, name));
-      }
-    });
-    await new Promise<void>((resolve) => {
-      const watcher = fs.watch(stage, () => {
-        watcher.close();
-        resolve();
-      });
-      if (fs.readdirSync(stage).length > 0) {
-        watcher.close();
-        resolve();
-      }
-    });
+    await fileAppears(releases);
+    const staged = (): string | undefined => fs.readdirSync(releases).find((entry) => entry.startsWith(".installing-"));
+    await whenFolderShows(releases, () => staged() !== undefined);
+    const stage = path.join(releases, staged() as string);
+    await whenFolderShows(stage, () => fs.readdirSync(stage).length > 0);
     process.kill(-(installer.pid as number), "SIGKILL");
     await exited(installer);
     expect(installer.signalCode).toBe("SIGKILL");
@@ -293,7 +257,7 @@ describe("a real launcher update on POSIX", () => {
     const bytes = fs.readFileSync(built.installerPath);
     fs.writeFileSync(broken, bytes.subarray(0, bytes.length - 20_000), { mode: 0o755 });
     const report = path.join(work, "swap-report");
-    const restarted = appears(report);
+    const restarted = fileAppears(report);
     const failed = spawnSync(broken, [
       "--silent",
       "--install-folder",
@@ -437,7 +401,7 @@ describe("the POSIX installer stopped at every step", () => {
       for (let stop = 1; stop <= complete.calls; stop += 1) {
         const installed = await installedLauncher(layout);
         const report = path.join(path.dirname(installed), "restarted");
-        const restarted = appears(report);
+        const restarted = fileAppears(report);
         const outcome = await runStopped(installed, stop, signal, when, report);
         const at = `stopped at call ${stop} of ${complete.calls}`;
         expect(outcome.calls, at).toBeGreaterThanOrEqual(stop);

@@ -29,7 +29,8 @@ import { KEEP_OPEN_MESSAGE } from "../shell/shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "../shell/startup-state.ts";
 import type { ReferenceGameSwitches } from "../../../game/reference-game-switches.ts";
 import { RUN_LEASE_MESSAGES } from "../../session/game-run-lease.ts";
-import { gameLogged, ManualStartupClock } from "../../../test-support/launch/launch-clock.ts";
+import { ManualStartupClock } from "../../../test-support/launch/launch-clock.ts";
+import { eventAppears } from "../../../test-support/files/folder-events.ts";
 
 const LAUNCH = "launcher:launch-game";
 
@@ -131,7 +132,7 @@ function stoppedClockLimits(): { startupClock: ManualStartupClock; childStopWait
 
 /** Lets the start-up limit of `stage` run out once the game has logged that it stalled. */
 async function stallRunsOut(target: LaunchComputer, clock: ManualStartupClock, stage: string): Promise<void> {
-  await gameLogged(target.eventLog, "stalled");
+  await eventAppears(target.eventLog, "stalled");
   await clock.expire(stage);
 }
 
@@ -409,16 +410,10 @@ describe("links", () => {
 
     expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
     expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
-    await vi.waitFor(() => expect(target.events().some((e) => e.event === "deep-link")).toBe(true), {
-      timeout: 10_000,
-      interval: 20,
-    });
+    await eventAppears(target.eventLog, "deep-link");
     launcher.host.receiveSecondInstance(["brackenowl://campaign/third"]);
     expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
-    await vi.waitFor(() => expect(target.events().filter((e) => e.event === "deep-link")).toHaveLength(2), {
-      timeout: 10_000,
-      interval: 20,
-    });
+    await eventAppears(target.eventLog, "deep-link", 2);
     const events = target.events();
     const links = events.filter((e) => e.event === "deep-link").map((e) => e.url);
     expect(links).toEqual(["brackenowl://campaign/second", "brackenowl://campaign/third"]);
