@@ -5,12 +5,15 @@ import path from "node:path";
 
 /**
  * Resolves once `holds()` is true. It is asked at once and again at every change in `folder` (a file made,
- * renamed, removed or written), so nothing that happens between two looks is missed.
+ * renamed, removed or written), so nothing that happens between two looks is missed. Aborting `signal` stops the
+ * wait with a failure.
  */
-export async function whenFolderShows(folder: string, holds: () => boolean): Promise<void> {
-  const watcher = fs.watch(folder);
+export async function whenFolderShows(folder: string, holds: () => boolean, signal?: AbortSignal): Promise<void> {
+  const watcher = fs.watch(folder, { signal });
+  const stopped = new Promise<never>((_resolve, reject) => watcher.once("close", () => reject(new Error("stopped"))));
+  stopped.catch(() => {});
   try {
-    while (!holds()) await new Promise((resolve) => watcher.once("change", resolve));
+    while (!holds()) await Promise.race([new Promise((resolve) => watcher.once("change", resolve)), stopped]);
   } finally {
     watcher.close();
   }
