@@ -206,7 +206,13 @@ export async function removeStaleLocalPipe(pipePath: string): Promise<boolean> {
     if (codeOf(error) === "ENOENT") return false;
     throw error;
   }
-  const found = fs.lstatSync(pipePath);
+  let found: fs.Stats;
+  try {
+    found = fs.lstatSync(pipePath);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return false;
+    throw error;
+  }
   if (await socketAnswers(pipePath)) return false;
   // Only the very socket that was found dead: another owner may have published its own at the name since.
   try {

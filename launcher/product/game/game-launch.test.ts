@@ -14,6 +14,7 @@ import {
   createGameLaunchContext,
   LAUNCH_MESSAGES,
   processIdentityStillMatches,
+  REAL_STARTUP_CLOCK,
   STARTUP_STAGES,
   type RecordedProcessIdentity,
 } from "./game-launch.ts";
@@ -545,6 +546,24 @@ describe("the startup inactivity limit", () => {
     expect(startupClock.cancelled).toBe(startupClock.armed.length);
     expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(4);
     expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(5);
+  });
+});
+
+describe("the real start-up clock", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs a stage's limit out after its time unless the next step cancels it first", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const expired: string[] = [];
+    REAL_STARTUP_CLOCK.arm("startup", 1000, () => expired.push("startup"));
+    const cancel = REAL_STARTUP_CLOCK.arm("secure connection", 1000, () => expired.push("secure connection"));
+    vi.advanceTimersByTime(999);
+    expect(expired).toEqual([]);
+    cancel();
+    vi.advanceTimersByTime(1);
+    expect(expired).toEqual(["startup"]);
+    vi.advanceTimersByTime(10_000);
+    expect(expired).toEqual(["startup"]);
   });
 });
 
