@@ -289,6 +289,7 @@ describe("the POSIX installer stopped at every step", () => {
   // and the characters the shell reads as operators and patterns.
   const HOSTILE_NAME = "-rf $(touch pwned) `touch pwned2` 'q' \"dq\" ;&|* \n next";
   let built: BuiltLauncherInstaller;
+  let earlier: BuiltLauncherInstaller;
   let steps: string;
 
   beforeAll(async () => {
@@ -297,6 +298,13 @@ describe("the POSIX installer stopped at every step", () => {
     built = await buildLauncherInstaller({
       appFolder: app,
       hostRoot: path.join(work, "host-steps"),
+      signer: world.publisher.signer,
+    });
+    const earlierApp = path.join(work, "app-4.0.0");
+    writeApplication(earlierApp, "4.0.0");
+    earlier = await buildLauncherInstaller({
+      appFolder: earlierApp,
+      hostRoot: path.join(work, "host-steps-earlier"),
       signer: world.publisher.signer,
     });
     steps = path.join(work, "step-commands");
@@ -325,22 +333,13 @@ describe("the POSIX installer stopped at every step", () => {
   type Layout = "a launcher of the earlier layout" | "a launcher installed by this installer";
 
   /** A fresh installed launcher 4.0.0 in a folder of its own, in the layout given. */
-  async function installedLauncher(layout: Layout): Promise<string> {
+  function installedLauncher(layout: Layout): string {
     const parent = fs.mkdtempSync(path.join(work, "steps-"));
     const installed = path.join(parent, HOSTILE_NAME);
     if (layout === "a launcher of the earlier layout") {
       writeApplication(installed, "4.0.0");
     } else {
-      const app = path.join(parent, "app-4.0.0");
-      writeApplication(app, "4.0.0");
-      const first = await buildLauncherInstaller({
-        appFolder: app,
-        hostRoot: path.join(parent, "host"),
-        signer: world.publisher.signer,
-      });
-      expect(spawnSync(first.installerPath, ["--silent", "--install-folder", installed]).status).toBe(0);
-      fs.rmSync(app, { recursive: true });
-      fs.rmSync(path.join(parent, "host"), { recursive: true });
+      expect(spawnSync(earlier.installerPath, ["--silent", "--install-folder", installed]).status).toBe(0);
     }
     expect(runApplication(installed)).toBe("4.0.0");
     return installed;
@@ -380,6 +379,8 @@ describe("the POSIX installer stopped at every step", () => {
     };
   }
 
+  /** Each row starts some fifty processes; a busy machine may take minutes for them. */
+  const STEP_TEST_LIMIT_MS = 300_000;
   const LAYOUTS: readonly Layout[] = ["a launcher of the earlier layout", "a launcher installed by this installer"];
   const STOPS = LAYOUTS.flatMap((layout) =>
     (["KILL", "TERM"] as const).flatMap((signal) =>
@@ -394,12 +395,12 @@ describe("the POSIX installer stopped at every step", () => {
   it.each(STOPS)(
     "over %s, SIG%s %s each step leaves a runnable launcher, and the next run completes",
     async (layout, signal, when) => {
-      const unstopped = await installedLauncher(layout);
+      const unstopped = installedLauncher(layout);
       const complete = await runStopped(unstopped, 0, signal, when, path.join(work, "unused-report"));
       expect(complete.status).toBe(0);
       expect(complete.calls).toBeGreaterThan(6);
       for (let stop = 1; stop <= complete.calls; stop += 1) {
-        const installed = await installedLauncher(layout);
+        const installed = installedLauncher(layout);
         const report = path.join(path.dirname(installed), "restarted");
         const restarted = fileAppears(report);
         const outcome = await runStopped(installed, stop, signal, when, report);
@@ -430,5 +431,6 @@ describe("the POSIX installer stopped at every step", () => {
         );
       }
     },
+    STEP_TEST_LIMIT_MS,
   );
 });
