@@ -281,6 +281,9 @@ describe("closing the Chromium window", () => {
       await expect.poll(() => shell.state.launchState.message, { timeout: WAIT_LIMIT_MS }).toBe(KEEP_OPEN_MESSAGE);
       expect(page.isClosed()).toBe(false);
       expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
+      // The refused close's leave-page question is answered once the page runs scripts again: a second close
+      // asked while it is still open would be dropped by the browser.
+      expect(await page.evaluate(() => document.title)).toBe("fixture");
 
       shell.state.gameLeaseActive = false;
       await page.close({ runBeforeUnload: true });
