@@ -292,21 +292,20 @@ describe("the POSIX installer stopped at every step", () => {
   let earlier: BuiltLauncherInstaller;
   let steps: string;
 
-  beforeAll(async () => {
-    const app = path.join(work, "app-4.1.0");
-    writeApplication(app, "4.1.0");
-    built = await buildLauncherInstaller({
+  /** The installer of a miniature launcher `version`. */
+  async function installerOf(version: string): Promise<BuiltLauncherInstaller> {
+    const app = path.join(work, `app-${version}`);
+    writeApplication(app, version);
+    return buildLauncherInstaller({
       appFolder: app,
-      hostRoot: path.join(work, "host-steps"),
+      hostRoot: path.join(work, `host-steps-${version}`),
       signer: world.publisher.signer,
     });
-    const earlierApp = path.join(work, "app-4.0.0");
-    writeApplication(earlierApp, "4.0.0");
-    earlier = await buildLauncherInstaller({
-      appFolder: earlierApp,
-      hostRoot: path.join(work, "host-steps-earlier"),
-      signer: world.publisher.signer,
-    });
+  }
+
+  beforeAll(async () => {
+    built = await installerOf("4.1.0");
+    earlier = await installerOf("4.0.0");
     steps = path.join(work, "step-commands");
     fs.mkdirSync(steps);
     for (const command of STEP_COMMANDS) {
