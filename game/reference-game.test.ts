@@ -23,6 +23,7 @@ import {
 } from "./reference-game.ts";
 import type { ReferenceGameSwitches } from "./reference-game-switches.ts";
 import { startVirtualDisplay, topLevelWindows } from "../tools/demo/x-display.ts";
+import { eventAppears } from "../test-support/files/folder-events.ts";
 import { makeTempFolder, nextEvent, removeTempFolder } from "../test-support/game/game-session.ts";
 import {
   acceptedTypes,
@@ -147,7 +148,7 @@ describe("a managed start of the reference game", () => {
 
     server.forwardDeepLink("brackenowl://open/campaign/7");
     const exiting = nextEvent<[{ clean: boolean }]>(server, "EXITING");
-    await vi.waitFor(() => expect(fs.readFileSync(eventLog, "utf8")).toContain('"event":"deep-link"'));
+    await eventAppears(eventLog, "deep-link");
     game.child.kill("SIGTERM");
     expect((await exiting)[0]).toEqual({ clean: true });
     expect(await game.exited).toEqual({ code: EXIT_OK, signal: null });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fileAppears } from "../../test-support/files/folder-events.ts";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
 
@@ -17,9 +18,9 @@ function desktop(programs: Record<string, string>): { bin: string; log: string }
   fs.mkdirSync(bin);
   const log = path.join(temp.folder, "calls.log");
   for (const [name, body] of Object.entries(programs)) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$0" "$@" >> "${log}"\n${body}\n`, {
-      mode: 0o755,
-    });
+    // The record is written beside the log and renamed onto it, so that it appears whole.
+    const record = `{ cat "${log}" 2>/dev/null; printf '%s\\n' "$0" "$@"; } > "${log}.$$" && mv "${log}.$$" "${log}"`;
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${record}\n${body}\n`, { mode: 0o755 });
   }
   return { bin, log };
 }
@@ -28,12 +29,10 @@ function host(env: Record<string, string>): ChromiumHost {
   return new ChromiumHost({ argv: [], isPackaged: false, appPath: "/app", version: "1.0.0", env });
 }
 
+/** The content of `file` once it appears. */
 async function waitForFile(file: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (fs.existsSync(file)) return fs.readFileSync(file, "utf8");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`${file} did not appear`);
+  await fileAppears(file);
+  return fs.readFileSync(file, "utf8");
 }
 
 describe("desktop services of the Chromium host", () => {

@@ -33,10 +33,49 @@ const START_LIMIT_MS = 120_000;
 const WAIT_LIMIT_MS = 30_000;
 const TEST_LIMIT_MS = 60_000;
 
+interface FixtureShell {
+  readonly server: StaticServer;
+  readonly shell: ChromiumShell;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** The fixture page in a shell of its own on the Chromium host. */
+async function startFixtureShell(): Promise<FixtureShell> {
+  const temp = makeTempFolder();
+  const server = await startStaticServer({
+    "/launcher.html": PAGE,
+    "/frame.html": "<!doctype html><title>frame</title>",
+    "/other.html": "<!doctype html><title>other</title>",
+    "/popup.html": "<!doctype html><title>popup</title>",
+  });
+  const shell = await startChromiumShell({
+    pageServerOrigin: server.origin,
+    profileFolder: temp.folder,
+    hooks: {
+      bridgeOperations: {
+        launchGame: () => {
+          throw new Error(LONG_FAILURE);
+        },
+      },
+    },
+  });
+  return {
+    server,
+    shell,
+    page: (shell.state.launcherWindow as ChromiumWindow).page!,
+    close: async () => {
+      await shell.close();
+      await server.close();
+      temp.remove();
+    },
+  };
+}
+
 let server: StaticServer;
 let shell: ChromiumShell;
 let page: Page;
-let removeTemp: () => void;
+let fixture: FixtureShell | undefined;
 
 function call(target: Page | ReturnType<Page["frames"]>[number], method: string, argument?: unknown): Promise<unknown> {
   return target.evaluate(
@@ -48,33 +87,14 @@ function call(target: Page | ReturnType<Page["frames"]>[number], method: string,
   );
 }
 
+// The tests of this block share one window, in any order; the one that closes it has a window of its own.
 beforeAll(async () => {
-  const temp = makeTempFolder();
-  removeTemp = temp.remove;
-  server = await startStaticServer({
-    "/launcher.html": PAGE,
-    "/frame.html": "<!doctype html><title>frame</title>",
-    "/other.html": "<!doctype html><title>other</title>",
-    "/popup.html": "<!doctype html><title>popup</title>",
-  });
-  shell = await startChromiumShell({
-    pageServerOrigin: server.origin,
-    profileFolder: temp.folder,
-    hooks: {
-      bridgeOperations: {
-        launchGame: () => {
-          throw new Error(LONG_FAILURE);
-        },
-      },
-    },
-  });
-  page = (shell.state.launcherWindow as ChromiumWindow).page!;
+  fixture = await startFixtureShell();
+  ({ server, shell, page } = fixture);
 }, START_LIMIT_MS);
 
 afterAll(async () => {
-  await shell?.close();
-  await server?.close();
-  removeTemp?.();
+  await fixture?.close();
 });
 
 describe("the Chromium window and its bridge", () => {
@@ -146,7 +166,10 @@ describe("the Chromium window and its bridge", () => {
     expect(answer.error.endsWith("b")).toBe(true);
   });
 
-  it("pushes every launch state to the page in order until the subscription ends", async () => {
+  it("pushes every launch state to the page in order until the subscription ends", async (context) => {
+    // The other tests of the window see the launch state of the start-up again.
+    const before = shell.state.launchState;
+    context.onTestFinished(() => setLaunchState(shell.state, before.phase, before.message));
     setLaunchState(shell.state, "downloading", "first");
     setLaunchState(shell.state, "error", "second");
     await expect
@@ -238,15 +261,29 @@ describe("the Chromium window and its bridge", () => {
       notifications: "denied",
     });
   });
+});
+
+describe("closing the Chromium window", () => {
+  let own: FixtureShell | undefined;
+  beforeAll(async () => {
+    own = await startFixtureShell();
+  }, START_LIMIT_MS);
+  afterAll(async () => {
+    await own?.close();
+  });
 
   it(
     "refuses a close of the window while a game may run, and quits on a close without one",
     async () => {
+      const { shell, page } = own!;
       shell.state.gameLeaseActive = true;
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => shell.state.launchState.message, { timeout: WAIT_LIMIT_MS }).toBe(KEEP_OPEN_MESSAGE);
       expect(page.isClosed()).toBe(false);
       expect(shell.state.launcherWindow?.isDestroyed()).toBe(false);
+      // The refused close's leave-page question is answered once the page runs scripts again: a second close
+      // asked while it is still open would be dropped by the browser.
+      expect(await page.evaluate(() => document.title)).toBe("fixture");
 
       shell.state.gameLeaseActive = false;
       await page.close({ runBeforeUnload: true });

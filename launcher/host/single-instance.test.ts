@@ -1,8 +1,12 @@
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
+import { spawnTsx, stopAllChildren, stopChild, waitForExit } from "../../test-support/state/state-processes.ts";
 import { acquireSingleInstanceLock, parseHandover, type SingleInstanceResult } from "./single-instance.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -98,4 +102,64 @@ describe("single-instance lock", () => {
   ])("reads the hand-over %s", (line, argv) => {
     expect(parseHandover(line)).toEqual(argv);
   });
+});
+
+const INSTANCE_CHILD = fileURLToPath(new URL("../../test-support/host/host-instance-child.ts", import.meta.url));
+
+/** A launcher's single-instance step in a child process, with the JSON lines it writes. */
+function instanceChild(address: string, argument: string): { child: ChildProcess; next: () => Promise<unknown> } {
+  const child = spawnTsx(INSTANCE_CHILD, [address, argument]);
+  const queued: unknown[] = [];
+  const waiting: ((line: unknown) => void)[] = [];
+  const ended = new Error(`instance child ${argument} ended`);
+  createInterface({ input: child.stdout as NodeJS.ReadableStream })
+    .on("line", (line) => {
+      const value = JSON.parse(line) as unknown;
+      const waiter = waiting.shift();
+      if (waiter) waiter(value);
+      else queued.push(value);
+    })
+    .on("close", () => {
+      for (const waiter of waiting.splice(0)) waiter(ended);
+    });
+  const next = (): Promise<unknown> =>
+    queued.length > 0 ? Promise.resolve(queued.shift()) : new Promise((resolve) => waiting.push(resolve));
+  return { child, next };
+}
+
+describe.runIf(process.platform !== "win32")("launchers started together after a crash", () => {
+  afterEach(() => stopAllChildren());
+
+  // Each trial: the holder is killed and leaves its socket behind; then three launchers start at the same instant.
+  it.each(Array.from({ length: 8 }, (_, index) => index + 1))(
+    "trial %i: exactly one takes over the stale socket and the others hand their arguments to it",
+    async () => {
+      const address = socketPath();
+      const holder = instanceChild(address, "killed");
+      const contenders = ["a", "b", "c"].map((argument) => instanceChild(address, argument));
+      expect(await holder.next()).toEqual({ ready: true });
+      holder.child.stdin?.write("go\n");
+      expect(await holder.next()).toEqual({ held: true });
+      await stopChild(holder.child, "SIGKILL");
+      expect(fs.lstatSync(address).isSocket()).toBe(true);
+
+      for (const contender of contenders) expect(await contender.next()).toEqual({ ready: true });
+      for (const contender of contenders) contender.child.stdin?.write("go\n");
+      const outcomes = await Promise.all(contenders.map((contender) => contender.next()));
+      const winners = contenders.filter((_, index) => (outcomes[index] as { held?: unknown }).held === true);
+      expect(outcomes.filter((outcome) => (outcome as { held?: unknown }).held === false)).toHaveLength(2);
+      expect(winners).toHaveLength(1);
+      const winner = winners[0] as (typeof contenders)[number];
+      const handedOver = [await winner.next(), await winner.next()].map(
+        (line) => (line as { handover: unknown }).handover,
+      );
+      const others = ["a", "b", "c"].filter((_, index) => contenders[index] !== winner).map((argument) => [argument]);
+      expect(handedOver.sort()).toEqual(others);
+      // The winner's socket is the one at the name: a later launcher hands over to it too.
+      expect((await acquireSingleInstanceLock(address, ["later"], () => {})).held).toBe(false);
+      expect(await winner.next()).toEqual({ handover: ["later"] });
+      winner.child.stdin?.end();
+      expect(await waitForExit(winner.child)).toBe(0);
+    },
+  );
 });

@@ -28,6 +28,7 @@ import {
 } from "../../test-support/pipeline/pipeline-archives.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
 import { openDescriptorsUnder } from "../../test-support/pipeline/open-descriptors.ts";
+import { whenFolderShows } from "../../test-support/files/folder-events.ts";
 import { THREAD_MODULES } from "./threads.ts";
 
 const MIB = 1_048_576;
@@ -754,6 +755,83 @@ describe("writing on several threads", () => {
     } finally {
       release.cleanup();
     }
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a folder swapped for a link while the files are written", () => {
+  const fillers = Object.fromEntries(
+    Array.from({ length: 64 }, (_, index) => [`fill/f${String(index).padStart(2, "0")}.txt`, `filler ${index}\n`]),
+  );
+
+  /** Extracts `files` in this order; `atFirstFile` runs at the first checkpoint. */
+  async function extractSwapping(
+    files: Record<string, string>,
+    atFirstFile: () => Promise<void>,
+  ): Promise<{ error: unknown; reported: unknown[] }> {
+    const archivePath = await writeZip(
+      path.join(temp, "swap.zip"),
+      Object.entries(files).map(([name, content]) => ({ name, content })),
+    );
+    const reported: unknown[] = [];
+    const error = await extractVerifiedArchive({
+      archivePath,
+      manifest: { files: manifestFilesFor(files) },
+      stagingPath: staging,
+      checkpoint: async (_name, details) => {
+        reported.push(details.path);
+        if (reported.length === 1) await atFirstFile();
+      },
+    }).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    return { error, reported };
+  }
+
+  /** Waits until a temporary file of an entry exists in `folder`. */
+  function temporaryFileIn(folder: string): Promise<void> {
+    return whenFolderShows(folder, () => fs.readdirSync(folder).some((name) => name.includes(".part-")));
+  }
+
+  it("refuses the entry before writing anything through the link", async () => {
+    const outside = path.join(temp, "outside");
+    fs.mkdirSync(outside);
+    const { error, reported } = await extractSwapping(
+      { "a.txt": "alpha\n", ...fillers, "evil/e.txt": "escaped\n" },
+      async () => {
+        fs.renameSync(path.join(staging, "evil"), path.join(temp, "moved-away"));
+        fs.symlinkSync(outside, path.join(staging, "evil"));
+      },
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect((error as Error).message).toBe(
+      `Staging path contains a link or non-directory parent: ${path.join(staging, "evil")}`,
+    );
+    expect(reported).not.toContain("evil/e.txt");
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(openDescriptorsUnder(temp)).toEqual([]);
+  });
+
+  it("refuses to rename a written file through a folder swapped for a link to where the folder went", async () => {
+    const outside = path.join(temp, "outside");
+    fs.mkdirSync(outside);
+    const moved = path.join(outside, "evil");
+    const { error, reported } = await extractSwapping(
+      { "a.txt": "alpha\n", "evil/e.txt": "escaped\n", ...fillers },
+      async () => {
+        // The entry's temporary file is in the folder when the folder moves out and a link takes its place.
+        await temporaryFileIn(path.join(staging, "evil"));
+        fs.renameSync(path.join(staging, "evil"), moved);
+        fs.symlinkSync(moved, path.join(staging, "evil"));
+      },
+    );
+    expect(fs.readdirSync(moved)).toEqual([]);
+    expect((error as Error).message).toBe(
+      `Staging path contains a link or non-directory parent: ${path.join(staging, "evil")}`,
+    );
+    expect(reported).toEqual(["a.txt"]);
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(openDescriptorsUnder(temp)).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ import {
 } from "../../utils/file-utils.ts";
 import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
+import { assertPlainParentChain } from "./parent-chain.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
 import { CodedError } from "../../utils/errors.ts";
@@ -506,25 +507,7 @@ export function ensureUsableDirectory(stagingPath: string, io: ArchiveIo = defau
 
 /** Creates missing folders between `root` and the target's parent one at a time; refuses links and files. */
 export function assertNoLinkInParents(root: string, target: string, io: ArchiveIo = defaultIo): void {
-  const relative = path.relative(root, path.dirname(target));
-  if (relative === "") return;
-  let current = root;
-  for (const segment of relative.split(path.sep)) {
-    current = path.join(current, segment);
-    let stat: fs.Stats | undefined;
-    try {
-      stat = io.fs.lstatSync(current);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-    }
-    if (stat === undefined) {
-      fs.mkdirSync(current);
-      stat = io.fs.lstatSync(current);
-    }
-    if (!stat.isDirectory() || stat.isSymbolicLink()) {
-      throw new ArchiveError(`Staging path contains a link or non-directory parent: ${current}`);
-    }
-  }
+  assertPlainParentChain(root, target, { create: true, lstat: (folder) => io.fs.lstatSync(folder) });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -622,6 +605,7 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
         const target = targets[index] as string;
         return {
           index,
+          root: working,
           archivePath,
           localHeaderOffset: entry.localHeaderOffset,
           compressedSize: entry.facts.compressed ?? 0,
@@ -637,6 +621,14 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
         const target = targets[task.index] as string;
         const file = files[task.index]?.file as ManifestFile;
         try {
+          // The folders were proven when the file was created; a folder swapped for a link since then would
+          // take the rename out of the working folder.
+          retryOnLock(
+            () => assertPlainParentChain(working, target, { lstat: (folder) => io.fs.lstatSync(folder) }),
+            LOCK_RETRIES,
+            LOCK_BASE_MS,
+            LOCK_MAX_MS,
+          );
           retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
         } catch (error) {
           removeQuietly(task.temporary);

@@ -26,6 +26,7 @@ import {
 } from "../../test-support/pipeline/pipeline-host.ts";
 import { writeLocalTlsMaterial } from "../../tools/release/tls-authority.ts";
 import { openDescriptorsUnder } from "../../test-support/pipeline/open-descriptors.ts";
+import { whenFolderShows } from "../../test-support/files/folder-events.ts";
 
 /**
  * A fetch that counts the body bytes it hands to the download, so a test knows when everything before a stall
@@ -619,17 +620,26 @@ describe("downloadPackage with the platform's fetch", () => {
     child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     try {
-      const deadline = Date.now() + 20_000;
       let persisted: DownloadState | undefined;
-      while (Date.now() < deadline) {
-        if (child.exitCode !== null) throw new Error(`child ended early: ${stderr}`);
+      const flushedEnough = (): boolean => {
         try {
           persisted = JSON.parse(fs.readFileSync(stateFile, "utf8")) as DownloadState;
-          if (persisted.receivedBytes >= 4 * flush) break;
         } catch {
-          // not written yet
+          return false; // not written yet
         }
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        return persisted.receivedBytes >= 4 * flush;
+      };
+      // The state file is replaced by a rename at every flush: its folder's events tell when to look again.
+      let watching = true;
+      const endedEarly = exited.then(() => {
+        if (watching) throw new Error(`child ended early: ${stderr}`);
+      });
+      const stop = new AbortController();
+      try {
+        await Promise.race([whenFolderShows(path.dirname(stateFile), flushedEnough, stop.signal), endedEarly]);
+      } finally {
+        watching = false;
+        stop.abort();
       }
       expect(persisted?.receivedBytes).toBeGreaterThanOrEqual(4 * flush);
     } finally {

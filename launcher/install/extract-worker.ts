@@ -7,8 +7,12 @@
 // and closes it. The rename into place and the confirmation stay with the main thread. Memory per thread is
 // bounded: an entry of up to `WHOLE_ENTRY_MAX_BYTES` is inflated in one piece, a larger one in bounded pieces.
 //
-// This module is a thread entry of its own and imports nothing but the platform, so that it loads quickly and can
-// be built as a separate file beside the launcher's main bundle.
+// The temporary file is created only after the folders above it are proven free of links, and written only after
+// it is proven to be the file those folders lead to (a folder swapped for a link in between is refused before any
+// byte lands elsewhere).
+//
+// This module is a thread entry of its own and imports nothing but the platform and the parent-chain proof, so
+// that it loads quickly and can be built as a separate file beside the launcher's main bundle.
 
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
@@ -16,11 +20,14 @@ import { once } from "node:events";
 import { parentPort, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { CodedError } from "../../utils/errors.ts";
+import { assertCreatedInPlace, assertPlainParentChain, ParentChainError, removeIfSameFile } from "./parent-chain.ts";
 
 /** One entry to write. */
 export interface EntryTask {
   /** The entry's place among the archive's files, in archive order. */
   readonly index: number;
+  /** The working folder: every folder between it and the temporary file must be a real folder, not a link. */
+  readonly root: string;
   readonly archivePath: string;
   readonly localHeaderOffset: number;
   readonly compressedSize: number;
@@ -211,17 +218,22 @@ function failureOf(error: unknown): EntryFailure {
   return {
     message: error instanceof Error ? error.message : String(error),
     ...(typeof code === "string" ? { code } : {}),
-    archive: error instanceof EntryError,
+    archive: error instanceof EntryError || error instanceof ParentChainError,
   };
 }
 
 async function writeEntry(task: EntryTask): Promise<EntryReply> {
   let archiveFd: number | undefined;
   let fileFd: number | undefined;
+  let created = false;
   try {
     archiveFd = fs.openSync(task.archivePath, "r");
     const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+    // The folders were made before any entry was written; other programs may have changed them since.
+    assertPlainParentChain(task.root, task.temporary);
     fileFd = fs.openSync(task.temporary, flags, 0o600);
+    created = true;
+    assertCreatedInPlace(task.root, task.temporary, fileFd);
     const sink = new EntrySink(fileFd, task);
     await writeData(archiveFd, task, sink);
     if (sink.count !== task.bytes) throw new EntryError(`Extracted byte count does not match manifest: ${task.path}`);
@@ -234,16 +246,25 @@ async function writeEntry(task: EntryTask): Promise<EntryReply> {
     fs.closeSync(closing);
     return { index: task.index, outcome: "written" };
   } catch (error) {
-    if (fileFd !== undefined) closeQuietly(fileFd);
-    try {
-      fs.unlinkSync(task.temporary);
-    } catch {
-      // never created, or already gone
+    // Only the file this thread created is removed, and only while its name still leads to it.
+    if (fileFd !== undefined) {
+      removeIfSameFile(task.temporary, fileFd);
+      closeQuietly(fileFd);
+    } else if (created) {
+      removeQuietly(task.temporary);
     }
     if (error instanceof Cancelled) return { index: task.index, outcome: "cancelled" };
     return { index: task.index, outcome: "failed", failure: failureOf(error) };
   } finally {
     if (archiveFd !== undefined) closeQuietly(archiveFd);
+  }
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch {
+    // already gone
   }
 }
 

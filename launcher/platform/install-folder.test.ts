@@ -70,6 +70,9 @@ describe("Windows install folder rules", () => {
     ["D:\\Aux\\Games", WINDOWS.reservedName],
     ["D:\\Games\\Lpt9.log.old", WINDOWS.reservedName],
     ["D:\\Games\\com1", WINDOWS.reservedName],
+    ...["COM\u00b9", "LPT\u00b2", "CONIN$", "CONOUT$", "CLOCK$", "com\u00b3.txt", "NUL .txt", "Clock$\\x"].map(
+      (name): [string, string] => [`D:\\Games\\${name}`, WINDOWS.reservedName],
+    ),
     ["D:\\Games\\prn.", WINDOWS.ambiguousSegment],
     ["D:\\Games\\BrackenOwl:stream", WINDOWS.streamSeparator],
     ["D:\\Games\\C:\\x", WINDOWS.streamSeparator],

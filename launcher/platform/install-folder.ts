@@ -4,6 +4,7 @@
 // the one that matches the operating system the launcher runs on. Every refusal is one sentence for the player.
 import path from "node:path";
 import { CodedError } from "../../utils/errors.ts";
+import { isWindowsDeviceName } from "./windows-device-names.ts";
 
 /** Release paths beneath the folder run up to 240 characters, so the folder itself stays short. */
 export const INSTALL_ROOT_MAX_LENGTH = 120;
@@ -39,7 +40,6 @@ export class InstallFolderError extends CodedError {}
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex -- as above
 const WINDOWS_FORBIDDEN_CHARACTER = /[<>"|?*\u0000-\u001f\u007f]/;
-const WINDOWS_RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
 const DRIVE_ONLY = /^[A-Za-z]:$/;
 const DRIVE_ROOTED = /^[A-Za-z]:\\/;
 
@@ -75,7 +75,7 @@ export function validateWindowsInstallRoot(value: unknown): string {
   for (const segment of rest.split("\\")) {
     if (segment === "" || segment === "." || segment === "..") throw new InstallFolderError(messages.unsafeSegment);
     if (segment.endsWith(".") || segment.endsWith(" ")) throw new InstallFolderError(messages.ambiguousSegment);
-    if (WINDOWS_RESERVED_NAME.test(segment)) throw new InstallFolderError(messages.reservedName);
+    if (isWindowsDeviceName(segment)) throw new InstallFolderError(messages.reservedName);
     if (segment.includes(":")) throw new InstallFolderError(messages.streamSeparator);
   }
   return folder.charAt(0).toUpperCase() + folder.slice(1);

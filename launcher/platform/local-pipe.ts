@@ -7,12 +7,14 @@
 // private-socket-folder.ts), which is created and checked before a socket is bound or connected in it, so no other
 // user can squat or reach a name. Binding at the name directly would leave the socket with the umask's mode for a
 // moment, so it is bound inside a fresh staging folder (mode 0700), narrowed to mode 0600 and only then hard-linked
-// to its name. The link fails when the name exists, so a leftover file is never replaced silently. Connecting
-// also checks that the socket file belongs to this user.
+// to its name. The link fails when the name exists, so a leftover file is never replaced silently; a dead socket
+// is replaced under a lock that one process at a time holds (stale-name-lock.ts). Connecting also checks that the
+// socket file belongs to this user.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { assertPrivateSocketFolder, preparePrivateSocketFolder } from "./private-socket-folder.ts";
+import { withStaleNameLock } from "./stale-name-lock.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 /** A listening local pipe. */
@@ -204,8 +206,22 @@ export async function removeStaleLocalPipe(pipePath: string): Promise<boolean> {
     if (codeOf(error) === "ENOENT") return false;
     throw error;
   }
+  let found: fs.Stats;
+  try {
+    found = fs.lstatSync(pipePath);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return false;
+    throw error;
+  }
   if (await socketAnswers(pipePath)) return false;
-  fs.rmSync(pipePath, { force: true });
+  // Only the very socket that was found dead: another owner may have published its own at the name since.
+  try {
+    const now = fs.lstatSync(pipePath);
+    if (now.dev !== found.dev || now.ino !== found.ino) return false;
+    fs.unlinkSync(pipePath);
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") throw error;
+  }
   return true;
 }
 
@@ -216,18 +232,21 @@ async function publishSocket(stagingPath: string, pipePath: string, replaceStale
   } catch (error) {
     if (codeOf(error) !== "EEXIST" || !replaceStale) throw inUse(pipePath, error);
   }
-  // A name is taken. Only a socket of our own that nobody answers on is a leftover we may remove.
-  try {
-    await removeStaleLocalPipe(pipePath);
-  } catch (error) {
-    if (error instanceof LocalPipeError) throw inUse(pipePath);
-    throw error;
-  }
-  try {
-    fs.linkSync(stagingPath, pipePath);
-  } catch (error) {
-    throw inUse(pipePath, error);
-  }
+  // A name is taken. Only a socket of our own that nobody answers on is a leftover we may remove, and only one
+  // process at a time finds it dead, removes it and publishes its own.
+  await withStaleNameLock(pipePath, async () => {
+    try {
+      await removeStaleLocalPipe(pipePath);
+    } catch (error) {
+      if (error instanceof LocalPipeError) throw inUse(pipePath);
+      throw error;
+    }
+    try {
+      fs.linkSync(stagingPath, pipePath);
+    } catch (error) {
+      throw inUse(pipePath, error);
+    }
+  });
 }
 
 function inUse(pipePath: string, cause?: unknown): Error {

@@ -1,6 +1,7 @@
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { validateWindowsInstallRoot, WINDOWS_INSTALL_FOLDER_MESSAGES } from "../platform/install-folder.ts";
 import {
   BundlePathError,
   normalizeBundlePath,
@@ -103,6 +104,40 @@ describe("normalizeBundlePath", () => {
     expect(normalizeBundlePath("a\\b\\", { directory: true })).toBe("a/b");
     expect(refusal(() => normalizeBundlePath("/", { directory: true }))).toBe("Bundle path must be relative: /");
     expect(refusal(() => normalizeBundlePath("a//", { directory: false }))).toBe("Bundle file path is invalid: a//");
+  });
+});
+
+describe("device names in bundle paths and install folders", () => {
+  const DEVICE_MESSAGE = "Bundle path contains a reserved Windows device name";
+  const segment = fc
+    .tuple(
+      fc.constantFrom("con", "CON", "Prn", "aux", "nul", "com", "LPT", "conin$", "CONOUT$", "clock$", "x", ""),
+      fc.constantFrom("", "1", "9", "0", "10", "\u00b9", "\u00b2", "\u00b3", "$", "\u017f"),
+      fc.constantFrom("", " ", "  ", "-", "x"),
+      fc.constantFrom("", ".txt", ".tar.gz", ".", "data"),
+    )
+    .map((parts) => parts.join(""))
+    .filter((name) => name !== "" && !name.endsWith(".") && !name.endsWith(" "));
+
+  it("refuses the same names in both places", () => {
+    fc.assert(
+      fc.property(segment, (name) => {
+        let bundleDevice = false;
+        try {
+          normalizeBundlePath(`data/${name}`);
+        } catch (error) {
+          bundleDevice = (error as Error).message.startsWith(DEVICE_MESSAGE);
+        }
+        let folderDevice = false;
+        try {
+          validateWindowsInstallRoot(`D:\\Games\\${name}`);
+        } catch (error) {
+          folderDevice = (error as Error).message === WINDOWS_INSTALL_FOLDER_MESSAGES.reservedName;
+        }
+        expect(folderDevice).toBe(bundleDevice);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -7,6 +7,7 @@
 
 import path from "node:path";
 import { CodedError } from "../../utils/errors.ts";
+import { isWindowsDeviceName } from "../platform/windows-device-names.ts";
 
 export const MAX_BUNDLE_PATH_LENGTH = 240;
 
@@ -19,12 +20,6 @@ export interface NormalizeBundlePathOptions {
 }
 
 const DRIVE_PREFIX = /^[A-Za-z]:/;
-// Matched against the segment with ASCII letters upper-cased only: no Unicode case folding may turn another
-// character into one of these names.
-// Windows also reads the superscript digits one to three as port numbers, knows the console and clock devices, and
-// drops spaces before an extension when it looks a name up ("CON .txt" is the console).
-const RESERVED_DEVICE =
-  /^(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$|CLOCK\$) *(?:\.[\s\S]*)?$/;
 
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -32,10 +27,6 @@ function hasControlCharacter(text: string): boolean {
     if (code < 0x20 || code === 0x7f) return true;
   }
   return false;
-}
-
-function asciiUpperCase(text: string): string {
-  return text.replace(/[a-z]/g, (letter) => letter.toUpperCase());
 }
 
 /** The input as a JSON string literal, with every control character (DEL included) escaped. */
@@ -47,7 +38,7 @@ function segmentProblem(segment: string): string | undefined {
   if (segment === "" || segment === "." || segment === "..") return "Bundle path contains an unsafe segment";
   if (segment.includes(":")) return "Bundle path contains an NTFS alternate stream separator";
   if (segment.endsWith(".") || segment.endsWith(" ")) return "Bundle path contains a Windows-ambiguous segment";
-  if (RESERVED_DEVICE.test(asciiUpperCase(segment))) return "Bundle path contains a reserved Windows device name";
+  if (isWindowsDeviceName(segment)) return "Bundle path contains a reserved Windows device name";
   if (segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
   return undefined;
 }

@@ -59,7 +59,8 @@ export function useCrashSuite(title: string): CrashSuiteFixture {
     world = await createCrashWorld();
     harness = new CrashHarness(world.jobBase, path.join(world.base, "runs"));
     scenarios = await buildCrashScenarios(world);
-  }, 60_000);
+    // Signing and packaging the scenarios' releases takes minutes on a machine busy with other suites.
+  }, 300_000);
   afterAll(async () => {
     console.log(`${title}:\n${formatReports(reports)}`);
     // The harness's runs live inside the world's folder, so closing the world removes them too.

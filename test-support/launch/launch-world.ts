@@ -19,6 +19,7 @@ import { resolveLayout, readPointer, type GamePointer } from "../../launcher/ins
 import { activateStaged, commitCandidateHealthy, prepareRelease } from "../../launcher/install/transaction.ts";
 import type { StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
 import type { ProductShellSeams } from "../../launcher/product/app/product-startup.ts";
+import type { StartupClock } from "../../launcher/product/game/game-launch.ts";
 import {
   createPublisherRoot,
   issuePublisherCertificate,
@@ -235,6 +236,7 @@ export type ProductLauncher = MemoryProductLauncher;
 export interface ProductLauncherOptions {
   readonly registry?: MemoryInstanceRegistry;
   readonly startupInactivityMs?: number;
+  readonly startupClock?: StartupClock;
   readonly inheritedGameWatchMs?: number;
   readonly childStopWaitMs?: number;
   readonly hooks?: StartupHooks;
@@ -260,6 +262,7 @@ export async function startProductLauncher(
     packageManifest: packageManifestFor(world),
     run: {
       startupInactivityMs: options.startupInactivityMs,
+      startupClock: options.startupClock,
       inheritedGameWatchMs: options.inheritedGameWatchMs,
       childStopWaitMs: options.childStopWaitMs,
       hooks: options.hooks,

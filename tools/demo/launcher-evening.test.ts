@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GamePointer } from "../../launcher/install/state-store.ts";
 import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell/shell-state.ts";
+import { eventAppears, whenFolderShows } from "../../test-support/files/folder-events.ts";
 import {
   freshRun,
   prepareE2ESuite,
@@ -58,7 +59,7 @@ async function launchUntilCommitted(launcher: DrivenLauncher, current: E2ERun): 
   const launched = launcher.waitForState((state) => state.phase === "launched");
   await clickButton(launcher.page, "Launch");
   await launched;
-  await expect.poll(() => current.gameEvents().some((event) => event.event === "committed")).toBe(true);
+  await eventAppears(current.gameEventsFile, "committed");
 }
 
 /** Ends the running game the way its window would, and waits for the launcher to be ready again. */
@@ -153,7 +154,10 @@ describe("updates of the game", () => {
       await updateTo110(launcher, current);
       await clickButton(launcher.page, "Launch");
       await launcher.waitForState((state) => state.phase === "error" || state.phase === "ready");
-      await expect.poll(() => pointer(current, "game-current.json").version).toBe("1.0.0");
+      await whenFolderShows(
+        path.join(current.managedGameRoot, "state"),
+        () => pointer(current, "game-current.json").version === "1.0.0",
+      );
       expect(current.gameEvents().some((event) => event.event === "startup-failed")).toBe(true);
       await waitEnabled(launchButton(launcher));
       await launchUntilCommitted(launcher, current);
@@ -284,7 +288,9 @@ describe("the launcher's own update", () => {
         );
       await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
       expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
-      const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
+      // The installed folder's main.js starts the release the update made current.
+      const release = path.dirname(fs.realpathSync(path.join(installed, "main.js")));
+      const manifest = JSON.parse(fs.readFileSync(path.join(release, "package.json"), "utf8")) as { version: string };
       expect(manifest.version).toBe("0.2.0");
     },
     TEST_LIMIT_MS,

@@ -12,8 +12,14 @@ import {
 } from "../../launcher/product/updates/launcher-self-update.ts";
 import { startSelfUpdateWorld, type SelfUpdateWorld } from "../../test-support/self-update/self-update-world.ts";
 import { runReleaseCli } from "./cli.ts";
-import { buildLauncherInstaller, installerFileName, launcherReleaseFolder } from "./launcher-release.ts";
+import {
+  buildLauncherInstaller,
+  installerFileName,
+  launcherReleaseFolder,
+  type BuiltLauncherInstaller,
+} from "./launcher-release.ts";
 import { writePrivateKeyFile } from "./signing.ts";
+import { fileAppears, whenFolderShows } from "../../test-support/files/folder-events.ts";
 
 let world: SelfUpdateWorld;
 let work: string;
@@ -63,22 +69,6 @@ function runApplication(folder: string): string {
   const result = spawnSync(process.execPath, [path.join(folder, "main.js"), report], { encoding: "utf8" });
   expect(result.status).toBe(0);
   return fs.readFileSync(report, "utf8");
-}
-
-/** Resolves once `file` exists, watching its folder rather than polling. */
-function appears(file: string): Promise<void> {
-  return new Promise((resolve) => {
-    const watcher = fs.watch(path.dirname(file), () => {
-      if (fs.existsSync(file)) {
-        watcher.close();
-        resolve();
-      }
-    });
-    if (fs.existsSync(file)) {
-      watcher.close();
-      resolve();
-    }
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -203,13 +193,15 @@ describe("a real launcher update on POSIX", () => {
     });
     expect(await updater.check()).toMatchObject({ status: "available", version: "2.1.0" });
     expect(await updater.download()).toBe("2.1.0");
-    const restarted = appears(report);
+    const restarted = fileAppears(report);
     await updater.installExplicitly();
     await exited(running);
     await restarted;
     expect(fs.readFileSync(report, "utf8")).toBe("2.1.0");
     expect(runApplication(installed)).toBe("2.1.0");
     expect(fs.readdirSync(path.dirname(installed))).toEqual([path.basename(installed)]);
+    expect(fs.readdirSync(installed).sort()).toEqual([".releases", "main.js"]);
+    expect(fs.readdirSync(path.join(installed, ".releases"))).toHaveLength(1);
   });
 
   it("leaves the old launcher intact and runnable when the installer is killed halfway", async () => {
@@ -220,24 +212,18 @@ describe("a real launcher update on POSIX", () => {
     const installed = path.join(work, "crash", "launcher");
     writeApplication(installed, "2.1.0");
     const parent = path.dirname(installed);
-    const stage = path.join(parent, ".launcher.installing");
 
     const installer = spawn(built.installerPath, ["--silent", "--install-folder", installed], {
       detached: true,
       stdio: "ignore",
     });
     // Killed once it has started writing the new launcher into the folder beside the installed one.
-    await appears(stage);
-    await new Promise<void>((resolve) => {
-      const watcher = fs.watch(stage, () => {
-        watcher.close();
-        resolve();
-      });
-      if (fs.readdirSync(stage).length > 0) {
-        watcher.close();
-        resolve();
-      }
-    });
+    const releases = path.join(installed, ".releases");
+    await fileAppears(releases);
+    const staged = (): string | undefined => fs.readdirSync(releases).find((entry) => entry.startsWith(".installing-"));
+    await whenFolderShows(releases, () => staged() !== undefined);
+    const stage = path.join(releases, staged() as string);
+    await whenFolderShows(stage, () => fs.readdirSync(stage).length > 0);
     process.kill(-(installer.pid as number), "SIGKILL");
     await exited(installer);
     expect(installer.signalCode).toBe("SIGKILL");
@@ -271,7 +257,7 @@ describe("a real launcher update on POSIX", () => {
     const bytes = fs.readFileSync(built.installerPath);
     fs.writeFileSync(broken, bytes.subarray(0, bytes.length - 20_000), { mode: 0o755 });
     const report = path.join(work, "swap-report");
-    const restarted = appears(report);
+    const restarted = fileAppears(report);
     const failed = spawnSync(broken, [
       "--silent",
       "--install-folder",
@@ -292,4 +278,158 @@ describe("a real launcher update on POSIX", () => {
     expect(runApplication(installed)).toBe("2.3.0");
     expect(fs.readdirSync(parent)).toEqual(["launcher"]);
   });
+});
+
+describe("the POSIX installer stopped at every step", () => {
+  // Every command of the installer that changes the file system runs through a stand-in of the same name that
+  // counts the calls, runs the real command and sends a signal to the installer's process group right before or
+  // right after the call whose number it is given.
+  const STEP_COMMANDS = ["mkdir", "tar", "mv", "ln", "rm", "sync"];
+  // A folder name that breaks any unquoted use: command substitutions, quotes, a leading -rf, spaces, a new line,
+  // and the characters the shell reads as operators and patterns.
+  const HOSTILE_NAME = "-rf $(touch pwned) `touch pwned2` 'q' \"dq\" ;&|* \n next";
+  let built: BuiltLauncherInstaller;
+  let earlier: BuiltLauncherInstaller;
+  let steps: string;
+
+  /** The installer of a miniature launcher `version`. */
+  async function installerOf(version: string): Promise<BuiltLauncherInstaller> {
+    const app = path.join(work, `app-${version}`);
+    writeApplication(app, version);
+    return buildLauncherInstaller({
+      appFolder: app,
+      hostRoot: path.join(work, `host-steps-${version}`),
+      signer: world.publisher.signer,
+    });
+  }
+
+  beforeAll(async () => {
+    built = await installerOf("4.1.0");
+    earlier = await installerOf("4.0.0");
+    steps = path.join(work, "step-commands");
+    fs.mkdirSync(steps);
+    for (const command of STEP_COMMANDS) {
+      const real = spawnSync("sh", ["-c", `command -v ${command}`], { encoding: "utf8" }).stdout.trim();
+      expect(path.isAbsolute(real)).toBe(true);
+      fs.writeFileSync(
+        path.join(steps, command),
+        [
+          "#!/bin/sh",
+          'n=$(($(cat "$BO_STEP_COUNTER") + 1))',
+          'echo "$n" > "$BO_STEP_COUNTER"',
+          '[ "$n" != "$BO_STEP_STOP" ] || [ "$BO_STEP_WHEN" != before ] || kill -s "$BO_STEP_SIGNAL" 0',
+          `${JSON.stringify(real)} "$@"`,
+          "status=$?",
+          '[ "$n" != "$BO_STEP_STOP" ] || [ "$BO_STEP_WHEN" != after ] || kill -s "$BO_STEP_SIGNAL" 0',
+          'exit "$status"',
+          "",
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+    }
+  });
+
+  type Layout = "a launcher of the earlier layout" | "a launcher installed by this installer";
+
+  /** A fresh installed launcher 4.0.0 in a folder of its own, in the layout given. */
+  function installedLauncher(layout: Layout): string {
+    const parent = fs.mkdtempSync(path.join(work, "steps-"));
+    const installed = path.join(parent, HOSTILE_NAME);
+    if (layout === "a launcher of the earlier layout") {
+      writeApplication(installed, "4.0.0");
+    } else {
+      expect(spawnSync(earlier.installerPath, ["--silent", "--install-folder", installed]).status).toBe(0);
+    }
+    expect(runApplication(installed)).toBe("4.0.0");
+    return installed;
+  }
+
+  /** Runs the installer with the step stand-ins; stops it at call `stop` (0: never). */
+  async function runStopped(
+    installed: string,
+    stop: number,
+    signal: "KILL" | "TERM",
+    when: "before" | "after",
+    report: string,
+  ): Promise<{ calls: number; status: number | null; signal: NodeJS.Signals | null }> {
+    const counter = path.join(path.dirname(installed), "calls");
+    fs.writeFileSync(counter, "0\n");
+    const installer = spawn(
+      built.installerPath,
+      ["--silent", "--install-folder", installed, "--", process.execPath, path.join(installed, "main.js"), report],
+      {
+        detached: true,
+        stdio: "ignore",
+        env: {
+          ...process.env,
+          PATH: `${steps}${path.delimiter}${process.env.PATH ?? ""}`,
+          BO_STEP_COUNTER: counter,
+          BO_STEP_STOP: String(stop),
+          BO_STEP_WHEN: when,
+          BO_STEP_SIGNAL: signal,
+        },
+      },
+    );
+    await exited(installer);
+    return {
+      calls: Number(fs.readFileSync(counter, "utf8").trim()),
+      status: installer.exitCode,
+      signal: installer.signalCode,
+    };
+  }
+
+  /** Each row starts some fifty processes; a busy machine may take minutes for them. */
+  const STEP_TEST_LIMIT_MS = 300_000;
+  const LAYOUTS: readonly Layout[] = ["a launcher of the earlier layout", "a launcher installed by this installer"];
+  const STOPS = LAYOUTS.flatMap((layout) =>
+    (["KILL", "TERM"] as const).flatMap((signal) =>
+      (["before", "after"] as const).map((when): [Layout, "KILL" | "TERM", "before" | "after"] => [
+        layout,
+        signal,
+        when,
+      ]),
+    ),
+  );
+
+  it.each(STOPS)(
+    "over %s, SIG%s %s each step leaves a runnable launcher, and the next run completes",
+    async (layout, signal, when) => {
+      const unstopped = installedLauncher(layout);
+      const complete = await runStopped(unstopped, 0, signal, when, path.join(work, "unused-report"));
+      expect(complete.status).toBe(0);
+      expect(complete.calls).toBeGreaterThan(6);
+      for (let stop = 1; stop <= complete.calls; stop += 1) {
+        const installed = installedLauncher(layout);
+        const report = path.join(path.dirname(installed), "restarted");
+        const restarted = fileAppears(report);
+        const outcome = await runStopped(installed, stop, signal, when, report);
+        const at = `stopped at call ${stop} of ${complete.calls}`;
+        expect(outcome.calls, at).toBeGreaterThanOrEqual(stop);
+        expect(["4.0.0", "4.1.0"], at).toContain(runApplication(installed));
+        if (signal === "TERM") {
+          // A run stopped by a signal it can answer starts the launcher that is in place.
+          expect(outcome.status, at).toBe(130);
+          await restarted;
+          expect(["4.0.0", "4.1.0"], at).toContain(fs.readFileSync(report, "utf8"));
+        } else {
+          expect(outcome.signal, at).toBe("SIGKILL");
+        }
+        // The next run clears what this one left and installs the new launcher.
+        expect(spawnSync(built.installerPath, ["--silent", "--install-folder", installed]).status, at).toBe(0);
+        expect(runApplication(installed), at).toBe("4.1.0");
+        expect(fs.readdirSync(installed).sort(), at).toEqual([".releases", "main.js"]);
+        expect(fs.readdirSync(path.join(installed, ".releases")), at).toHaveLength(1);
+        for (const folder of [process.cwd(), path.dirname(installed), installed]) {
+          expect(
+            fs.readdirSync(folder).filter((entry) => entry.startsWith("pwned")),
+            at,
+          ).toEqual([]);
+        }
+        expect(fs.readdirSync(path.dirname(installed)).sort(), at).toEqual(
+          [HOSTILE_NAME, "calls", ...(signal === "TERM" ? ["restarted"] : [])].sort(),
+        );
+      }
+    },
+    STEP_TEST_LIMIT_MS,
+  );
 });

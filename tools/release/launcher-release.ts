@@ -3,10 +3,11 @@
 // land below a release host's root at /releases/launcher-app/.
 //
 // The installer is one executable file: a short POSIX shell program followed by a gzip-compressed tar archive of
-// the application folder. Run with --silent and --install-folder, it waits for the launcher to quit, unpacks into
-// a new folder beside the installed one, renames the installed folder aside and the new one into its place,
-// removes the old one and starts the launcher again with the command after "--". A run that stopped part-way is
-// finished or undone by the next run: a folder moved aside and not replaced is moved back first.
+// the application folder. Run with --silent and --install-folder, it waits for the launcher to quit, unpacks the
+// new release beside the current one inside the installed folder, makes it current with one rename of the link
+// that the installed folder's main.js is, removes what is no longer current and starts the launcher again with the
+// command after "--". A run that stopped part-way leaves the old or the new launcher runnable, and the next run
+// removes what it left.
 
 import { spawn } from "node:child_process";
 import { createHash, createPublicKey, type KeyObject } from "node:crypto";
@@ -72,7 +73,18 @@ export function applicationVersion(appFolder: string): string {
 
 const OFFSET_WIDTH = 12;
 
-/** The installer's shell program; `@OFFSET@` is replaced by the payload's byte offset, padded to a fixed width. */
+/**
+ * The installer's shell program; `@OFFSET@` is replaced by the payload's byte offset, padded to a fixed width.
+ *
+ * The installed folder holds each release in a folder of its own under `.releases`, and `main.js` in the installed
+ * folder, which the desktop entry, the link scheme and the restart start, is a symbolic link to the current
+ * release's `main.js`. A release is unpacked beside the current one and made current by renaming a new link over
+ * `main.js`: one rename, so at every instant `main.js` starts a complete launcher, the old one or the new one,
+ * whatever signal or kill stops the installer. A folder of the earlier layout (the application itself in the
+ * installed folder) is taken over the same way: its `main.js` is replaced by the link, then its other files go.
+ * Whatever a stopped run left behind (a half unpacked release, a link not yet renamed, releases and files that are
+ * no longer current) is removed by the next run, before it unpacks.
+ */
 function installerScript(version: string): string {
   return `#!/bin/sh
 # BrackenOwl launcher installer ${version}: this shell program followed by a gzip-compressed tar archive of the
@@ -103,8 +115,9 @@ while [ "$folder" != "/" ] && [ "\${folder%/}" != "$folder" ]; do folder=\${fold
 [ "$folder" != "/" ] || { say "refusing to replace the root folder"; exit 2; }
 parent=$(dirname -- "$folder")
 name=$(basename -- "$folder")
-stage="$parent/.$name.installing"
-previous="$parent/.$name.previous"
+releases="$folder/.releases"
+start="$folder/main.js"
+stage=""
 
 if [ -n "$wait_pid" ]; then
   tries=0
@@ -115,30 +128,79 @@ if [ -n "$wait_pid" ]; then
   done
 fi
 
-# An earlier run that stopped between its two renames left the installed folder aside: it comes back first.
-if [ ! -e "$folder" ] && [ -d "$previous" ]; then mv -- "$previous" "$folder"; fi
-rm -rf -- "$stage" "$previous"
+# The release that main.js starts now, or nothing when main.js is not a link to one.
+current_release() {
+  if [ -L "$start" ]; then
+    target=$(readlink -- "$start")
+    case "$target" in
+      .releases/*/main.js)
+        release=\${target#.releases/}
+        release=\${release%/main.js}
+        case "$release" in */*|.*) ;; *) [ -f "$releases/$release/main.js" ] && echo "$release" ;; esac ;;
+    esac
+  fi
+  return 0
+}
+# Removes every entry of a folder but the ones named after it.
+remove_all_but() {
+  dir=$1
+  shift
+  for entry in "$dir"/* "$dir"/.[!.]* "$dir"/..?*; do
+    [ -e "$entry" ] || [ -L "$entry" ] || continue
+    keep=no
+    for kept in "$@"; do [ "$entry" != "$dir/$kept" ] || keep=yes; done
+    [ "$keep" = yes ] || rm -rf -- "$entry"
+  done
+}
+# Whatever is not the current release goes: other releases, half unpacked ones, links not renamed and, once
+# main.js is a link, the files of the earlier layout.
+sweep() {
+  keep=$(current_release)
+  if [ -n "$keep" ]; then
+    remove_all_but "$releases" "$keep"
+    remove_all_but "$folder" main.js .releases
+  else
+    if [ -d "$releases" ]; then remove_all_but "$releases"; fi
+    for entry in "$folder"/.main.js.next-*; do [ ! -L "$entry" ] || rm -f -- "$entry"; done
+  fi
+}
+
 start_launcher() {
-  if [ "$#" -gt 0 ] && [ -d "$folder" ]; then
+  if [ "$#" -gt 0 ] && [ -e "$start" ]; then
     (cd -- "$folder" && nohup "$@" >/dev/null 2>&1 </dev/null &)
   fi
 }
-# However this run ends, nothing half unpacked stays; a run that fails starts the launcher that is still in place.
+# However this run ends, nothing half unpacked stays; a run that fails starts the launcher that is in place.
 finish() {
   status=$?
-  rm -rf -- "$stage"
+  [ -z "$stage" ] || rm -rf -- "$stage"
   [ "$status" -eq 0 ] || start_launcher "$@"
 }
 trap 'finish "$@"' EXIT
 trap 'exit 130' INT TERM HUP
+
+# The earlier layout's interrupted run left the installed folder aside: it comes back first.
+if [ ! -e "$folder" ] && [ -d "$parent/.$name.previous" ]; then mv -- "$parent/.$name.previous" "$folder"; fi
+rm -rf -- "$parent/.$name.installing" "$parent/.$name.previous"
+mkdir -p -- "$folder"
+sweep
+mkdir -p -- "$releases"
+
+release="r$(date +%Y%m%d%H%M%S)-$$"
+while [ -e "$releases/$release" ] || [ -L "$releases/$release" ]; do release="$release-1"; done
+stage="$releases/.installing-$release"
 mkdir -- "$stage"
 tail -c +$((payload_offset + 1)) -- "$0" | tar -xzf - -C "$stage"
-[ -f "$stage/package.json" ] || { say "the unpacked launcher is incomplete"; exit 4; }
+[ -f "$stage/package.json" ] && [ -f "$stage/main.js" ] || { say "the unpacked launcher is incomplete"; exit 4; }
 sync
-if [ -e "$folder" ]; then mv -- "$folder" "$previous"; fi
-mv -- "$stage" "$folder"
+mv -- "$stage" "$releases/$release"
+stage=""
+ln -s -- ".releases/$release/main.js" "$folder/.main.js.next-$release"
 sync
-rm -rf -- "$previous"
+# The one step that changes which launcher starts.
+mv -f -- "$folder/.main.js.next-$release" "$start"
+sync
+sweep
 start_launcher "$@"
 exit 0
 `;

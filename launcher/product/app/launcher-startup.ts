@@ -19,6 +19,7 @@ import {
   managedMutationIsIdle,
   monitorInheritedGame,
   type GameLaunchContext,
+  type StartupClock,
 } from "../game/game-launch.ts";
 import { createManagedContext, productStartupHooks, type ProductShellSeams } from "./product-startup.ts";
 import {
@@ -57,6 +58,8 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
   readonly writeError?: (text: string) => void;
   /** How long a game's start may go without a step; three minutes by default. */
   readonly startupInactivityMs?: number;
+  /** The clock of that limit (tests). */
+  readonly startupClock?: StartupClock;
   /** How often a game found running at start is looked at; two seconds by default. */
   readonly inheritedGameWatchMs?: number;
   /** How long a started game that must be stopped gets to exit; ten seconds by default. */
@@ -239,6 +242,7 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
     env,
     writeError,
     startupInactivityMs: options.startupInactivityMs,
+    startupClock: options.startupClock,
     inheritedGameWatchMs: options.inheritedGameWatchMs,
     childStopWaitMs: options.childStopWaitMs,
     runLeaseOptions: options.product?.runLeaseOptions,

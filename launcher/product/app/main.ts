@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../../host/chromium-host.ts";
 import type { LauncherHost } from "../../host/launcher-host.ts";
+import { isStartedModule, launcherStartPath } from "../../platform/installed-launcher.ts";
 import { claimLinkScheme } from "../../platform/link-scheme.ts";
 import type { Environment } from "../../platform/product-folders.ts";
 import { resourcesFolderOf } from "../shell/build-settings.ts";
@@ -65,7 +66,8 @@ export async function startLauncher(
         claimLinkScheme({
           scheme,
           applicationName: APPLICATION_NAME,
-          launchCommand: { command: process.execPath, args: [...process.execArgv, mainScript] },
+          // The installed folder's main.js, which stays where it is when an update replaces this release.
+          launchCommand: { command: process.execPath, args: [...process.execArgv, launcherStartPath(mainScript)] },
           env,
         }),
     });
@@ -92,6 +94,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Started through the installed folder's main.js, a link to this release's, the module's own address is the
+// release's: the two name one file.
+if (isStartedModule(process.argv[1], fileURLToPath(import.meta.url))) {
   void main();
 }

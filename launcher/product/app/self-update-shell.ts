@@ -5,6 +5,7 @@ import type { LauncherState, ShellSelfUpdater } from "./launcher-state.ts";
 import path from "node:path";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import { ApplicationUpdater } from "../../platform/application-updater.ts";
+import { installedLauncherFolder, launcherStartPath } from "../../platform/installed-launcher.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
 import {
   boundedDocumentReader,
@@ -92,10 +93,12 @@ export function createShellSelfUpdater(
         fetch: request.fetch,
         readDocument: boundedDocumentReader(request.fetch),
         cacheFolder: path.join(path.dirname(request.historyPath), INSTALLER_CACHE_FOLDER_NAME),
-        installFolder: host.appPath,
+        // The installed folder and its main.js, not the release this launcher runs from, which the update
+        // replaces.
+        installFolder: installedLauncherFolder(host.appPath),
         relaunch: {
           command: process.execPath,
-          args: [...process.execArgv, ...(process.argv[1] === undefined ? [] : [process.argv[1]])],
+          args: [...process.execArgv, ...(process.argv[1] === undefined ? [] : [launcherStartPath(process.argv[1])])],
         },
         quit: () => {
           state.quitRequested = true;

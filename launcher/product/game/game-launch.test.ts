@@ -14,6 +14,8 @@ import {
   createGameLaunchContext,
   LAUNCH_MESSAGES,
   processIdentityStillMatches,
+  REAL_STARTUP_CLOCK,
+  STARTUP_STAGES,
   type RecordedProcessIdentity,
 } from "./game-launch.ts";
 import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
@@ -28,6 +30,8 @@ import { KEEP_OPEN_MESSAGE } from "../shell/shell-state.ts";
 import { QUIT_REFUSED_MESSAGE } from "../shell/startup-state.ts";
 import type { ReferenceGameSwitches } from "../../../game/reference-game-switches.ts";
 import { RUN_LEASE_MESSAGES } from "../../session/game-run-lease.ts";
+import { ManualStartupClock } from "../../../test-support/launch/launch-clock.ts";
+import { eventAppears } from "../../../test-support/files/folder-events.ts";
 
 const LAUNCH = "launcher:launch-game";
 
@@ -119,9 +123,19 @@ async function computerWithCandidate(candidate: "new" | "unsafe" = "new"): Promi
   return target;
 }
 
-/** Short enough for a quick test, long enough for a step of a healthy start on a busy machine. */
-const SHORT_INACTIVITY_MS = 2500;
-const SHORT_LIMITS = { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 3000 };
+/**
+ * The start-up limit runs out only when a test lets it, once the game has stalled in the stage: however busy the
+ * machine, a healthy step never meets it.
+ */
+function stoppedClockLimits(): { startupClock: ManualStartupClock; childStopWaitMs: number } {
+  return { startupClock: new ManualStartupClock(), childStopWaitMs: 3000 };
+}
+
+/** Lets the start-up limit of `stage` run out once the game has logged that it stalled. */
+async function stallRunsOut(target: LaunchComputer, clock: ManualStartupClock, stage: string): Promise<void> {
+  await eventAppears(target.eventLog, "stalled");
+  await clock.expire(stage);
+}
 
 type CandidateFate = "rolled back" | "kept" | "committed";
 
@@ -135,6 +149,8 @@ interface FailedStart {
   readonly candidate: CandidateFate;
   /** Whether the run journal stays (the flush was not confirmed). */
   readonly journalKept: boolean;
+  /** The stage in which the game stalls, whose start-up limit then runs out. */
+  readonly stalledStage?: string;
 }
 
 const stalled = (stage: string): string => LAUNCH_MESSAGES.stalled(stage);
@@ -197,6 +213,7 @@ const FAILED_STARTS: readonly FailedStart[] = [
     reason: stalled(stage),
     candidate,
     journalKept,
+    stalledStage: stage,
   })),
 ];
 
@@ -204,9 +221,12 @@ describe("a failed start", () => {
   it.each(FAILED_STARTS)("$name", async (failed) => {
     const target = await computerWithCandidate();
     target.setSwitches(failed.switches);
-    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const limits = stoppedClockLimits();
+    const launcher = await launcherOn(target, limits);
     const before = launcher.pushedStates().length;
-    const answer = await launcher.invoke(LAUNCH);
+    const answering = launcher.invoke(LAUNCH);
+    if (failed.stalledStage !== undefined) await stallRunsOut(target, limits.startupClock, failed.stalledStage);
+    const answer = await answering;
     expect(answer).toEqual({ success: false, error: failed.reason });
     expect(launcher.state.launchState).toEqual({
       phase: "error",
@@ -244,7 +264,7 @@ describe("a failed start", () => {
   it("latches a candidate whose manifest authorises no rollback", async () => {
     const target = await computerWithCandidate("unsafe");
     target.setSwitches({ startupFailure: { code: "LIBRARY_LOCKED", message: "The library is locked" } });
-    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const launcher = await launcherOn(target, stoppedClockLimits());
     const answer = (await launcher.invoke(LAUNCH)) as { success: false; error: string };
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/^Candidate rollback needs verified repair: /);
@@ -356,9 +376,12 @@ describe("while a game runs", () => {
   it("a game that ignores the stop request stays recorded, so installed files stay locked until it ends", async () => {
     const target = await computerWithCandidate();
     target.setSwitches({ stallAt: "starting", ignoreStop: true });
-    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS, childStopWaitMs: 300 });
+    const startupClock = new ManualStartupClock();
+    const launcher = await launcherOn(target, { startupClock, childStopWaitMs: 300 });
     const reason = LAUNCH_MESSAGES.stalled("library preparation");
-    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: reason });
+    const answering = launcher.invoke(LAUNCH);
+    await stallRunsOut(target, startupClock, "library preparation");
+    expect(await answering).toEqual({ success: false, error: reason });
     expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
     const child = launcher.state.gameProcess!;
     expect(child.exitCode).toBeNull();
@@ -388,16 +411,10 @@ describe("links", () => {
 
     expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
     expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
-    await vi.waitFor(() => expect(target.events().some((e) => e.event === "deep-link")).toBe(true), {
-      timeout: 10_000,
-      interval: 20,
-    });
+    await eventAppears(target.eventLog, "deep-link");
     launcher.host.receiveSecondInstance(["brackenowl://campaign/third"]);
     expect(launcher.state.pendingDeepLinkUrl).toBeUndefined();
-    await vi.waitFor(() => expect(target.events().filter((e) => e.event === "deep-link")).toHaveLength(2), {
-      timeout: 10_000,
-      interval: 20,
-    });
+    await eventAppears(target.eventLog, "deep-link", 2);
     const events = target.events();
     const links = events.filter((e) => e.event === "deep-link").map((e) => e.url);
     expect(links).toEqual(["brackenowl://campaign/second", "brackenowl://campaign/third"]);
@@ -512,14 +529,41 @@ describe("processIdentityStillMatches", () => {
 describe("the startup inactivity limit", () => {
   it("measures the time since the last step, not the whole start", async () => {
     const target = await computerWithCandidate();
-    // Five STARTING frames a second apart: four seconds of preparation under a limit of 2.5 s.
-    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 1000 });
-    const launcher = await launcherOn(target, { startupInactivityMs: SHORT_INACTIVITY_MS });
-    const started = Date.now();
+    // Five STARTING frames: each one starts the limit of the preparation again, and the last step ends it.
+    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 50 });
+    const startupClock = new ManualStartupClock();
+    const launcher = await launcherOn(target, { startupClock });
     expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: true });
-    expect(Date.now() - started).toBeGreaterThan(SHORT_INACTIVITY_MS);
+    expect(startupClock.armed).toEqual([
+      STARTUP_STAGES.spawned,
+      STARTUP_STAGES.hello,
+      ...Array.from({ length: 5 }, () => STARTUP_STAGES.starting),
+      STARTUP_STAGES.ready,
+      STARTUP_STAGES.pong,
+      STARTUP_STAGES.revealed,
+      STARTUP_STAGES.active,
+    ]);
+    expect(startupClock.cancelled).toBe(startupClock.armed.length);
     expect(target.events().filter((e) => e.event === "starting-again")).toHaveLength(4);
     expect(launcher.pushedStates().filter((s) => s.message === "Preparing your library").length).toBe(5);
+  });
+});
+
+describe("the real start-up clock", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs a stage's limit out after its time unless the next step cancels it first", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const expired: string[] = [];
+    REAL_STARTUP_CLOCK.arm("startup", 1000, () => expired.push("startup"));
+    const cancel = REAL_STARTUP_CLOCK.arm("secure connection", 1000, () => expired.push("secure connection"));
+    vi.advanceTimersByTime(999);
+    expect(expired).toEqual([]);
+    cancel();
+    vi.advanceTimersByTime(1);
+    expect(expired).toEqual(["startup"]);
+    vi.advanceTimersByTime(10_000);
+    expect(expired).toEqual(["startup"]);
   });
 });
 

@@ -95,11 +95,29 @@ export function launchRuntimeOf(state: ManagedShellState): LaunchRuntime | undef
   return state.managedRuntime;
 }
 
+/**
+ * The clock of the start-up inactivity limit: `arm` calls `expire` once `ms` have passed for `stage`, unless the
+ * cancel it answers is called first, and keeps no process alive. Tests give a clock of their own to end a stage
+ * when the game has stalled in it, instead of waiting out a real limit.
+ */
+export interface StartupClock {
+  arm(stage: string, ms: number, expire: () => void): () => void;
+}
+
+export const REAL_STARTUP_CLOCK: StartupClock = Object.freeze({
+  arm: (_stage: string, ms: number, expire: () => void) => {
+    const timer = setTimeout(expire, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+});
+
 export interface GameLaunchOptions {
   /** The environment the game child is started with. */
   readonly env?: Environment;
   readonly platform?: NodeJS.Platform;
   readonly startupInactivityMs?: number;
+  readonly startupClock?: StartupClock;
   readonly inheritedGameWatchMs?: number;
   readonly childStopWaitMs?: number;
   readonly runLeaseOptions?: RunLeaseOptions;
@@ -113,6 +131,7 @@ export interface GameLaunchContext {
   readonly env: Environment;
   readonly platform: NodeJS.Platform;
   readonly startupInactivityMs: number;
+  readonly startupClock: StartupClock;
   readonly inheritedGameWatchMs: number;
   readonly childStopWaitMs: number;
   readonly runLeaseOptions: RunLeaseOptions;
@@ -126,6 +145,7 @@ export function createGameLaunchContext(state: ManagedShellState, options: GameL
     env,
     platform: options.platform ?? process.platform,
     startupInactivityMs: options.startupInactivityMs ?? STARTUP_INACTIVITY_MS,
+    startupClock: options.startupClock ?? REAL_STARTUP_CLOCK,
     inheritedGameWatchMs: options.inheritedGameWatchMs ?? INHERITED_GAME_WATCH_MS,
     childStopWaitMs: options.childStopWaitMs ?? CHILD_STOP_WAIT_MS,
     // The game places its sockets by the environment it is started with, so the launcher looks there too.
@@ -294,7 +314,8 @@ class LaunchAttempt {
   revealed = false;
   cleanExitReported: boolean | undefined = undefined;
   startupFailureReason: string | undefined = undefined;
-  startupTimer: NodeJS.Timeout | undefined = undefined;
+  /** Cancels the armed inactivity limit. */
+  startupTimer: (() => void) | undefined = undefined;
   startupSettled = false;
   child: ChildProcess | undefined = undefined;
   /** The exit handling, once the child has exited; the failure path waits for it. */
@@ -335,7 +356,7 @@ class LaunchAttempt {
   }
 
   clearTimer(): void {
-    if (this.startupTimer !== undefined) clearTimeout(this.startupTimer);
+    this.startupTimer?.();
     this.startupTimer = undefined;
   }
 
@@ -343,9 +364,9 @@ class LaunchAttempt {
   arm(stage: string): void {
     this.clearTimer();
     if (this.startupSettled) return;
-    const timer = setTimeout(() => this.#stalled(stage), this.context.startupInactivityMs);
-    timer.unref();
-    this.startupTimer = timer;
+    this.startupTimer = this.context.startupClock.arm(stage, this.context.startupInactivityMs, () =>
+      this.#stalled(stage),
+    );
   }
 
   /**
