@@ -21,6 +21,7 @@ import {
   type UpdateSummary,
 } from "./launcher-bridge.ts";
 import { MUSIC_VOLUME, PERIODIC_CHECK_MS, TEXT } from "./launcher-texts.ts";
+import { skippedByPlayer } from "./skipped-update.ts";
 
 export type LauncherStepState =
   "idle" | "hidden" | "checking" | "available" | "up-to-date" | "failed" | "skipped" | "downloading" | "ready";
@@ -350,7 +351,9 @@ export class LauncherController {
       if (outcome.kind === "ok") {
         const { status, version, message } = outcome.data;
         const withVersion = version === undefined ? {} : { version };
-        if (status === "available") {
+        if (status === "available" && quiet && skippedByPlayer(version, this.state.settings.skippedLauncherVersion)) {
+          launcherStep = { state: "skipped", message: TEXT.launcherSkipped, ...withVersion };
+        } else if (status === "available") {
           launcherStep = { state: "available", message: TEXT.launcherAvailable, ...withVersion };
         } else if (status === "repair-required") {
           launcherStep = { state: "available", message: message || TEXT.launcherRepairOffer, ...withVersion };
@@ -476,6 +479,11 @@ export class LauncherController {
 
   readonly skipLauncher = async (): Promise<void> => {
     if (!this.bridge || this.state.updateWorkRunning) return;
+    // Remembered as a preference, so that automatic checks leave this version alone after a restart too.
+    const version = this.state.launcherStep.version;
+    if (version !== undefined && version !== this.state.settings.skippedLauncherVersion) {
+      void this.changeSetting("skippedLauncherVersion", version);
+    }
     this.update({
       launcherStep: { ...this.state.launcherStep, state: "skipped", message: TEXT.launcherSkipped },
       updateWorkRunning: true,

@@ -102,6 +102,7 @@ describe("start-up", () => {
           checkUpdatesOnStart: true,
           startMusic: true,
           gameInstallRoot: null,
+          skippedLauncherVersion: null,
         },
         launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
       }),
@@ -428,6 +429,7 @@ describe("settings from the page", () => {
       checkUpdatesOnStart: true,
       startMusic: true,
       gameInstallRoot: "/games/BrackenOwl",
+      skippedLauncherVersion: null,
     };
     expect(answer).toEqual({ success: true, data: saved });
     expect(JSON.parse(fs.readFileSync(shell.state.settingsPath, "utf8"))).toEqual(saved);
@@ -444,6 +446,7 @@ describe("settings from the page", () => {
         checkUpdatesOnStart: true,
         startMusic: true,
         gameInstallRoot: "/games/BrackenOwl",
+        skippedLauncherVersion: null,
       },
     });
   });
