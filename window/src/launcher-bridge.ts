@@ -81,7 +81,7 @@ export interface RetryAnswer {
 export type Envelope =
   { readonly success: true; readonly data?: unknown } | { readonly success: false; readonly error?: unknown };
 
-/** The thirteen request methods and the subscription of the bridge object. */
+/** The request methods and the subscription of the bridge object. */
 export interface LauncherBridge {
   getBootstrap(): Promise<Envelope>;
   saveSettings(settings: Settings): Promise<Envelope>;
@@ -96,6 +96,9 @@ export interface LauncherBridge {
   openAbout(): Promise<Envelope>;
   openVideoTile(position: number): Promise<Envelope>;
   quit(): Promise<Envelope>;
+  getDiskUse(): Promise<Envelope>;
+  verifyGame(): Promise<Envelope>;
+  uninstallGame(): Promise<Envelope>;
   onGameStatus(callback: (state: unknown) => void): () => void;
 }
 

@@ -22,6 +22,7 @@ import {
 } from "./launcher-bridge.ts";
 import { MUSIC_VOLUME, PERIODIC_CHECK_MS, TEXT } from "./launcher-texts.ts";
 import { skippedByPlayer } from "./skipped-update.ts";
+import { GameFiles } from "./game-files.ts";
 
 export type LauncherStepState =
   "idle" | "hidden" | "checking" | "available" | "up-to-date" | "failed" | "skipped" | "downloading" | "ready";
@@ -204,9 +205,15 @@ export class LauncherController {
   private readonly onTunePlay = () => this.update({ musicPlaying: true });
   private readonly onTunePause = () => this.update({ musicPlaying: false });
 
+  /** Disk use, verification and uninstall, from the settings panel. */
+  readonly gameFiles: GameFiles;
+
   constructor({ bridge, root }: ControllerOptions) {
     this.bridge = bridge;
     this.root = root;
+    this.gameFiles = new GameFiles(bridge, (bootstrap) =>
+      this.update({ bootstrap, settings: bootstrap.settings, launchState: bootstrap.launchState }),
+    );
     this.state = {
       bridgePresent: bridge !== undefined,
       settings: DEFAULT_SETTINGS,

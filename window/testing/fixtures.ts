@@ -12,6 +12,7 @@ export const SETTINGS = {
   checkUpdatesOnStart: true,
   startMusic: true,
   gameInstallRoot: null,
+  skippedLauncherVersion: null,
 } as const;
 
 export const INSTALLED_LOCATION = {
@@ -93,3 +94,13 @@ export const SELF_READY = {
   status: "ready",
   message: "Launcher update is verified. Restart when you are ready.",
 };
+
+const GIB = 1024 ** 3;
+/** What an updated game takes: the installed build, the one kept for rollback, the two packages. */
+export const DISK_USE = {
+  installedBytes: Math.round(1.52 * GIB),
+  previousBytes: Math.round(1.49 * GIB),
+  downloadsBytes: Math.round(2.1 * GIB),
+  freedBytes: Math.round(2.3 * GIB),
+};
+export const DISK_USE_EMPTY = { installedBytes: 0, previousBytes: null, downloadsBytes: 0, freedBytes: null };

@@ -1,7 +1,9 @@
 // The settings panel that opens over the content: appearance, text size, music, update checks, install location.
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { FONT_SCALES } from "../launcher-bridge.ts";
 import type { LauncherController, PageState } from "../launcher-controller.ts";
 import { LABEL } from "../launcher-texts.ts";
+import { GameFilesRows } from "./game-files-rows.tsx";
 import { InstallFolder } from "./hero.tsx";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
 
@@ -39,6 +41,25 @@ function Choice(props: {
   );
 }
 
+const FOCUSABLE = "button:not(:disabled), [tabindex]:not([tabindex='-1']), a[href], input:not(:disabled)";
+
+/** Tab and Shift+Tab go round the panel's own controls while it is open. */
+function keepFocusInside(panel: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !panel.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function SettingsPanel({
   state,
   controller,
@@ -47,21 +68,34 @@ export function SettingsPanel({
   readonly controller: LauncherController;
 }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (state.settingsOpen) closeRef.current?.focus();
+    if (!state.settingsOpen) return;
+    closeRef.current?.focus();
+    // Focus that leaves the open panel (a click beside it, a control that went away) comes back to it.
+    const onFocusIn = (event: FocusEvent) => {
+      const panel = panelRef.current;
+      const target = event.target;
+      if (panel && target instanceof Node && !panel.contains(target)) closeRef.current?.focus();
+    };
+    document.addEventListener("focusin", onFocusIn);
+    return () => document.removeEventListener("focusin", onFocusIn);
   }, [state.settingsOpen]);
   if (!state.settingsOpen) return null;
   const { settings, settingsSaving: saving } = state;
   const location = state.bootstrap?.installLocation;
   const disabled = saving || !state.bridgePresent;
   return (
-    <aside
+    <div
+      ref={panelRef}
       id="settings-panel"
       className="settings-panel"
       role="dialog"
+      aria-modal="true"
       aria-labelledby="settings-heading"
       onKeyDown={(event) => {
         if (event.key === "Escape") controller.toggleSettings(false);
+        else if (panelRef.current) keepFocusInside(panelRef.current, event);
       }}
     >
       <header className="settings-header">
@@ -98,7 +132,7 @@ export function SettingsPanel({
           type="button"
           className="step-button"
           aria-label={LABEL.decrease}
-          disabled={disabled || settings.fontScale === 90}
+          disabled={disabled || settings.fontScale === FONT_SCALES[0]}
           onClick={() => controller.stepFontScale(-1)}
         >
           <MinusIcon />
@@ -108,7 +142,7 @@ export function SettingsPanel({
           type="button"
           className="step-button"
           aria-label={LABEL.increase}
-          disabled={disabled || settings.fontScale === 120}
+          disabled={disabled || settings.fontScale === FONT_SCALES.at(-1)}
           onClick={() => controller.stepFontScale(1)}
         >
           <PlusIcon />
@@ -159,9 +193,10 @@ export function SettingsPanel({
               : "BrackenOwl lives here. Updates always go to the same place."
           }
         >
-          <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} />
+          <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} label="Change…" />
         </Row>
       ) : null}
-    </aside>
+      {location ? <GameFilesRows state={state} controller={controller} /> : null}
+    </div>
   );
 }

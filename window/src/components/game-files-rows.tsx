@@ -1,0 +1,112 @@
+// The settings panel's rows for the game's files: what BrackenOwl takes on the disk, then "Verify game files" and
+// "Uninstall BrackenOwl", which asks before it removes anything.
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import { FILES_TEXT, formatBytes } from "../game-files.ts";
+
+function FilesRow(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
+  const id = useId();
+  return (
+    <div className="settings-row settings-row-wide" role="group" aria-labelledby={`${id}-title`}>
+      <div className="settings-text">
+        <h3 id={`${id}-title`} className="settings-title">
+          {props.title}
+        </h3>
+        <p className="settings-explanation">{props.explanation}</p>
+      </div>
+      <div className="settings-controls files-controls">{props.children}</div>
+    </div>
+  );
+}
+
+export function GameFilesRows({
+  state,
+  controller,
+}: {
+  readonly state: PageState;
+  readonly controller: LauncherController;
+}) {
+  const files = controller.gameFiles;
+  const view = useSyncExternalStore(files.subscribe, files.snapshot);
+  const keepRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    void files.refresh();
+  }, [files]);
+  useEffect(() => {
+    if (view.confirmingUninstall) keepRef.current?.focus();
+  }, [view.confirmingUninstall]);
+
+  const { busyPhase, gameAvailable } = derive(state);
+  const working = view.verifying || view.uninstalling;
+  const idle = state.bridgePresent && !busyPhase && !state.updateWorkRunning && !working;
+  const installed = gameAvailable || state.bootstrap?.installLocation?.installed === true;
+  const use = view.diskUse;
+  return (
+    <>
+      <FilesRow title={FILES_TEXT.diskTitle} explanation={FILES_TEXT.diskExplanation}>
+        {use ? (
+          <dl className="disk-use">
+            <div>
+              <dt>{FILES_TEXT.installed}</dt>
+              <dd>{formatBytes(use.installedBytes)}</dd>
+            </div>
+            <div>
+              <dt>{FILES_TEXT.previous}</dt>
+              <dd>{use.previousBytes === null ? FILES_TEXT.none : formatBytes(use.previousBytes)}</dd>
+            </div>
+            <div>
+              <dt>{FILES_TEXT.downloads}</dt>
+              <dd>{formatBytes(use.downloadsBytes)}</dd>
+            </div>
+          </dl>
+        ) : view.diskUseFailed ? (
+          <p className="files-note">{FILES_TEXT.diskUnknown}</p>
+        ) : null}
+        {use?.freedBytes ? <p className="files-note">{FILES_TEXT.freed(formatBytes(use.freedBytes))}</p> : null}
+      </FilesRow>
+      <FilesRow title={FILES_TEXT.filesTitle} explanation={FILES_TEXT.filesExplanation}>
+        <div className="files-actions">
+          <button
+            type="button"
+            className="choice"
+            disabled={!idle || !gameAvailable || view.confirmingUninstall}
+            onClick={() => void files.verify()}
+          >
+            {view.verifying ? FILES_TEXT.verifying : FILES_TEXT.verify}
+          </button>
+          <button
+            type="button"
+            className="choice"
+            disabled={!idle || !installed || view.confirmingUninstall}
+            onClick={files.askUninstall}
+          >
+            {view.uninstalling ? FILES_TEXT.uninstalling : FILES_TEXT.uninstall}
+          </button>
+        </div>
+        {view.confirmingUninstall ? (
+          <div className="files-confirm" role="group" aria-label={FILES_TEXT.uninstall}>
+            <p className="files-note">{FILES_TEXT.confirm}</p>
+            <div className="files-actions">
+              <button
+                type="button"
+                className="choice danger"
+                disabled={view.uninstalling}
+                onClick={() => void files.uninstall()}
+              >
+                {FILES_TEXT.confirmYes}
+              </button>
+              <button ref={keepRef} type="button" className="choice" disabled={view.uninstalling} onClick={files.keep}>
+                {FILES_TEXT.confirmNo}
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {view.result ? (
+          <p className="files-result" aria-live="polite" data-tone={view.result.tone}>
+            {view.result.message}
+          </p>
+        ) : null}
+      </FilesRow>
+    </>
+  );
+}
