@@ -487,7 +487,8 @@ describe("the launcher screen", () => {
       const appearance = panel.getByRole("group", { name: "Appearance" });
       expect(await appearance.getByText("Choose a light or dark launcher.").count()).toBe(1);
       expect(await appearance.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
-      expect(await panel.getByRole("button", { name: "Increase text size" }).isDisabled()).toBe(true);
+      // 120 % is no longer the largest size: the text grows in steps up to 200 %.
+      expect(await panel.getByRole("button", { name: "Increase text size" }).isEnabled()).toBe(true);
       expect(await panel.getByText("120%").count()).toBe(1);
       const updates = panel.getByRole("group", { name: "Check for updates at startup" });
       expect(await updates.getByRole("button", { name: "Off" }).getAttribute("aria-pressed")).toBe("true");
