@@ -29,17 +29,24 @@ export function GameFilesRows({
   const files = controller.gameFiles;
   const view = useSyncExternalStore(files.subscribe, files.snapshot);
   const keepRef = useRef<HTMLButtonElement>(null);
+  const uninstallRef = useRef<HTMLButtonElement>(null);
+  const wasConfirming = useRef(false);
   useEffect(() => {
     void files.refresh();
   }, [files]);
   useEffect(() => {
+    // The question takes the focus on its safe answer, and gives it back to the button that asked.
     if (view.confirmingUninstall) keepRef.current?.focus();
+    else if (wasConfirming.current) uninstallRef.current?.focus();
+    wasConfirming.current = view.confirmingUninstall;
   }, [view.confirmingUninstall]);
 
   const { busyPhase, gameAvailable } = derive(state);
   const working = view.verifying || view.uninstalling;
   const idle = state.bridgePresent && !busyPhase && !state.updateWorkRunning && !working;
-  const installed = gameAvailable || state.bootstrap?.installLocation?.installed === true;
+  // A build to remove: the selected one, or one that failed closed and waits for its repair.
+  const installed =
+    gameAvailable || (state.launchState.phase === "error" && state.bootstrap?.installLocation?.installed === true);
   const use = view.diskUse;
   return (
     <>
@@ -75,6 +82,7 @@ export function GameFilesRows({
             {view.verifying ? FILES_TEXT.verifying : FILES_TEXT.verify}
           </button>
           <button
+            ref={uninstallRef}
             type="button"
             className="choice"
             disabled={!idle || !installed || view.confirmingUninstall}

@@ -78,9 +78,19 @@ export function SettingsPanel({
       const target = event.target;
       if (panel && target instanceof Node && !panel.contains(target)) closeRef.current?.focus();
     };
+    // Escape closes the panel even when the focused control has just gone away (the focus is then on the body).
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape" && !panelRef.current?.contains(document.activeElement)) {
+        controller.toggleSettings(false);
+      }
+    };
     document.addEventListener("focusin", onFocusIn);
-    return () => document.removeEventListener("focusin", onFocusIn);
-  }, [state.settingsOpen]);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [state.settingsOpen, controller]);
   if (!state.settingsOpen) return null;
   const { settings, settingsSaving: saving } = state;
   const location = state.bootstrap?.installLocation;
