@@ -2,14 +2,11 @@
 // bridge: a skipped launcher update stays skipped, text grows to 200 % with every control reachable, the focus
 // stays inside the open panel, the game's files (disk use, verify, uninstall) work from the panel, and axe finds
 // nothing serious in any main state.
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWindowPage, makeTempFolder } from "../test-support/host/host-fixtures.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FILES_TEXT, formatBytes } from "./src/game-files.ts";
 import { TEXT } from "./src/launcher-texts.ts";
 import { seriousViolations } from "./testing/accessibility.ts";
-import { launchBrowser } from "./testing/browser.ts";
 import {
   bootstrap,
   DISK_USE,
@@ -18,38 +15,18 @@ import {
   SELF_UP_TO_DATE,
   SETTINGS,
   summary,
+  UNINSTALL_ANSWER,
+  UP_TO_DATE_SCRIPT,
 } from "./testing/fixtures.ts";
 import { checkLayout } from "./testing/layout-check.ts";
-import { fail, HOLD, ok, PageHarness, type OpenOptions } from "./testing/page-harness.ts";
+import { fail, HOLD, ok } from "./testing/page-harness.ts";
+import { usePageSuite } from "./testing/page-suite.ts";
 import { atTextSize, SCREEN_STATES, TEXT_SIZES, WINDOW_SIZES } from "./testing/screen-states.ts";
 
-const START_LIMIT_MS = 120_000;
 const TEST_LIMIT_MS = 60_000;
 const WAIT = { timeout: 15_000 };
 
-let temp: { folder: string; remove: () => void };
-let dist: string;
-let browser: Browser;
-const open: PageHarness[] = [];
-
-beforeAll(async () => {
-  temp = makeTempFolder("bo-settings-");
-  dist = path.join(temp.folder, "dist-launcher");
-  await buildWindowPage(dist);
-  browser = await launchBrowser();
-}, START_LIMIT_MS);
-
-afterAll(async () => {
-  for (const harness of open) await harness.close().catch(() => undefined);
-  await browser?.close();
-  temp?.remove();
-});
-
-async function openPage(options: OpenOptions): Promise<PageHarness> {
-  const harness = await PageHarness.open(browser, dist, options);
-  open.push(harness);
-  return harness;
-}
+const { openPage } = usePageSuite("bo-settings-");
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const launcherRow = (page: Page) =>
@@ -264,23 +241,12 @@ describe("the game's files in the settings panel", () => {
   it(
     "asks before uninstalling: Keep changes nothing, Uninstall removes the game and says how much was freed",
     async () => {
-      const freed = DISK_USE.installedBytes + DISK_USE.previousBytes + DISK_USE.downloadsBytes;
+      const freed = UNINSTALL_ANSWER.freedBytes;
       const harness = await openPage({
         script: {
-          getBootstrap: [ok(bootstrap())],
-          checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
-          discoverUpdates: [ok(summary("up-to-date", { availableVersion: "1.0.0" }))],
+          ...UP_TO_DATE_SCRIPT,
           getDiskUse: [ok(DISK_USE), ok(DISK_USE_EMPTY)],
-          uninstallGame: [
-            ok({
-              freedBytes: freed,
-              bootstrap: bootstrap({
-                gameVersion: "not installed",
-                gameAvailable: false,
-                launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
-              }),
-            }),
-          ],
+          uninstallGame: [ok(UNINSTALL_ANSWER)],
         },
       });
       const { page } = harness;

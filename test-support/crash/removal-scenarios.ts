@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { CrashScenario } from "./crash-harness.ts";
+import { fixture } from "./crash-scenarios.ts";
 import type { CrashWorld } from "./crash-world.ts";
 
 /** The leftovers a clean-up must remove, by their path below the root. */
@@ -36,36 +37,22 @@ export function addStaleEntries(root: string): number {
   return bytes;
 }
 
-async function fixture(world: CrashWorld, name: string, build: (root: string) => Promise<void>): Promise<string> {
-  const root = path.join(world.base, "removal-fixtures", name);
-  fs.mkdirSync(root, { recursive: true });
-  await build(root);
-  return root;
-}
-
 export async function buildRemovalScenarios(world: CrashWorld): Promise<CrashScenario[]> {
   const updated = async (root: string): Promise<void> => {
     await world.install(root, "old");
     await world.install(root, "new");
   };
-  return [
-    {
-      name: "clean-up after a healthy update",
-      step: "clean-up",
-      target: "new",
-      fixtureRoot: await fixture(world, "clean-up", async (root) => {
-        await updated(root);
-        addStaleEntries(root);
-      }),
-    },
-    {
-      name: "uninstall of an updated game",
-      step: "uninstall",
-      target: "new",
-      fixtureRoot: await fixture(world, "uninstall", async (root) => {
-        await updated(root);
-        addStaleEntries(root);
-      }),
-    },
-  ];
+  const steps = [
+    ["clean-up after a healthy update", "clean-up"],
+    ["uninstall of an updated game", "uninstall"],
+  ] as const;
+  const scenarios: CrashScenario[] = [];
+  for (const [name, step] of steps) {
+    const fixtureRoot = await fixture(world, `removal-${step}`, async (root) => {
+      await updated(root);
+      addStaleEntries(root);
+    });
+    scenarios.push({ name, step, target: "new", fixtureRoot });
+  }
+  return scenarios;
 }

@@ -4,47 +4,25 @@
 // staging trash), after which the next start finishes the removal.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { GamePointer } from "../../launcher/install/state-store.ts";
+import { describe, expect, it } from "vitest";
 import {
-  freshRun,
-  prepareE2ESuite,
-  spawnLauncherChild,
-  type E2ERun,
-  type E2ESuite,
-  KILL_AT_TRASH_VARIABLE,
-} from "../../test-support/e2e/e2e-world.ts";
+  closeGame,
+  launchButton,
+  launchUntilCommitted,
+  pointer,
+  useE2ESuite,
+} from "../../test-support/e2e/e2e-steps.ts";
+import { KILL_AT_TRASH_VARIABLE, spawnLauncherChild, type E2ERun } from "../../test-support/e2e/e2e-world.ts";
 import { publishGameRelease } from "./demo-world.ts";
 import { checkThroughToGameUpdate, clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
 
-const SUITE_LIMIT_MS = 180_000;
 const TEST_LIMIT_MS = 150_000;
 const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 
-let suite: E2ESuite;
-const runs: E2ERun[] = [];
-
-beforeAll(async () => {
-  suite = await prepareE2ESuite();
-}, SUITE_LIMIT_MS);
-afterEach(async () => {
-  for (const current of runs.splice(0)) await current.close();
-});
-afterAll(() => suite?.close());
-
-async function newRun(): Promise<E2ERun> {
-  const current = await freshRun(suite);
-  runs.push(current);
-  return current;
-}
+const e2e = useE2ESuite();
 
 const folder = (current: E2ERun, ...parts: string[]) => path.join(current.managedGameRoot, ...parts);
 const list = (target: string) => (fs.existsSync(target) ? fs.readdirSync(target).sort() : []);
-
-function pointer(current: E2ERun, name: "game-current.json" | "game-previous.json"): GamePointer | undefined {
-  const file = folder(current, "state", name);
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as GamePointer) : undefined;
-}
 
 /** Every file below `target` with its size: enough to see that the player's data stayed as it was. */
 function sizes(target: string): Record<string, number> {
@@ -60,19 +38,9 @@ function sizes(target: string): Record<string, number> {
   return found;
 }
 
-const launchButton = (launcher: DrivenLauncher) => launcher.page.getByRole("button", { name: "Launch", exact: true });
-
 async function launchAndClose(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
-  const committedBefore = current.gameEvents().filter((event) => event.event === "committed").length;
-  const launched = launcher.waitForState((state) => state.phase === "launched");
-  await clickButton(launcher.page, "Launch");
-  await launched;
-  await expect
-    .poll(() => current.gameEvents().filter((event) => event.event === "committed").length, { timeout: TEST_LIMIT_MS })
-    .toBe(committedBefore + 1);
-  const ready = launcher.waitForState((state) => state.phase === "ready");
-  launcher.state.gameProcess?.kill("SIGTERM");
-  await ready;
+  await launchUntilCommitted(launcher, current);
+  await closeGame(launcher);
 }
 
 async function update(launcher: DrivenLauncher): Promise<void> {
@@ -96,7 +64,7 @@ describe("Uninstall BrackenOwl", () => {
   it(
     "asks, removes the game and keeps the player's data; Install BrackenOwl brings the signed release back",
     async () => {
-      const current = await newRun();
+      const current = await e2e.newRun();
       const launcher = await current.startLauncher();
       await waitEnabled(launchButton(launcher));
       await launchAndClose(launcher, current);
@@ -129,8 +97,8 @@ describe("Uninstall BrackenOwl", () => {
   it(
     "killed half way, is finished by the next start, which is ready to install again",
     async () => {
-      const current = await newRun();
-      const child = spawnLauncherChild(suite, current, "uninstall", { env: { [KILL_AT_TRASH_VARIABLE]: "1" } });
+      const current = await e2e.newRun();
+      const child = spawnLauncherChild(e2e.suite, current, "uninstall", { env: { [KILL_AT_TRASH_VARIABLE]: "1" } });
       expect(await child.next("killed-at-trash")).toMatchObject({ from: expect.stringContaining("versions") });
       expect((await child.exited).signal).toBe("SIGKILL");
       // Cut off between its steps: the marker says so, and the build is still in the versions folder.
@@ -151,7 +119,7 @@ describe("the clean-up after an update", () => {
   it(
     "keeps the current build and the rollback target with their packages, says what it freed, and is finished after a kill",
     async () => {
-      const current = await newRun();
+      const current = await e2e.newRun();
       let launcher = await current.startLauncher();
       await waitEnabled(launchButton(launcher));
       await launchAndClose(launcher, current);
@@ -180,7 +148,7 @@ describe("the clean-up after an update", () => {
       const stale = folder(current, "game", "versions", "0.9.0-AAAAAAAAAAAAAAAAAAAAAAAA");
       fs.cpSync(folder(current, "game", "versions", previous110.directoryName), stale, { recursive: true });
       fs.writeFileSync(folder(current, "downloads", "beta-0-0.9.0.zip"), Buffer.alloc(300_000, 7));
-      const child = spawnLauncherChild(suite, current, "idle", { env: { [KILL_AT_TRASH_VARIABLE]: "1" } });
+      const child = spawnLauncherChild(e2e.suite, current, "idle", { env: { [KILL_AT_TRASH_VARIABLE]: "1" } });
       expect(await child.next("killed-at-trash")).toMatchObject({ from: stale });
       expect((await child.exited).signal).toBe("SIGKILL");
 

@@ -104,3 +104,25 @@ export const DISK_USE = {
   freedBytes: Math.round(2.3 * GIB),
 };
 export const DISK_USE_EMPTY = { installedBytes: 0, previousBytes: null, downloadsBytes: 0, freedBytes: null };
+
+/** The start-up state of a computer whose game was just uninstalled. */
+export function uninstalledBootstrap() {
+  return bootstrap({
+    gameVersion: "not installed",
+    gameAvailable: false,
+    launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
+  });
+}
+
+/** The answer of an uninstall of the game of `DISK_USE`. */
+export const UNINSTALL_ANSWER = {
+  freedBytes: DISK_USE.installedBytes + DISK_USE.previousBytes + DISK_USE.downloadsBytes,
+  bootstrap: uninstalledBootstrap(),
+};
+
+/** A computer with the game installed and up to date, as the automatic check at start finds it. */
+export const UP_TO_DATE_SCRIPT = {
+  getBootstrap: [{ envelope: { success: true, data: bootstrap() } }],
+  checkSelfUpdate: [{ envelope: { success: true, data: SELF_UP_TO_DATE } }],
+  discoverUpdates: [{ envelope: { success: true, data: summary("up-to-date", { availableVersion: "1.0.0" }) } }],
+};

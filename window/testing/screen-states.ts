@@ -11,6 +11,8 @@ import {
   SELF_UP_TO_DATE,
   SETTINGS,
   summary,
+  UNINSTALL_ANSWER,
+  UP_TO_DATE_SCRIPT,
 } from "./fixtures.ts";
 import { fail, HOLD, ok, type BridgeScript, type PageHarness } from "./page-harness.ts";
 
@@ -152,9 +154,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   {
     name: "settings-disk-use-verified",
     script: {
-      getBootstrap: [ok(bootstrap())],
-      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
-      discoverUpdates: [ok(summary("up-to-date", { availableVersion: "1.0.0" }))],
+      ...UP_TO_DATE_SCRIPT,
       getDiskUse: [ok(DISK_USE)],
       verifyGame: [ok({ intact: true, message: "Every BrackenOwl file matches its signed release." })],
     },
@@ -167,9 +167,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   {
     name: "settings-uninstall-confirm",
     script: {
-      getBootstrap: [ok(bootstrap())],
-      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
-      discoverUpdates: [ok(summary("up-to-date", { availableVersion: "1.0.0" }))],
+      ...UP_TO_DATE_SCRIPT,
       getDiskUse: [ok(DISK_USE)],
     },
     reach: async ({ page }) => {
@@ -181,20 +179,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   {
     name: "uninstalled",
     script: {
-      getBootstrap: [ok(bootstrap())],
-      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
-      discoverUpdates: [ok(summary("up-to-date", { availableVersion: "1.0.0" }))],
+      ...UP_TO_DATE_SCRIPT,
       getDiskUse: [ok(DISK_USE), ok(DISK_USE_EMPTY)],
-      uninstallGame: [
-        ok({
-          freedBytes: DISK_USE.installedBytes + DISK_USE.previousBytes + DISK_USE.downloadsBytes,
-          bootstrap: bootstrap({
-            gameVersion: "not installed",
-            gameAvailable: false,
-            launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
-          }),
-        }),
-      ],
+      uninstallGame: [ok(UNINSTALL_ANSWER)],
     },
     reach: async ({ page }) => {
       await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);

@@ -1,23 +1,9 @@
 // The settings panel's rows for the game's files: what BrackenOwl takes on the disk, then "Verify game files" and
 // "Uninstall BrackenOwl", which asks before it removes anything.
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
 import { FILES_TEXT, formatBytes } from "../game-files.ts";
-
-function FilesRow(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
-  const id = useId();
-  return (
-    <div className="settings-row settings-row-wide" role="group" aria-labelledby={`${id}-title`}>
-      <div className="settings-text">
-        <h3 id={`${id}-title`} className="settings-title">
-          {props.title}
-        </h3>
-        <p className="settings-explanation">{props.explanation}</p>
-      </div>
-      <div className="settings-controls files-controls">{props.children}</div>
-    </div>
-  );
-}
+import { SettingsRow } from "./settings-row.tsx";
 
 export function GameFilesRows({
   state,
@@ -50,7 +36,12 @@ export function GameFilesRows({
   const use = view.diskUse;
   return (
     <>
-      <FilesRow title={FILES_TEXT.diskTitle} explanation={FILES_TEXT.diskExplanation}>
+      <SettingsRow
+        title={FILES_TEXT.diskTitle}
+        explanation={FILES_TEXT.diskExplanation}
+        wide
+        controlsClassName="files-controls"
+      >
         {use ? (
           <dl className="disk-use">
             <div>
@@ -70,8 +61,13 @@ export function GameFilesRows({
           <p className="files-note">{FILES_TEXT.diskUnknown}</p>
         ) : null}
         {use?.freedBytes ? <p className="files-note">{FILES_TEXT.freed(formatBytes(use.freedBytes))}</p> : null}
-      </FilesRow>
-      <FilesRow title={FILES_TEXT.filesTitle} explanation={FILES_TEXT.filesExplanation}>
+      </SettingsRow>
+      <SettingsRow
+        title={FILES_TEXT.filesTitle}
+        explanation={FILES_TEXT.filesExplanation}
+        wide
+        controlsClassName="files-controls"
+      >
         <div className="files-actions">
           <button
             type="button"
@@ -114,7 +110,7 @@ export function GameFilesRows({
             {view.result.message}
           </p>
         ) : null}
-      </FilesRow>
+      </SettingsRow>
     </>
   );
 }

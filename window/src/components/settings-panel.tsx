@@ -1,26 +1,12 @@
 // The settings panel that opens over the content: appearance, text size, music, update checks, install location.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, type KeyboardEvent } from "react";
 import { FONT_SCALES } from "../launcher-bridge.ts";
 import type { LauncherController, PageState } from "../launcher-controller.ts";
 import { LABEL } from "../launcher-texts.ts";
 import { GameFilesRows } from "./game-files-rows.tsx";
 import { InstallFolder } from "./hero.tsx";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
-
-function Row(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
-  const id = useId();
-  return (
-    <div className="settings-row" role="group" aria-labelledby={`${id}-title`}>
-      <div className="settings-text">
-        <h3 id={`${id}-title`} className="settings-title">
-          {props.title}
-        </h3>
-        <p className="settings-explanation">{props.explanation}</p>
-      </div>
-      <div className="settings-controls">{props.children}</div>
-    </div>
-  );
-}
+import { SettingsRow } from "./settings-row.tsx";
 
 function Choice(props: {
   readonly label: string;
@@ -123,7 +109,7 @@ export function SettingsPanel({
           ×
         </button>
       </header>
-      <Row title="Appearance" explanation="Choose a light or dark launcher.">
+      <SettingsRow title="Appearance" explanation="Choose a light or dark launcher.">
         <Choice
           label="Dark"
           pressed={settings.theme === "dark"}
@@ -136,8 +122,8 @@ export function SettingsPanel({
           disabled={disabled}
           onPress={() => void controller.changeSetting("theme", "light")}
         />
-      </Row>
-      <Row title="Text size" explanation="Launcher text only.">
+      </SettingsRow>
+      <SettingsRow title="Text size" explanation="Launcher text only.">
         <button
           type="button"
           className="step-button"
@@ -157,8 +143,8 @@ export function SettingsPanel({
         >
           <PlusIcon />
         </button>
-      </Row>
-      <Row
+      </SettingsRow>
+      <SettingsRow
         title="Music at start"
         explanation="Play the launcher tune when it opens. The speaker button on the picture mutes it any time."
       >
@@ -174,8 +160,8 @@ export function SettingsPanel({
           disabled={disabled}
           onPress={() => void controller.changeSetting("startMusic", false)}
         />
-      </Row>
-      <Row
+      </SettingsRow>
+      <SettingsRow
         title="Updates"
         explanation="Check the launcher, then BrackenOwl, when the launcher starts. Installing is always your choice."
       >
@@ -193,9 +179,9 @@ export function SettingsPanel({
             onPress={() => void controller.changeSetting("checkUpdatesOnStart", false)}
           />
         </div>
-      </Row>
+      </SettingsRow>
       {location ? (
-        <Row
+        <SettingsRow
           title="Install location"
           explanation={
             location.changeable
@@ -204,7 +190,7 @@ export function SettingsPanel({
           }
         >
           <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} label="Change…" />
-        </Row>
+        </SettingsRow>
       ) : null}
       {location ? <GameFilesRows state={state} controller={controller} /> : null}
     </div>
