@@ -180,6 +180,13 @@ describe("uninstalling", () => {
       data: { status: "installed", availableVersion: NEXT_VERSION },
     });
     expect(next.state.gameVersion).toBe(NEXT_VERSION);
+    // And after the reinstall too.
+    world.publishChannel(world.releases.seed, 1);
+    expect(await call(next, "launcher:discover-updates")).toEqual({
+      success: false,
+      error: `Update check did not complete: ${DISCOVERY_MESSAGES.replay}`,
+    });
+    expect(acceptedBeta(computer)).toEqual({ profile: 2, managed: 2 });
   });
 
   it.each(["a game running", "another operation running"] as const)(
