@@ -689,7 +689,7 @@ describe("the launcher screen", () => {
     TEST_LIMIT_MS,
   );
 
-  describe("at both window sizes", () => {
+  describe("at every window size, with and without the notice bar", () => {
     for (const state of SCREEN_STATES) {
       for (const viewport of WINDOW_SIZES) {
         it(

@@ -1,5 +1,5 @@
 // The main states of the window, each reached as a player would reach it against a scripted bridge. The page
-// test checks their layout at both window sizes; `npm run screenshots` photographs them.
+// test checks their layout at every window size; `npm run screenshots` photographs them.
 import type { Page } from "playwright-core";
 import {
   bootstrap,
