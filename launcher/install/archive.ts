@@ -749,6 +749,8 @@ async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Pro
 export async function verifyInstalledVersion(
   versionRoot: string,
   manifest: ArchiveManifest,
+  /** Told after each file that verified, with the count so far and the total. */
+  onVerified?: (verified: number, total: number) => void,
 ): Promise<{ fileCount: number }> {
   if (!sameFileSet(collectExtractedFiles(versionRoot), manifest)) {
     throw new ArchiveError("Installed version does not exactly match the signed manifest");
@@ -759,12 +761,15 @@ export async function verifyInstalledVersion(
     if (first === undefined || index < first.index) first = { index, error };
   };
   let next = 0;
+  let verified = 0;
   const lane = async (): Promise<void> => {
     while (first === undefined && next < files.length) {
       const index = next;
       next += 1;
       try {
         await verifyInstalledFile(versionRoot, files[index] as ManifestFile);
+        verified += 1;
+        onVerified?.(verified, files.length);
       } catch (error) {
         record(index, error);
       }

@@ -2,7 +2,7 @@
 // and its steps read from it, and what comes back in `{job}.result.json`.
 import type { CrashInstrumentation, Injection } from "./crash-points.ts";
 
-export type CrashStep = "prepare" | "activate" | "commit" | "reject" | "repair";
+export type CrashStep = "prepare" | "activate" | "commit" | "reject" | "repair" | "clean-up" | "uninstall";
 export type ReleaseName = "old" | "new";
 
 export interface ReleaseFiles {

@@ -10,7 +10,12 @@ import type { CrashWorld } from "./crash-world.ts";
 /** The authored-data schema that the old release cannot read, so that no rollback to it is safe. */
 export const SCHEMA_OLD_CANNOT_READ = 2;
 
-async function fixture(world: CrashWorld, name: string, build: (root: string) => Promise<void>): Promise<string> {
+/** A managed root of `world` under `fixtures/{name}`, brought to its stage by `build`. */
+export async function fixture(
+  world: CrashWorld,
+  name: string,
+  build: (root: string) => Promise<void>,
+): Promise<string> {
   const root = path.join(world.base, "fixtures", name);
   fs.mkdirSync(root, { recursive: true });
   await build(root);

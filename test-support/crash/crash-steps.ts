@@ -34,6 +34,12 @@ import { verifyAuthenticodePublisher, type AuthenticodeVerifier } from "../../la
 import type { PackageFetch } from "../../launcher/install/download.ts";
 import { transactionLockPath, UNREADABLE_LOCK_GRACE_MS } from "../../launcher/install/transaction-lock.ts";
 import { configurePublisherTrust } from "../../launcher/platform/publisher-signature.ts";
+import {
+  cleanUpReleases,
+  finishInterruptedUninstall,
+  uninstallManagedGame,
+  uninstallPending,
+} from "../../launcher/install/managed-removal.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-job.ts";
 
 /** SHA-256 over every file path and content below a folder, in sorted order. */
@@ -142,7 +148,54 @@ export async function runStep(job: CrashJob, checkpoint: TransactionCheckpoint):
     case "repair":
       await repairTransaction({ ...common(job), ...schema, log: () => undefined });
       return;
+    case "clean-up":
+      await cleanUpReleases(job.root, checkpoint);
+      return;
+    case "uninstall":
+      await uninstallManagedGame(job.root, checkpoint);
+      return;
   }
+}
+
+function entries(folder: string): string[] {
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
+
+/**
+ * After an interrupted uninstall or clean-up and the start that finished it: an uninstall either never began (the
+ * build is still installed) or removed the whole game and kept the state; a clean-up leaves exactly the current
+ * build, the rollback target and their packages.
+ */
+function removalViolations(job: CrashJob, layout: Layout, uninstallFinished: boolean): string[] {
+  const violations: string[] = [];
+  const current = readPointer(layout.currentPointer, { optional: true, label: "Current game" });
+  const previous = readPointer(layout.previousPointer, { optional: true, label: "Previous game" });
+  if (uninstallPending(layout)) violations.push("an uninstall is left unfinished after the next start");
+  if (job.step === "uninstall" && (uninstallFinished || current === undefined)) {
+    for (const folder of [layout.versions, layout.manifests, layout.downloads, layout.staging]) {
+      if (entries(folder).length > 0) violations.push(`uninstall left ${path.relative(layout.root, folder)} behind`);
+    }
+    if (current !== undefined || previous !== undefined) violations.push("uninstall left a pointer behind");
+    if (readJournal(layout) !== undefined) violations.push("uninstall left the journal behind");
+    const state = readLauncherState(layout);
+    if (state.uninstalledAt === undefined) violations.push("the launcher state does not record the uninstall");
+    if (Math.max(0, ...Object.values(state.highestSequences)) < 2) {
+      violations.push("the uninstall lowered the accepted sequence");
+    }
+  }
+  if (job.step === "clean-up") {
+    const kept = [current, previous].filter((pointer) => pointer !== undefined);
+    const wantVersions = kept.map((pointer) => pointer.directoryName).sort();
+    const wantPackages = kept.map((pointer) => `${pointer.releaseId}.zip`).sort();
+    if (JSON.stringify(entries(layout.versions)) !== JSON.stringify(wantVersions)) {
+      violations.push(`clean-up left versions ${entries(layout.versions).join(", ")}`);
+    }
+    if (JSON.stringify(entries(layout.downloads)) !== JSON.stringify(wantPackages)) {
+      violations.push(`clean-up left downloads ${entries(layout.downloads).join(", ")}`);
+    }
+    if (entries(layout.staging).length > 0) violations.push("clean-up left staging behind");
+  }
+  return violations;
 }
 
 function identify(job: CrashJob, pointer: GamePointer | undefined): ReleaseName | "none" | "unknown" {
@@ -219,6 +272,10 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
     route.push("empty-lock-aged");
   }
 
+  // The start finishes an uninstall that the kill cut short before anything reads the root.
+  const uninstallFinished = (await finishInterruptedUninstall(job.root)) !== undefined;
+  if (uninstallFinished) route.push("uninstall-finished");
+
   let recovery: RecoveryResult | undefined;
   const state = readLauncherState(layout);
   if (state.mode === "recovery-required") {
@@ -238,6 +295,11 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
   if (readJournal(layout)?.phase === "staged") {
     await activateStaged(common(job));
     route.push("activated");
+  }
+  // And it finishes a clean-up that the kill cut short.
+  if ((await cleanUpReleases(job.root)).cleaned) route.push("cleaned");
+  if (job.step === "clean-up" || job.step === "uninstall") {
+    violations.push(...removalViolations(job, layout, uninstallFinished));
   }
 
   const verifySelection = async (label: string): Promise<ReleaseName | "none"> => {

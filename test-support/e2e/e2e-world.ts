@@ -151,6 +151,9 @@ export interface LauncherChild {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** Set to "1", the launcher child kills itself the moment a build is moved into the staging trash. */
+export const KILL_AT_TRASH_VARIABLE = "BRACKENOWL_E2E_KILL_AT_TRASH";
+
 export const LAUNCHER_CHILD_SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), "launcher-child.ts");
 
 /** Starts the built launcher with `script` steps in a child process, in the run's environment. */
@@ -164,6 +167,8 @@ export function spawnLauncherChild(
     mainModule?: string;
     /** Also append every reported line to this file (also from a launcher that restarted). */
     reportFile?: string;
+    /** More environment of the child (the launcher child's own switches). */
+    env?: Readonly<Record<string, string>>;
   } = {},
 ): LauncherChild {
   const mainModule = options.mainModule ?? suite.launcher.mainModule;
@@ -175,6 +180,7 @@ export function spawnLauncherChild(
       BRACKENOWL_E2E_MAIN: mainModule,
       BRACKENOWL_E2E_SCRIPT: script,
       ...(options.reportFile === undefined ? {} : { BRACKENOWL_E2E_REPORT: options.reportFile }),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

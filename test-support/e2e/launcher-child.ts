@@ -8,8 +8,13 @@
 // Scripts: "idle" (start and wait), "update" (install from the seed, launch it once, then Check for updates,
 // skip the launcher's own update when offered, and Update), "self-update" (a launcher older than the offered
 // update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
-// the window painted and, after the install, how long Launch took to COMMITTED; then it quits).
+// the window painted and, after the install, how long Launch took to COMMITTED; then it quits), "uninstall"
+// (Uninstall BrackenOwl from the settings panel, confirmed). With BRACKENOWL_E2E_KILL_AT_TRASH set, the process
+// kills itself with SIGKILL the moment the launcher moves a build into the staging trash: in the middle of an
+// uninstall or a clean-up, after its first steps and before the build is gone.
 import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import path from "node:path";
 import { parseArgs } from "node:util";
 import {
   checkThroughToGameUpdate,
@@ -23,6 +28,21 @@ import {
 export const REPORT_VARIABLE = "BRACKENOWL_E2E_REPORT";
 export const MAIN_VARIABLE = "BRACKENOWL_E2E_MAIN";
 export const SCRIPT_VARIABLE = "BRACKENOWL_E2E_SCRIPT";
+const KILL_AT_TRASH_VARIABLE = "BRACKENOWL_E2E_KILL_AT_TRASH";
+
+/** A real, uncatchable kill at the first rename into a staging trash folder; the line before it is written at once. */
+function killAtTrash(): void {
+  const rename = fs.renameSync;
+  const trash = `${path.sep}staging${path.sep}_trash${path.sep}`;
+  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to).includes(trash)) {
+      fs.writeSync(1, `${JSON.stringify({ pid: process.pid, step: "killed-at-trash", from: String(from) })}\n`);
+      process.kill(process.pid, "SIGKILL");
+    }
+    rename(from, to);
+  };
+  syncBuiltinESMExports();
+}
 
 function report(line: Record<string, unknown>): void {
   const text = `${JSON.stringify({ pid: process.pid, ...line })}\n`;
@@ -36,6 +56,7 @@ async function main(): Promise<void> {
   const mainModule = typeof values.main === "string" ? values.main : process.env[MAIN_VARIABLE];
   const script = typeof values.script === "string" ? values.script : (process.env[SCRIPT_VARIABLE] ?? "idle");
   if (mainModule === undefined) throw new Error("--main is required");
+  if (process.env[KILL_AT_TRASH_VARIABLE] === "1") killAtTrash();
   const processStart = Date.now() - process.uptime() * 1000;
   const startCall = Date.now();
   const launcher = await startBuiltLauncher({
@@ -72,6 +93,14 @@ async function main(): Promise<void> {
     report({ step: "update-clicked" });
     await page.getByText("The new BrackenOwl is installed and ready to launch.").waitFor({ timeout: 120_000 });
     report({ step: "updated", version: launcher.state.gameVersion });
+  }
+  if (script === "uninstall") {
+    await clickButton(page, "Launcher settings");
+    await clickButton(page, "Uninstall BrackenOwl");
+    await clickButton(page, "Uninstall");
+    report({ step: "uninstall-clicked" });
+    await page.getByText(/^BrackenOwl is uninstalled and /).waitFor({ timeout: STEP_TIMEOUT_MS });
+    report({ step: "uninstalled" });
   }
   if (script === "self-update") {
     const update = page.getByRole("button", { name: "Update launcher", exact: true });

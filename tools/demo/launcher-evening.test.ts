@@ -5,10 +5,17 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { GamePointer } from "../../launcher/install/state-store.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell/shell-state.ts";
-import { eventAppears, whenFolderShows } from "../../test-support/files/folder-events.ts";
+import { whenFolderShows } from "../../test-support/files/folder-events.ts";
+import {
+  closeGame,
+  E2E_SUITE_LIMIT_MS,
+  launchButton,
+  launchUntilCommitted,
+  pointer,
+  useE2ESuite,
+} from "../../test-support/e2e/e2e-steps.ts";
 import {
   freshRun,
   prepareE2ESuite,
@@ -26,48 +33,12 @@ import {
 } from "./launcher-driver.ts";
 
 const run = promisify(execFile);
-const SUITE_LIMIT_MS = 180_000;
 const TEST_LIMIT_MS = 90_000;
 const SEED_STARTS = "Verifying the included BrackenOwl release…";
 const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 
-let suite: E2ESuite;
-const runs: E2ERun[] = [];
-
-beforeAll(async () => {
-  suite = await prepareE2ESuite();
-}, SUITE_LIMIT_MS);
-afterEach(async () => {
-  for (const current of runs.splice(0)) await current.close();
-});
-afterAll(() => suite?.close());
-
-async function newRun(prepare?: Parameters<typeof freshRun>[1]): Promise<E2ERun> {
-  const current = await freshRun(suite, prepare);
-  runs.push(current);
-  return current;
-}
-
-function pointer(current: E2ERun, name: "game-current.json" | "game-previous.json"): GamePointer {
-  return JSON.parse(fs.readFileSync(path.join(current.managedGameRoot, "state", name), "utf8")) as GamePointer;
-}
-
-const launchButton = (launcher: DrivenLauncher) => launcher.page.getByRole("button", { name: "Launch", exact: true });
-
-/** Clicks Launch and waits for the game's COMMITTED, as the game's own event log has it. */
-async function launchUntilCommitted(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
-  const launched = launcher.waitForState((state) => state.phase === "launched");
-  await clickButton(launcher.page, "Launch");
-  await launched;
-  await eventAppears(current.gameEventsFile, "committed");
-}
-
-/** Ends the running game the way its window would, and waits for the launcher to be ready again. */
-async function closeGame(launcher: DrivenLauncher): Promise<void> {
-  const ready = launcher.waitForState((state) => state.phase === "ready");
-  launcher.state.gameProcess?.kill("SIGTERM");
-  await ready;
-}
+const e2e = useE2ESuite();
+const newRun = e2e.newRun;
 
 describe("a fresh computer", () => {
   it(
@@ -199,7 +170,7 @@ describe("updates of the game", () => {
         });
       });
       current.host.setBehaviour({ chunkDelayMs: 15 });
-      const child = spawnLauncherChild(suite, current, "update", { switches: { exitAfterCommittedMs: 100 } });
+      const child = spawnLauncherChild(e2e.suite, current, "update", { switches: { exitAfterCommittedMs: 100 } });
       await child.next("update-clicked");
       const partial = path.join(current.managedGameRoot, "downloads");
       await expect
@@ -236,7 +207,7 @@ describe("a second launcher", () => {
       await waitEnabled(launchButton(launcher));
       await launchUntilCommitted(launcher, current);
       const link = "brackenowl://open/campaign/7";
-      await run(process.execPath, [suite.launcher.mainModule, link], { env: current.env(), timeout: 60_000 });
+      await run(process.execPath, [e2e.suite.launcher.mainModule, link], { env: current.env(), timeout: 60_000 });
       await expect
         .poll(() => current.gameEvents().find((event) => event.event === "deep-link"))
         .toMatchObject({ url: link });
@@ -250,14 +221,13 @@ describe("the launcher's own update", () => {
   let updating: E2ESuite;
   beforeAll(async () => {
     updating = await prepareE2ESuite({ launcherUpdate: true });
-  }, SUITE_LIMIT_MS);
+  }, E2E_SUITE_LIMIT_MS);
   afterAll(() => updating?.close());
 
   it(
     "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0",
     async () => {
-      const current = await freshRun(updating);
-      runs.push(current);
+      const current = e2e.track(await freshRun(updating));
       // The installer replaces the installed launcher folder: this run's own copy of the build.
       const installed = path.join(current.folder, "BrackenOwl Launcher");
       fs.cpSync(updating.launcher.folder, installed, { recursive: true });

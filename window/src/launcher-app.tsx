@@ -14,16 +14,16 @@ export function LauncherApp({ controller }: { readonly controller: LauncherContr
   return (
     <div className="launcher">
       <NavRail state={state} controller={controller} />
-      <div className="stage">
+      <main className="stage">
         <HeroPicture />
         <div className="drag-strip" />
         <SoundButton state={state} controller={controller} />
-        <main className="stage-body">
+        <div className="stage-body">
           <Hero state={state} controller={controller} />
           <div className="news">
             <NewsCard state={state} />
           </div>
-        </main>
+        </div>
         <Gallery state={state} controller={controller} />
         <footer className="footer">
           <span className="maker">{MAKER_NAME}</span>
@@ -32,7 +32,7 @@ export function LauncherApp({ controller }: { readonly controller: LauncherContr
           </span>
         </footer>
         <SettingsPanel state={state} controller={controller} />
-      </div>
+      </main>
       <audio ref={controller.tuneRef} src={TUNE} loop preload="auto" />
     </div>
   );

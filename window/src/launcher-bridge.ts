@@ -10,7 +10,7 @@ export interface LaunchState {
 }
 
 export type Theme = "dark" | "light";
-export type FontScale = 90 | 100 | 110 | 120;
+export type FontScale = 90 | 100 | 110 | 120 | 135 | 150 | 175 | 200;
 
 export interface Settings {
   readonly theme: Theme;
@@ -18,6 +18,8 @@ export interface Settings {
   readonly checkUpdatesOnStart: boolean;
   readonly startMusic: boolean;
   readonly gameInstallRoot: string | null;
+  /** The launcher update the player skipped; automatic checks leave it (and older ones) alone. */
+  readonly skippedLauncherVersion: string | null;
 }
 
 export interface InstallLocation {
@@ -79,7 +81,7 @@ export interface RetryAnswer {
 export type Envelope =
   { readonly success: true; readonly data?: unknown } | { readonly success: false; readonly error?: unknown };
 
-/** The thirteen request methods and the subscription of the bridge object. */
+/** The request methods and the subscription of the bridge object. */
 export interface LauncherBridge {
   getBootstrap(): Promise<Envelope>;
   saveSettings(settings: Settings): Promise<Envelope>;
@@ -94,6 +96,9 @@ export interface LauncherBridge {
   openAbout(): Promise<Envelope>;
   openVideoTile(position: number): Promise<Envelope>;
   quit(): Promise<Envelope>;
+  getDiskUse(): Promise<Envelope>;
+  verifyGame(): Promise<Envelope>;
+  uninstallGame(): Promise<Envelope>;
   onGameStatus(callback: (state: unknown) => void): () => void;
 }
 
@@ -103,9 +108,10 @@ export const DEFAULT_SETTINGS: Settings = {
   checkUpdatesOnStart: true,
   startMusic: true,
   gameInstallRoot: null,
+  skippedLauncherVersion: null,
 };
 
-export const FONT_SCALES: readonly FontScale[] = [90, 100, 110, 120];
+export const FONT_SCALES: readonly FontScale[] = [90, 100, 110, 120, 135, 150, 175, 200];
 
 const PHASES: readonly string[] = [
   "ready",
@@ -140,7 +146,7 @@ export function asLaunchState(value: unknown): LaunchState | undefined {
 export function asSettings(value: unknown): Settings | undefined {
   const fields = record(value);
   if (!fields) return undefined;
-  const { theme, fontScale, checkUpdatesOnStart, startMusic, gameInstallRoot } = fields;
+  const { theme, fontScale, checkUpdatesOnStart, startMusic, gameInstallRoot, skippedLauncherVersion } = fields;
   if (theme !== "dark" && theme !== "light") return undefined;
   if (!FONT_SCALES.includes(fontScale as FontScale)) return undefined;
   if (typeof checkUpdatesOnStart !== "boolean" || typeof startMusic !== "boolean") return undefined;
@@ -152,6 +158,8 @@ export function asSettings(value: unknown): Settings | undefined {
     checkUpdatesOnStart,
     startMusic,
     gameInstallRoot: gameInstallRoot ?? null,
+    // A launcher from before skipping was remembered answers no such key.
+    skippedLauncherVersion: typeof skippedLauncherVersion === "string" ? skippedLauncherVersion : null,
   };
 }
 

@@ -21,6 +21,8 @@ import {
   type UpdateSummary,
 } from "./launcher-bridge.ts";
 import { MUSIC_VOLUME, PERIODIC_CHECK_MS, TEXT } from "./launcher-texts.ts";
+import { skippedByPlayer } from "./skipped-update.ts";
+import { GameFiles } from "./game-files.ts";
 
 export type LauncherStepState =
   "idle" | "hidden" | "checking" | "available" | "up-to-date" | "failed" | "skipped" | "downloading" | "ready";
@@ -203,9 +205,15 @@ export class LauncherController {
   private readonly onTunePlay = () => this.update({ musicPlaying: true });
   private readonly onTunePause = () => this.update({ musicPlaying: false });
 
+  /** Disk use, verification and uninstall, from the settings panel. */
+  readonly gameFiles: GameFiles;
+
   constructor({ bridge, root }: ControllerOptions) {
     this.bridge = bridge;
     this.root = root;
+    this.gameFiles = new GameFiles(bridge, (bootstrap) =>
+      this.update({ bootstrap, settings: bootstrap.settings, launchState: bootstrap.launchState }),
+    );
     this.state = {
       bridgePresent: bridge !== undefined,
       settings: DEFAULT_SETTINGS,
@@ -350,7 +358,9 @@ export class LauncherController {
       if (outcome.kind === "ok") {
         const { status, version, message } = outcome.data;
         const withVersion = version === undefined ? {} : { version };
-        if (status === "available") {
+        if (status === "available" && quiet && skippedByPlayer(version, this.state.settings.skippedLauncherVersion)) {
+          launcherStep = { state: "skipped", message: TEXT.launcherSkipped, ...withVersion };
+        } else if (status === "available") {
           launcherStep = { state: "available", message: TEXT.launcherAvailable, ...withVersion };
         } else if (status === "repair-required") {
           launcherStep = { state: "available", message: message || TEXT.launcherRepairOffer, ...withVersion };
@@ -476,6 +486,11 @@ export class LauncherController {
 
   readonly skipLauncher = async (): Promise<void> => {
     if (!this.bridge || this.state.updateWorkRunning) return;
+    // Remembered as a preference, so that automatic checks leave this version alone after a restart too.
+    const version = this.state.launcherStep.version;
+    if (version !== undefined && version !== this.state.settings.skippedLauncherVersion) {
+      void this.changeSetting("skippedLauncherVersion", version);
+    }
     this.update({
       launcherStep: { ...this.state.launcherStep, state: "skipped", message: TEXT.launcherSkipped },
       updateWorkRunning: true,

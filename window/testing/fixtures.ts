@@ -12,6 +12,7 @@ export const SETTINGS = {
   checkUpdatesOnStart: true,
   startMusic: true,
   gameInstallRoot: null,
+  skippedLauncherVersion: null,
 } as const;
 
 export const INSTALLED_LOCATION = {
@@ -92,4 +93,36 @@ export const SELF_READY = {
   version: "1.5.0",
   status: "ready",
   message: "Launcher update is verified. Restart when you are ready.",
+};
+
+const GIB = 1024 ** 3;
+/** What an updated game takes: the installed build, the one kept for rollback, the two packages. */
+export const DISK_USE = {
+  installedBytes: Math.round(1.52 * GIB),
+  previousBytes: Math.round(1.49 * GIB),
+  downloadsBytes: Math.round(2.1 * GIB),
+  freedBytes: Math.round(2.3 * GIB),
+};
+export const DISK_USE_EMPTY = { installedBytes: 0, previousBytes: null, downloadsBytes: 0, freedBytes: null };
+
+/** The start-up state of a computer whose game was just uninstalled. */
+export function uninstalledBootstrap() {
+  return bootstrap({
+    gameVersion: "not installed",
+    gameAvailable: false,
+    launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
+  });
+}
+
+/** The answer of an uninstall of the game of `DISK_USE`. */
+export const UNINSTALL_ANSWER = {
+  freedBytes: DISK_USE.installedBytes + DISK_USE.previousBytes + DISK_USE.downloadsBytes,
+  bootstrap: uninstalledBootstrap(),
+};
+
+/** A computer with the game installed and up to date, as the automatic check at start finds it. */
+export const UP_TO_DATE_SCRIPT = {
+  getBootstrap: [{ envelope: { success: true, data: bootstrap() } }],
+  checkSelfUpdate: [{ envelope: { success: true, data: SELF_UP_TO_DATE } }],
+  discoverUpdates: [{ envelope: { success: true, data: summary("up-to-date", { availableVersion: "1.0.0" }) } }],
 };

@@ -1,6 +1,8 @@
 // Checks a rendered screen as a player would see it: the window never scrolls sideways, every visible control
-// lies inside the window (and inside the settings panel when it belongs to it), no two exposed controls overlap,
-// and no text is clipped except where an ellipsis stands in and the full text is the element's tooltip.
+// can be brought into the window by scrolling (and lies inside the settings panel when it belongs to it), nothing
+// but the open settings panel covers a control, no two exposed controls overlap, and no text is clipped except
+// where an ellipsis stands in and the full text is the element's tooltip. Each control and text is scrolled into
+// view before it is measured, the way a player (or the keyboard focus) reaches it; the page may scroll.
 import type { Page } from "playwright-core";
 
 export interface LayoutProblem {
@@ -17,6 +19,18 @@ export function checkLayout(page: Page): Promise<LayoutProblem[]> {
       const name = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? "";
       return `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ")[0]}` : ""} "${name}"`;
     };
+    /** The element's box in the coordinates of the scrolled content: its box plus every ancestor's scroll. */
+    const contentBox = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      let x = 0;
+      let y = 0;
+      for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+        x += parent.scrollLeft;
+        y += parent.scrollTop;
+      }
+      return new DOMRect(box.left + x, box.top + y, box.width, box.height);
+    };
+    const reveal = (element: Element) => element.scrollIntoView({ block: "nearest", inline: "nearest" });
     const visible = (element: Element) => {
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -39,6 +53,7 @@ export function checkLayout(page: Page): Promise<LayoutProblem[]> {
     const panelBox = panel?.getBoundingClientRect();
     const exposed: { element: Element; box: DOMRect }[] = [];
     for (const element of controls) {
+      reveal(element);
       const box = element.getBoundingClientRect();
       if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
         problems.push({ kind: "outside the window", what: describe(element) });
@@ -54,7 +69,8 @@ export function checkLayout(page: Page): Promise<LayoutProblem[]> {
         }
       }
       const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (centre && (element === centre || element.contains(centre))) exposed.push({ element, box });
+      if (centre && (element === centre || element.contains(centre)))
+        exposed.push({ element, box: contentBox(element) });
       else if (centre && !(panel && panel.contains(centre) && !panel.contains(element))) {
         // Only the open settings panel may cover a control.
         problems.push({ kind: "overlap", what: `${describe(element)} is covered by ${describe(centre)}` });
@@ -65,6 +81,8 @@ export function checkLayout(page: Page): Promise<LayoutProblem[]> {
         const a = exposed[i]!;
         const b = exposed[j]!;
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        // The open panel lies over the content by design; only controls on the same layer can collide.
+        if (panel && panel.contains(a.element) !== panel.contains(b.element)) continue;
         const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
         const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
         if (x > 1 && y > 1)
@@ -80,6 +98,7 @@ export function checkLayout(page: Page): Promise<LayoutProblem[]> {
       );
       if (!ownText || !visible(element) || (scrolling && scrolling.contains(element) && element !== scrolling))
         continue;
+      reveal(element);
       const box = element.getBoundingClientRect();
       if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
         problems.push({ kind: "outside the window", what: describe(element) });

@@ -1,14 +1,18 @@
 // The main states of the window, each reached as a player would reach it against a scripted bridge. The page
-// test checks their layout at both window sizes; `npm run screenshots` photographs them.
+// test checks their layout at every window size; `npm run screenshots` photographs them.
 import type { Page } from "playwright-core";
 import {
   bootstrap,
+  DISK_USE,
+  DISK_USE_EMPTY,
   freshBootstrap,
   SELF_AVAILABLE,
   SELF_READY,
   SELF_UP_TO_DATE,
   SETTINGS,
   summary,
+  UNINSTALL_ANSWER,
+  UP_TO_DATE_SCRIPT,
 } from "./fixtures.ts";
 import { fail, HOLD, ok, type BridgeScript, type PageHarness } from "./page-harness.ts";
 
@@ -19,10 +23,22 @@ export interface ScreenState {
   readonly reach: (harness: PageHarness) => Promise<void>;
 }
 
+/**
+ * The browser's own notice bar takes this much of the page: Chromium run without its sandbox (as root) says so
+ * above every page, and the player keeps the window's size.
+ */
+export const NOTICE_BAR_HEIGHT = 57;
+
+/** The inner sizes of the page in a real window: the usual and the smallest window, each with and without the bar. */
 export const WINDOW_SIZES = [
   { width: 1180, height: 740 },
+  { width: 1180, height: 740 - NOTICE_BAR_HEIGHT },
   { width: 820, height: 600 },
+  { width: 820, height: 600 - NOTICE_BAR_HEIGHT },
 ] as const;
+
+/** The text sizes of the settings, smallest first. */
+export const TEXT_SIZES = [90, 100, 110, 120, 135, 150, 175, 200] as const;
 
 const WAIT = { timeout: 15_000 };
 
@@ -115,11 +131,76 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     name: "settings-open",
     script: {
       getBootstrap: [ok(freshBootstrap(LONG_PATH))],
+      getDiskUse: [ok(DISK_USE_EMPTY)],
     },
     reach: async ({ page }) => {
       await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);
       await page.getByRole("heading", { name: "Settings" }).waitFor(WAIT);
       await page.getByRole("button", { name: "Change install location" }).waitFor(WAIT);
+    },
+  },
+  {
+    // Text at 120 % with a game update offered: Update and "Not now" once sat under the gallery.
+    name: "update-available-120",
+    script: {
+      getBootstrap: [ok(bootstrap({ settings: { ...SETTINGS, fontScale: 120 } }))],
+      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+      discoverUpdates: [ok(summary("available"))],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Not now" }).waitFor(WAIT);
+    },
+  },
+  {
+    name: "settings-disk-use-verified",
+    script: {
+      ...UP_TO_DATE_SCRIPT,
+      getDiskUse: [ok(DISK_USE)],
+      verifyGame: [ok({ intact: true, message: "Every BrackenOwl file matches its signed release." })],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);
+      await page.getByRole("button", { name: "Verify game files" }).click(WAIT);
+      await visible(page, "Every BrackenOwl file matches its signed release.");
+    },
+  },
+  {
+    name: "settings-uninstall-confirm",
+    script: {
+      ...UP_TO_DATE_SCRIPT,
+      getDiskUse: [ok(DISK_USE)],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);
+      await page.getByRole("button", { name: "Uninstall BrackenOwl" }).click(WAIT);
+      await page.getByRole("button", { name: "Keep", exact: true }).waitFor(WAIT);
+    },
+  },
+  {
+    name: "uninstalled",
+    script: {
+      ...UP_TO_DATE_SCRIPT,
+      getDiskUse: [ok(DISK_USE), ok(DISK_USE_EMPTY)],
+      uninstallGame: [ok(UNINSTALL_ANSWER)],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);
+      await page.getByRole("button", { name: "Uninstall BrackenOwl" }).click(WAIT);
+      await page.getByRole("button", { name: "Uninstall", exact: true }).click(WAIT);
+      await visible(page, "BrackenOwl is uninstalled and 5.1 GB were freed. Install it again whenever you like.");
+    },
+  },
+  {
+    name: "settings-200",
+    script: {
+      getBootstrap: [ok(bootstrap({ settings: { ...SETTINGS, fontScale: 200 } }))],
+      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+      discoverUpdates: [ok(summary("up-to-date", { availableVersion: "1.0.0" }))],
+      getDiskUse: [ok(DISK_USE)],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Launcher settings" }).click(WAIT);
+      await page.getByRole("button", { name: "Uninstall BrackenOwl" }).waitFor(WAIT);
     },
   },
   {
@@ -144,4 +225,16 @@ export async function settle(page: Page): Promise<void> {
     );
     await document.fonts.ready;
   });
+}
+
+/** The same state with the text size of its start-up state set to `fontScale`. */
+export function atTextSize(state: ScreenState, fontScale: number): ScreenState {
+  const getBootstrap = (state.script.getBootstrap ?? []).map((answer) => {
+    const envelope = "envelope" in answer ? (answer.envelope as { data?: { settings?: object } }) : undefined;
+    if (envelope?.data?.settings === undefined) return answer;
+    return {
+      envelope: { ...envelope, data: { ...envelope.data, settings: { ...envelope.data.settings, fontScale } } },
+    };
+  });
+  return { ...state, name: `${state.name}-at-${fontScale}`, script: { ...state.script, getBootstrap } };
 }

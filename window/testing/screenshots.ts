@@ -1,5 +1,6 @@
 // `npm run screenshots`: builds the window page, brings it into each main state against a scripted bridge at
-// 1180×740 and at the minimum 820×600, checks the layout and writes the pictures to .demo/screenshots/.
+// 1180×740 and at the minimum 820×600, each also with the browser's notice bar, checks the layout and writes the
+// pictures to .demo/screenshots/.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

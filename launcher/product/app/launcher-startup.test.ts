@@ -55,6 +55,9 @@ describe("start-up", () => {
         "launcher:open-about",
         "launcher:open-video-tile",
         QUIT,
+        "launcher:get-disk-use",
+        "launcher:verify-game",
+        "launcher:uninstall-game",
       ].map((channel) => `handle ${channel}`),
       "window",
       "load http://127.0.0.1:3010/launcher.html",
@@ -102,6 +105,7 @@ describe("start-up", () => {
           checkUpdatesOnStart: true,
           startMusic: true,
           gameInstallRoot: null,
+          skippedLauncherVersion: null,
         },
         launchState: { phase: "unavailable", message: "BrackenOwl is ready to install" },
       }),
@@ -428,6 +432,7 @@ describe("settings from the page", () => {
       checkUpdatesOnStart: true,
       startMusic: true,
       gameInstallRoot: "/games/BrackenOwl",
+      skippedLauncherVersion: null,
     };
     expect(answer).toEqual({ success: true, data: saved });
     expect(JSON.parse(fs.readFileSync(shell.state.settingsPath, "utf8"))).toEqual(saved);
@@ -444,6 +449,7 @@ describe("settings from the page", () => {
         checkUpdatesOnStart: true,
         startMusic: true,
         gameInstallRoot: "/games/BrackenOwl",
+        skippedLauncherVersion: null,
       },
     });
   });

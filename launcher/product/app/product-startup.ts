@@ -19,6 +19,7 @@ import {
 } from "../game/managed-context.ts";
 import { ManagedGameRuntime } from "../game/managed-game-runtime.ts";
 import { discoverUpdates, installUpdate } from "../game/managed-updates.ts";
+import { gameDiskUse, uninstallGame, verifyGameFiles } from "../game/game-files.ts";
 import type { DiscoveryFetch } from "../updates/update-discovery.ts";
 
 export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
@@ -113,6 +114,9 @@ export function productBridgeOperations(context: ManagedContext): BridgeOperatio
     chooseInstallLocation: () => chooseInstallLocation(context, installLocation),
     openAbout: () => openAbout(context),
     openVideoTile: (position) => openVideoTile(context, position),
+    getDiskUse: () => gameDiskUse(context),
+    verifyGame: () => verifyGameFiles(context),
+    uninstallGame: () => uninstallGame(context, installLocation),
   };
 }
 

@@ -50,6 +50,15 @@ import {
   type PrepareResult,
   type TransactionCheckpoint,
 } from "../../install/transaction.ts";
+import {
+  cleanUpReleases,
+  diskUse,
+  finishInterruptedUninstall,
+  uninstallManagedGame,
+  type CleanupResult,
+  type DiskUse,
+  type UninstallResult,
+} from "../../install/managed-removal.ts";
 import { openChannelEnvelope, type ChannelRecord } from "../updates/update-discovery.ts";
 import { CodedError, messageOf } from "../../../utils/errors.ts";
 
@@ -109,6 +118,7 @@ export const RUNTIME_MESSAGES = Object.freeze({
   offerKeyMismatch: "Game update offer was not verified with this launcher's channel signing key",
   unverifiedStagedEvidenceFolder: "Unverified staged release evidence folder must be a normal local directory",
   unreferencedReleaseFolder: "the offered release's folder is named by no pointer",
+  nothingInstalled: "BrackenOwl is not installed",
 });
 
 /** A failure of the runtime's own checks. */
@@ -276,6 +286,8 @@ export class ManagedGameRuntime {
   readonly authenticodeVerifier: AuthenticodeVerifier | undefined;
   readonly layout: Layout;
   selected: ManagedSelection | undefined = undefined;
+  /** What the last clean-up after a healthy commit (or at start-up) removed; none before the first. */
+  lastCleanup: CleanupResult | undefined = undefined;
 
   private readonly onProgress: ProgressCallback | undefined;
   private readonly packageFetch: PackageFetch | undefined;
@@ -301,10 +313,13 @@ export class ManagedGameRuntime {
   /** Recovers, imports the seed on a fresh computer when allowed, and selects the verified current release. */
   async initialize(options: InitializeOptions = {}): Promise<ManagedSelection | undefined> {
     ensureLayout(this.layout);
+    const mutationAllowed = options.gameRunning !== true && options.allowMutation !== false;
+    // An uninstall that a kill cut short is finished before anything reads the half-removed root.
+    if (mutationAllowed) await finishInterruptedUninstall(this.root);
     const state = readLauncherState(this.layout);
     if (state.mode === "recovery-required") fail(reasonOr(state.recoveryReason, RUNTIME_MESSAGES.stateRequiresRepair));
 
-    if (options.gameRunning !== true && options.allowMutation !== false) {
+    if (mutationAllowed) {
       this.report(PROGRESS_TEXTS.checking);
       const schema = this.readCurrentDataSchema();
       const recovery = await recoverTransaction({
@@ -316,6 +331,8 @@ export class ManagedGameRuntime {
       if (recovery.phase === "recovery-required") fail(this.recoveryReasonOf(recovery));
       if (recovery.phase === "staged") await this.activateStaged();
       else await this.importSeed(options.acceptedHistory);
+      // A clean-up that a kill cut short is finished here; it does nothing unless a release is committed healthy.
+      await this.cleanUp();
     }
 
     const pointer = readPointer(this.layout.currentPointer, { optional: true, label: "Current game" });
@@ -335,6 +352,8 @@ export class ManagedGameRuntime {
     const layout = this.layout;
     if (readPointer(layout.currentPointer, { optional: true, label: "Current game" }) !== undefined) return false;
     if (fs.readdirSync(layout.versions).length > 0) fail(RUNTIME_MESSAGES.stateIncomplete);
+    // The player uninstalled the game: it comes back only when they install it again, never by itself.
+    if (readLauncherState(layout).uninstalledAt !== undefined) return false;
 
     const seedFolder = path.join(this.resourcesPath, SEED_FOLDER_NAME);
     const seed = {
@@ -581,7 +600,52 @@ export class ManagedGameRuntime {
   /** Commits the candidate as healthy. */
   async commitHealthy(): Promise<ManagedSelection> {
     const committed = await commitCandidateHealthy({ root: this.root, publicKey: this.publicKey });
-    return this.selectAfterMutation(committed.current);
+    const selection = await this.selectAfterMutation(committed.current);
+    await this.cleanUp();
+    return selection;
+  }
+
+  /**
+   * Removes the builds and packages that no pointer names and no repair needs. Space is advice, not authority: a
+   * failed clean-up is logged and leaves the commit and the selection as they are.
+   */
+  private async cleanUp(): Promise<void> {
+    try {
+      const result = await cleanUpReleases(this.root);
+      if (result.cleaned) this.lastCleanup = result;
+    } catch (error) {
+      this.log(JSON.stringify({ message: "old BrackenOwl versions could not be cleaned up", error: messageOf(error) }));
+    }
+  }
+
+  /** What the managed game takes on the disk. */
+  diskUse(): DiskUse {
+    return diskUse(this.layout);
+  }
+
+  /**
+   * Re-verifies the selected build byte for byte, then its publisher, telling `onFile` the files verified so far.
+   * A build that no longer verifies leaves no selection behind, and the failure is raised.
+   */
+  async verifyInstalledBuild(onFile?: (verified: number, total: number) => void): Promise<ManagedSelection> {
+    const pointer = readPointer(this.layout.currentPointer, { optional: true, label: "Current game" });
+    if (pointer === undefined) fail(RUNTIME_MESSAGES.nothingInstalled);
+    try {
+      this.selected = await this.verifyPointer(pointer, onFile);
+    } catch (error) {
+      this.selected = undefined;
+      throw error;
+    }
+    return this.selected;
+  }
+
+  /** Removes the managed game: builds, evidence, downloads and staging; the state and its history stay. */
+  async uninstall(): Promise<UninstallResult> {
+    try {
+      return await uninstallManagedGame(this.root);
+    } finally {
+      this.selected = undefined;
+    }
   }
 
   /** Rejects the candidate with a reason; the root rolls back or requires repair. */
@@ -600,6 +664,7 @@ export class ManagedGameRuntime {
   /** Runs the verified repair. */
   async repair(): Promise<RepairResult> {
     this.report(PROGRESS_TEXTS.repairing);
+    await finishInterruptedUninstall(this.root);
     const result = await repairTransaction({
       root: this.root,
       publicKey: this.publicKey,
@@ -743,7 +808,10 @@ export class ManagedGameRuntime {
   // Selection
 
   /** Re-verifies a pointer's signed evidence, every file of its release folder and its publisher. */
-  private async verifyPointer(pointer: GamePointer): Promise<ManagedSelection> {
+  private async verifyPointer(
+    pointer: GamePointer,
+    onFile?: (verified: number, total: number) => void,
+  ): Promise<ManagedSelection> {
     const evidence = manifestEvidencePaths(this.layout, pointer.releaseId);
     const manifestBytes = fs.readFileSync(evidence.manifest);
     const signature = fs.readFileSync(evidence.signature, "utf8").trim();
@@ -751,7 +819,7 @@ export class ManagedGameRuntime {
     const manifest = verifyManifest(manifestBytes, signature, this.publicKey);
     if (!pointerMatchesManifest(pointer, manifest, digest)) fail(RUNTIME_MESSAGES.pointerMismatch);
     const versionRoot = path.join(this.layout.versions, pointer.directoryName);
-    await verifyInstalledVersion(versionRoot, manifest);
+    await verifyInstalledVersion(versionRoot, manifest, onFile);
     await verifyCriticalExecutables(versionRoot, manifest, this.authenticodeVerifier);
     const executable = path.join(versionRoot, GAME_EXECUTABLE_NAME);
     if (!isPlainFile(executable)) fail(RUNTIME_MESSAGES.executableMissing);

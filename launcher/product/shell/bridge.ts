@@ -34,7 +34,7 @@ export interface BridgeOperationSpec {
   readonly senderCheckFailure: string;
 }
 
-/** The thirteen request operations in the order the page knows them. */
+/** The request operations in the order the page knows them. */
 export const BRIDGE_OPERATIONS = Object.freeze([
   {
     method: "getBootstrap",
@@ -113,6 +113,24 @@ export const BRIDGE_OPERATIONS = Object.freeze([
     channel: "launcher:quit",
     takesArgument: false,
     senderCheckFailure: "Quit is available only in the launcher window.",
+  },
+  {
+    method: "getDiskUse",
+    channel: "launcher:get-disk-use",
+    takesArgument: false,
+    senderCheckFailure: "Disk use is available only in the launcher window.",
+  },
+  {
+    method: "verifyGame",
+    channel: "launcher:verify-game",
+    takesArgument: false,
+    senderCheckFailure: "BrackenOwl files can be verified only from the launcher window.",
+  },
+  {
+    method: "uninstallGame",
+    channel: "launcher:uninstall-game",
+    takesArgument: false,
+    senderCheckFailure: "BrackenOwl can be uninstalled only from the launcher window.",
   },
 ] as const satisfies readonly BridgeOperationSpec[]);
 

@@ -52,6 +52,20 @@ describe("settings sanitising", () => {
     ["an empty install folder", { gameInstallRoot: "" }, { gameInstallRoot: null }],
     ["an install folder that is a number", { gameInstallRoot: 5 }, { gameInstallRoot: null }],
     ["an install folder that the rules refuse", { gameInstallRoot: "con" }, { gameInstallRoot: "con" }],
+    // Text sizes beyond 120 are steps of their own; a value between two steps is still no size.
+    ["fontScale 135", { fontScale: 135 }, { fontScale: 135 }],
+    ["fontScale 200", { fontScale: 200 }, { fontScale: 200 }],
+    ["fontScale 130", { fontScale: 130 }, { fontScale: 100 }],
+    ["fontScale 210", { fontScale: 210 }, { fontScale: 100 }],
+    ["a skipped launcher version", { skippedLauncherVersion: "0.3.0" }, { skippedLauncherVersion: "0.3.0" }],
+    ["a skipped pre-release", { skippedLauncherVersion: "1.0.0-rc.1" }, { skippedLauncherVersion: "1.0.0-rc.1" }],
+    ["a skipped version that is no version", { skippedLauncherVersion: "latest" }, { skippedLauncherVersion: null }],
+    ["a skipped version as a number", { skippedLauncherVersion: 3 }, { skippedLauncherVersion: null }],
+    [
+      "a skipped version of 70 characters",
+      { skippedLauncherVersion: `1.0.0-${"a".repeat(64)}` },
+      { skippedLauncherVersion: null },
+    ],
   ])("%s", (_name, input, expected) => {
     const settings = sanitizeSettings(input);
     expect(settings).toEqual({ ...DEFAULT_SETTINGS, ...expected });
@@ -68,6 +82,7 @@ describe("settings sanitising", () => {
       "checkUpdatesOnStart",
       "startMusic",
       "gameInstallRoot",
+      "skippedLauncherVersion",
     ]);
     expect(settings.theme).toBe("dark");
   });
@@ -194,6 +209,22 @@ describe("loading settings", () => {
 });
 
 describe("saving settings", () => {
+  it("loads a file written before the skipped version and the larger text sizes existed", () => {
+    const settingsPath = path.join(temporaryRoot(), SETTINGS_FILE_NAME);
+    fs.writeFileSync(
+      settingsPath,
+      '{\n  "theme": "light",\n  "fontScale": 120,\n  "checkUpdatesOnStart": false,\n' +
+        '  "startMusic": true,\n  "gameInstallRoot": null\n}\n',
+    );
+    expect(loadLauncherSettings(settingsPath)).toEqual({
+      ...DEFAULT_SETTINGS,
+      theme: "light",
+      fontScale: 120,
+      checkUpdatesOnStart: false,
+    });
+    expect(fs.readdirSync(temporaryRoot())).toEqual([SETTINGS_FILE_NAME]);
+  });
+
   it("writes the sanitised record in its fixed format, creating the folder, then makes it current", () => {
     const settingsPath = path.join(temporaryRoot(), "a", "b", SETTINGS_FILE_NAME);
     const holder = { settingsPath, currentSettings: DEFAULT_SETTINGS };
@@ -202,12 +233,13 @@ describe("saving settings", () => {
       startMusic: false,
       fontScale: 110,
       theme: "light",
+      skippedLauncherVersion: "0.3.0",
       unknown: true,
     });
     expect(holder.currentSettings).toBe(saved);
     expect(fs.readFileSync(settingsPath, "utf8")).toBe(
       '{\n  "theme": "light",\n  "fontScale": 110,\n  "checkUpdatesOnStart": true,\n' +
-        '  "startMusic": false,\n  "gameInstallRoot": "E:\\\\Games"\n}\n',
+        '  "startMusic": false,\n  "gameInstallRoot": "E:\\\\Games",\n  "skippedLauncherVersion": "0.3.0"\n}\n',
     );
     expect(fs.readdirSync(path.dirname(settingsPath))).toEqual([SETTINGS_FILE_NAME]);
     expect(loadLauncherSettings(settingsPath)).toEqual(saved);
@@ -216,7 +248,9 @@ describe("saving settings", () => {
   it("saves the defaults for an array and writes JSON null for no install folder", () => {
     const holder = { settingsPath: path.join(temporaryRoot(), SETTINGS_FILE_NAME), currentSettings: DEFAULT_SETTINGS };
     expect(saveSettings(holder, [1, 2])).toEqual(DEFAULT_SETTINGS);
-    expect(formatSettings(DEFAULT_SETTINGS)).toContain('"gameInstallRoot": null\n}\n');
+    expect(formatSettings(DEFAULT_SETTINGS)).toContain(
+      '"gameInstallRoot": null,\n  "skippedLauncherVersion": null\n}\n',
+    );
     expect(fs.readFileSync(holder.settingsPath, "utf8")).toBe(formatSettings(DEFAULT_SETTINGS));
   });
 

@@ -4,13 +4,17 @@ import * as nodeFs from "node:fs";
 import path from "node:path";
 import { messageOf } from "../../../utils/errors.ts";
 import { atomicWriteFileSync, errorCode, retryOnLock, unusedQuarantinePathFor } from "../../../utils/file-utils.ts";
+import { isReleaseVersion } from "../../../utils/version-order.ts";
 import { isJsonObject, ownValue } from "../../trust/signed-values.ts";
 
 export const SETTINGS_FILE_NAME = "launcher-settings.json";
 export const THEMES = Object.freeze(["dark", "light"] as const);
-export const FONT_SCALES = Object.freeze([90, 100, 110, 120] as const);
+/** The text sizes in percent, one step at a time; files written before 135 and above existed still load. */
+export const FONT_SCALES = Object.freeze([90, 100, 110, 120, 135, 150, 175, 200] as const);
 /** Stored install folders are cut to this many characters; the install folder rules apply later. */
 export const GAME_INSTALL_ROOT_MAX_STORED_LENGTH = 400;
+/** A skipped launcher version longer than this is no version the launcher could have offered. */
+export const SKIPPED_VERSION_MAX_LENGTH = 64;
 
 export type Theme = (typeof THEMES)[number];
 export type FontScale = (typeof FONT_SCALES)[number];
@@ -21,6 +25,8 @@ export interface LauncherSettings {
   readonly checkUpdatesOnStart: boolean;
   readonly startMusic: boolean;
   readonly gameInstallRoot: string | null;
+  /** The launcher update the player skipped: automatic checks do not offer it (or an older one) again. */
+  readonly skippedLauncherVersion: string | null;
 }
 
 export const DEFAULT_SETTINGS: LauncherSettings = Object.freeze({
@@ -29,12 +35,19 @@ export const DEFAULT_SETTINGS: LauncherSettings = Object.freeze({
   checkUpdatesOnStart: true,
   startMusic: true,
   gameInstallRoot: null,
+  skippedLauncherVersion: null,
 });
 
 function sanitizeInstallRoot(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const stored = value.trim().slice(0, GAME_INSTALL_ROOT_MAX_STORED_LENGTH);
   return stored === "" ? null : stored;
+}
+
+function sanitizeSkippedVersion(value: unknown): string | null {
+  return typeof value === "string" && value.length <= SKIPPED_VERSION_MAX_LENGTH && isReleaseVersion(value)
+    ? value
+    : null;
 }
 
 /**
@@ -52,6 +65,7 @@ export function sanitizeSettings(value: unknown): LauncherSettings {
     checkUpdatesOnStart: ownValue(source, "checkUpdatesOnStart") !== false,
     startMusic: ownValue(source, "startMusic") !== false,
     gameInstallRoot: sanitizeInstallRoot(ownValue(source, "gameInstallRoot")),
+    skippedLauncherVersion: sanitizeSkippedVersion(ownValue(source, "skippedLauncherVersion")),
   });
 }
 
@@ -115,7 +129,7 @@ function quarantineSettings(settingsPath: string, cause: unknown, options: LoadS
   return DEFAULT_SETTINGS;
 }
 
-/** The settings file's text: the five keys in their fixed order, two-space indentation, one final newline. */
+/** The settings file's text: the keys in their fixed order, two-space indentation, one final newline. */
 export function formatSettings(settings: LauncherSettings): string {
   const ordered = {
     theme: settings.theme,
@@ -123,6 +137,7 @@ export function formatSettings(settings: LauncherSettings): string {
     checkUpdatesOnStart: settings.checkUpdatesOnStart,
     startMusic: settings.startMusic,
     gameInstallRoot: settings.gameInstallRoot,
+    skippedLauncherVersion: settings.skippedLauncherVersion,
   };
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }

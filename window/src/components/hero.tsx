@@ -54,7 +54,12 @@ function RepairButton({ state, controller, label, busy }: Parts & { readonly lab
 }
 
 /** The install folder's path and its "Change…" button, in the hero and in the settings panel. */
-export function InstallFolder({ state, controller, name }: Parts & { readonly name: string }) {
+export function InstallFolder({
+  state,
+  controller,
+  name,
+  label,
+}: Parts & { readonly name: string; readonly label: string }) {
   const location = state.bootstrap?.installLocation;
   if (!location) return null;
   return (
@@ -69,7 +74,7 @@ export function InstallFolder({ state, controller, name }: Parts & { readonly na
         disabled={!derived(state).locationEnabled}
         onClick={() => void controller.chooseInstallLocation()}
       >
-        {state.choosingFolder ? "Choosing…" : "Change…"}
+        {state.choosingFolder ? "Choosing…" : label}
       </button>
     </>
   );
@@ -113,7 +118,8 @@ export function Hero({ state, controller }: { readonly state: PageState; readonl
       {!gameAvailable && location && !location.installed ? (
         <div className="install-location">
           <span className="install-label">Installs to</span>
-          <InstallFolder state={state} controller={controller} name={LABEL.chooseLocation} />
+          {/* The visible word is part of the button's name, as speech and screen-reader users expect. */}
+          <InstallFolder state={state} controller={controller} name={LABEL.chooseLocation} label="Choose…" />
         </div>
       ) : null}
       {phaseError && bootstrap?.repairAvailable ? (

@@ -49,7 +49,8 @@ export function Gallery({ state, controller }: { readonly state: PageState; read
               aria-label={`${tile.title}. Opens YouTube in your browser.`}
               onClick={() => void controller.openTile(position)}
             >
-              <img className="tile-picture" src={tilePicture(tile, position)} alt={tile.title} />
+              {/* The caption says what the tile shows; the picture adds nothing a screen reader should repeat. */}
+              <img className="tile-picture" src={tilePicture(tile, position)} alt="" />
               <span className="tile-caption">
                 <span className="tile-title">{tile.title}</span>
                 <OutwardIcon />

@@ -1,24 +1,12 @@
 // The settings panel that opens over the content: appearance, text size, music, update checks, install location.
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type KeyboardEvent } from "react";
+import { FONT_SCALES } from "../launcher-bridge.ts";
 import type { LauncherController, PageState } from "../launcher-controller.ts";
 import { LABEL } from "../launcher-texts.ts";
+import { GameFilesRows } from "./game-files-rows.tsx";
 import { InstallFolder } from "./hero.tsx";
 import { MinusIcon, PlusIcon } from "./icons.tsx";
-
-function Row(props: { readonly title: string; readonly explanation: string; readonly children: ReactNode }) {
-  const id = useId();
-  return (
-    <div className="settings-row" role="group" aria-labelledby={`${id}-title`}>
-      <div className="settings-text">
-        <h3 id={`${id}-title`} className="settings-title">
-          {props.title}
-        </h3>
-        <p className="settings-explanation">{props.explanation}</p>
-      </div>
-      <div className="settings-controls">{props.children}</div>
-    </div>
-  );
-}
+import { SettingsRow } from "./settings-row.tsx";
 
 function Choice(props: {
   readonly label: string;
@@ -39,6 +27,25 @@ function Choice(props: {
   );
 }
 
+const FOCUSABLE = "button:not(:disabled), [tabindex]:not([tabindex='-1']), a[href], input:not(:disabled)";
+
+/** Tab and Shift+Tab go round the panel's own controls while it is open. */
+function keepFocusInside(panel: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !panel.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function SettingsPanel({
   state,
   controller,
@@ -47,21 +54,44 @@ export function SettingsPanel({
   readonly controller: LauncherController;
 }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (state.settingsOpen) closeRef.current?.focus();
-  }, [state.settingsOpen]);
+    if (!state.settingsOpen) return;
+    closeRef.current?.focus();
+    // Focus that leaves the open panel (a click beside it, a control that went away) comes back to it.
+    const onFocusIn = (event: FocusEvent) => {
+      const panel = panelRef.current;
+      const target = event.target;
+      if (panel && target instanceof Node && !panel.contains(target)) closeRef.current?.focus();
+    };
+    // Escape closes the panel even when the focused control has just gone away (the focus is then on the body).
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape" && !panelRef.current?.contains(document.activeElement)) {
+        controller.toggleSettings(false);
+      }
+    };
+    document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [state.settingsOpen, controller]);
   if (!state.settingsOpen) return null;
   const { settings, settingsSaving: saving } = state;
   const location = state.bootstrap?.installLocation;
   const disabled = saving || !state.bridgePresent;
   return (
-    <aside
+    <div
+      ref={panelRef}
       id="settings-panel"
       className="settings-panel"
       role="dialog"
+      aria-modal="true"
       aria-labelledby="settings-heading"
       onKeyDown={(event) => {
         if (event.key === "Escape") controller.toggleSettings(false);
+        else if (panelRef.current) keepFocusInside(panelRef.current, event);
       }}
     >
       <header className="settings-header">
@@ -79,7 +109,7 @@ export function SettingsPanel({
           ×
         </button>
       </header>
-      <Row title="Appearance" explanation="Choose a light or dark launcher.">
+      <SettingsRow title="Appearance" explanation="Choose a light or dark launcher.">
         <Choice
           label="Dark"
           pressed={settings.theme === "dark"}
@@ -92,13 +122,13 @@ export function SettingsPanel({
           disabled={disabled}
           onPress={() => void controller.changeSetting("theme", "light")}
         />
-      </Row>
-      <Row title="Text size" explanation="Launcher text only.">
+      </SettingsRow>
+      <SettingsRow title="Text size" explanation="Launcher text only.">
         <button
           type="button"
           className="step-button"
           aria-label={LABEL.decrease}
-          disabled={disabled || settings.fontScale === 90}
+          disabled={disabled || settings.fontScale === FONT_SCALES[0]}
           onClick={() => controller.stepFontScale(-1)}
         >
           <MinusIcon />
@@ -108,13 +138,13 @@ export function SettingsPanel({
           type="button"
           className="step-button"
           aria-label={LABEL.increase}
-          disabled={disabled || settings.fontScale === 120}
+          disabled={disabled || settings.fontScale === FONT_SCALES.at(-1)}
           onClick={() => controller.stepFontScale(1)}
         >
           <PlusIcon />
         </button>
-      </Row>
-      <Row
+      </SettingsRow>
+      <SettingsRow
         title="Music at start"
         explanation="Play the launcher tune when it opens. The speaker button on the picture mutes it any time."
       >
@@ -130,8 +160,8 @@ export function SettingsPanel({
           disabled={disabled}
           onPress={() => void controller.changeSetting("startMusic", false)}
         />
-      </Row>
-      <Row
+      </SettingsRow>
+      <SettingsRow
         title="Updates"
         explanation="Check the launcher, then BrackenOwl, when the launcher starts. Installing is always your choice."
       >
@@ -149,9 +179,9 @@ export function SettingsPanel({
             onPress={() => void controller.changeSetting("checkUpdatesOnStart", false)}
           />
         </div>
-      </Row>
+      </SettingsRow>
       {location ? (
-        <Row
+        <SettingsRow
           title="Install location"
           explanation={
             location.changeable
@@ -159,9 +189,10 @@ export function SettingsPanel({
               : "BrackenOwl lives here. Updates always go to the same place."
           }
         >
-          <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} />
-        </Row>
+          <InstallFolder state={state} controller={controller} name={LABEL.changeLocation} label="Change…" />
+        </SettingsRow>
       ) : null}
-    </aside>
+      {location ? <GameFilesRows state={state} controller={controller} /> : null}
+    </div>
   );
 }
