@@ -35,6 +35,9 @@ export const BRIDGE_METHODS = [
   "openAbout",
   "openVideoTile",
   "quit",
+  "getDownloadProgress",
+  "pauseDownload",
+  "cancelDownload",
 ] as const;
 
 export const ok = (data: unknown = null) => ({ envelope: { success: true, data } }) as const;

@@ -18,6 +18,7 @@ import {
 } from "../game/managed-context.ts";
 import { ManagedGameRuntime } from "../game/managed-game-runtime.ts";
 import { discoverUpdates, installUpdate } from "../game/managed-updates.ts";
+import { cancelDownload, downloadProgress, pauseDownload } from "../game/managed-download.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch } from "../updates/update-discovery.ts";
 
@@ -113,6 +114,9 @@ export function productBridgeOperations(context: ManagedContext): BridgeOperatio
     chooseInstallLocation: () => chooseInstallLocation(context, installLocation),
     openAbout: () => openAbout(context),
     openVideoTile: (position) => openVideoTile(context, position),
+    getDownloadProgress: () => downloadProgress(context),
+    pauseDownload: () => pauseDownload(context),
+    cancelDownload: () => cancelDownload(context),
   };
 }
 

@@ -34,7 +34,7 @@ export interface BridgeOperationSpec {
   readonly senderCheckFailure: string;
 }
 
-/** The thirteen request operations in the order the page knows them. */
+/** The request operations in the order the page knows them. */
 export const BRIDGE_OPERATIONS = Object.freeze([
   {
     method: "getBootstrap",
@@ -113,6 +113,25 @@ export const BRIDGE_OPERATIONS = Object.freeze([
     channel: "launcher:quit",
     takesArgument: false,
     senderCheckFailure: "Quit is available only in the launcher window.",
+  },
+  // A running install holds the exclusive task; these reach it without taking the task.
+  {
+    method: "getDownloadProgress",
+    channel: "launcher:get-download-progress",
+    takesArgument: false,
+    senderCheckFailure: "Download progress is available only in the launcher window.",
+  },
+  {
+    method: "pauseDownload",
+    channel: "launcher:pause-download",
+    takesArgument: false,
+    senderCheckFailure: "Downloads can be paused only from the launcher window.",
+  },
+  {
+    method: "cancelDownload",
+    channel: "launcher:cancel-download",
+    takesArgument: false,
+    senderCheckFailure: "Downloads can be cancelled only from the launcher window.",
   },
 ] as const satisfies readonly BridgeOperationSpec[]);
 

@@ -9,8 +9,61 @@ import {
   type PageState,
   type Tone,
 } from "../launcher-controller.ts";
-import { LABEL, TEXT } from "../launcher-texts.ts";
-import type { ReactNode } from "react";
+import { LABEL, offerWords, progressWords, TEXT } from "../launcher-texts.ts";
+import type { DownloadProgress, UpdateSummary } from "../launcher-bridge.ts";
+import { ReleaseNotesView } from "./release-notes-view.tsx";
+import { useState, type ReactNode } from "react";
+
+/** The install's progress: a bar with the same words for the eye and for screen readers. */
+function ProgressBar({ progress }: { readonly progress: DownloadProgress }) {
+  const words = progressWords(progress);
+  const percent = Math.floor(progress.share * 100);
+  return (
+    <div className="download">
+      <div
+        className="download-bar"
+        role="progressbar"
+        aria-label={LABEL.downloadProgress}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={words}
+        data-step={progress.step}
+      >
+        <div className="download-fill" style={{ width: `${percent}%` }} />
+      </div>
+      <p className="download-words">{words}</p>
+    </div>
+  );
+}
+
+/** What the offer is: its size, the space it needs and the space free, and its verified release notes. */
+function OfferDetails({ summary }: { readonly summary: UpdateSummary }) {
+  const notes = summary.releaseNotes;
+  const title = notes?.title.trim() ?? "";
+  const hasNotes = notes !== undefined && (title !== "" || notes.markdown.trim() !== "");
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      {summary.space ? (
+        <p className="offer-facts">{offerWords(summary.availableVersion ?? "", summary.space)}</p>
+      ) : null}
+      {hasNotes ? (
+        <div className="offer-notes">
+          <button type="button" className="link-button" aria-expanded={open} onClick={() => setOpen(!open)}>
+            {TEXT.offerNotesToggle}
+          </button>
+          {open ? (
+            <section className="offer-notes-body" aria-label={LABEL.offerNotes} tabIndex={0}>
+              {title !== "" ? <h3 className="offer-notes-title">{title}</h3> : null}
+              <ReleaseNotesView markdown={notes.markdown} />
+            </section>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+}
 
 function StepRow(props: {
   readonly label: string;
@@ -95,8 +148,44 @@ export function UpdateFlow({
           spinner={GAME_SPINNER.includes(gameStep.state)}
           message={gameStep.message}
         >
+          {gameStep.state === "installing" && state.download?.state === "running" ? (
+            <>
+              <ProgressBar progress={state.download} />
+              {state.download.step === "downloading" ? (
+                <div className="step-actions">
+                  <button type="button" className="small" onClick={() => void controller.pauseDownload()}>
+                    Pause download
+                  </button>
+                  <button type="button" className="small" onClick={() => void controller.cancelDownload()}>
+                    Cancel download
+                  </button>
+                </div>
+              ) : null}
+            </>
+          ) : null}
+          {gameStep.state === "paused" || gameStep.state === "interrupted" ? (
+            <div className="step-actions">
+              <button
+                type="button"
+                className="small primary"
+                disabled={derived.busyPhase || state.updateWorkRunning}
+                onClick={() => void controller.install()}
+              >
+                Resume download
+              </button>
+              <button
+                type="button"
+                className="small"
+                disabled={state.updateWorkRunning}
+                onClick={() => void controller.cancelDownload()}
+              >
+                Cancel download
+              </button>
+            </div>
+          ) : null}
           {gameStep.state === "available" && summary ? (
             <>
+              <OfferDetails summary={summary} />
               {derived.mandatoryPending ? (
                 <p className="mandatory">
                   <strong>{TEXT.mandatory}</strong> {summary.mandatoryReason ?? ""}
