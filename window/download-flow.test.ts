@@ -88,18 +88,23 @@ describe("the offer", () => {
       await expect
         .poll(() => gameRow(page).locator(".offer-facts").textContent(), WAIT)
         .toBe("BrackenOwl 1.1.0 · 614 MB download · needs 1.4 GB of disk space, 52 GB free");
-      // The notes wait behind their toggle, so that the row stays small.
-      const notes = gameRow(page).getByRole("region", { name: "Release notes of this update" });
+      // The notes wait behind their toggle and open in the news area, so that the row stays small.
+      const notes = page.getByRole("region", { name: "Release notes of this update" });
       expect(await notes.count()).toBe(0);
+      expect(await page.getByText("BrackenOwl is in Beta").count()).toBe(1);
       const toggle = button(page, TEXT.offerNotesToggle);
       expect(await toggle.getAttribute("aria-expanded")).toBe("false");
       await toggle.click();
       expect(await toggle.getAttribute("aria-expanded")).toBe("true");
-      expect(await notes.getByRole("heading").allTextContents()).toEqual(["The Lantern Update", "New", "Fixed"]);
+      expect(await page.getByText("Coming in BrackenOwl 1.1.0").count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "The Lantern Update" }).count()).toBe(1);
+      expect(await notes.getByRole("heading").allTextContents()).toEqual(["New", "Fixed"]);
       expect(await notes.locator("strong").allTextContents()).toEqual(["Lantern Update", "every token"]);
       expect(await notes.getByRole("listitem").count()).toBe(5);
-      // The notes of the offer are not the installed release's: the news card stays.
+      // The installed release's notes are not these: the "What's new" region is not shown.
       expect(await page.getByRole("region", { name: "What's new in this version" }).count()).toBe(0);
+      await toggle.click();
+      await expect.poll(() => notes.count(), WAIT).toBe(0);
     },
     TEST_LIMIT_MS,
   );

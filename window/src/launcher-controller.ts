@@ -70,6 +70,8 @@ export interface PageState {
   readonly releaseNotes?: ShownNotes;
   /** The latest progress of a running or stopped install, as the launcher reported it. */
   readonly download?: DownloadProgress;
+  /** The offer's release notes are open in the news area. */
+  readonly offerNotesOpen: boolean;
   readonly updateWorkRunning: boolean;
   readonly launchRequestRunning: boolean;
   readonly settingsSaving: boolean;
@@ -85,6 +87,9 @@ export interface PageState {
 }
 
 const BUSY_PHASES: readonly string[] = ["starting", "waiting", "downloading", "activating", "launched"];
+
+/** The game steps that show an offer (and may open its notes). */
+export const OFFER_STEPS: readonly GameStepState[] = ["available", "paused", "interrupted"];
 
 export const LAUNCHER_SPINNER: readonly LauncherStepState[] = ["checking", "downloading"];
 export const GAME_SPINNER: readonly GameStepState[] = ["checking", "installing"];
@@ -223,6 +228,7 @@ export class LauncherController {
         : { phase: "unavailable", message: TEXT.bridgeUnavailable },
       launcherStep: { state: "idle", message: "" },
       gameStep: { state: "idle", message: "" },
+      offerNotesOpen: false,
       updateWorkRunning: false,
       launchRequestRunning: false,
       settingsSaving: false,
@@ -680,6 +686,10 @@ export class LauncherController {
     const at = FONT_SCALES.indexOf(this.state.settings.fontScale);
     const next = FONT_SCALES[at + direction];
     if (next !== undefined) void this.changeSetting("fontScale", next);
+  };
+
+  readonly toggleOfferNotes = (): void => {
+    this.update({ offerNotesOpen: !this.state.offerNotesOpen });
   };
 
   readonly toggleSettings = (open?: boolean): void => {

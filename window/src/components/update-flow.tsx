@@ -11,8 +11,7 @@ import {
 } from "../launcher-controller.ts";
 import { LABEL, offerWords, progressWords, TEXT } from "../launcher-texts.ts";
 import type { DownloadProgress, UpdateSummary } from "../launcher-bridge.ts";
-import { ReleaseNotesView } from "./release-notes-view.tsx";
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 
 /** The install's progress: a bar with the same words for the eye and for screen readers. */
 function ProgressBar({ progress }: { readonly progress: DownloadProgress }) {
@@ -38,28 +37,35 @@ function ProgressBar({ progress }: { readonly progress: DownloadProgress }) {
 }
 
 /** What the offer is: its size, the space it needs and the space free, and its verified release notes. */
-function OfferDetails({ summary }: { readonly summary: UpdateSummary }) {
+function OfferDetails({
+  summary,
+  state,
+  controller,
+}: {
+  readonly summary: UpdateSummary;
+  readonly state: PageState;
+  readonly controller: LauncherController;
+}) {
   const notes = summary.releaseNotes;
   const title = notes?.title.trim() ?? "";
   const hasNotes = notes !== undefined && (title !== "" || notes.markdown.trim() !== "");
-  const [open, setOpen] = useState(false);
   return (
     <>
       {summary.space ? (
         <p className="offer-facts">{offerWords(summary.availableVersion ?? "", summary.space)}</p>
       ) : null}
       {hasNotes ? (
-        <div className="offer-notes">
-          <button type="button" className="link-button" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <p className="offer-notes">
+          <button
+            type="button"
+            className="link-button"
+            aria-expanded={state.offerNotesOpen}
+            aria-controls="offer-notes"
+            onClick={controller.toggleOfferNotes}
+          >
             {TEXT.offerNotesToggle}
           </button>
-          {open ? (
-            <section className="offer-notes-body" aria-label={LABEL.offerNotes} tabIndex={0}>
-              {title !== "" ? <h3 className="offer-notes-title">{title}</h3> : null}
-              <ReleaseNotesView markdown={notes.markdown} />
-            </section>
-          ) : null}
-        </div>
+        </p>
       ) : null}
     </>
   );
@@ -185,7 +191,7 @@ export function UpdateFlow({
           ) : null}
           {gameStep.state === "available" && summary ? (
             <>
-              <OfferDetails summary={summary} />
+              <OfferDetails summary={summary} state={state} controller={controller} />
               {derived.mandatoryPending ? (
                 <p className="mandatory">
                   <strong>{TEXT.mandatory}</strong> {summary.mandatoryReason ?? ""}
