@@ -14,6 +14,7 @@ import { selectManagedGame, type ShellState } from "../shell/shell-state.ts";
 export const NO_DOWNLOAD_MESSAGE = "No download is running.";
 export const DOWNLOAD_PAUSED = "DOWNLOAD_PAUSED";
 export const DOWNLOAD_CANCELLED = "DOWNLOAD_CANCELLED";
+export const DOWNLOAD_INTERRUPTED = "DOWNLOAD_INTERRUPTED";
 
 export const DOWNLOAD_SENTENCES = Object.freeze({
   paused: (received: number, total: number) =>
@@ -140,9 +141,8 @@ export async function prepareUnderControl(
     if (stop === undefined) throw error;
     session.tracker.stopped(stop);
     downloads.last = session.tracker.progress;
-    throw new DownloadStoppedError(stopSentence(session.tracker.progress), stop === "paused" ? DOWNLOAD_PAUSED : stop, {
-      cause: error,
-    });
+    const code = stop === "paused" ? DOWNLOAD_PAUSED : stop === "cancelled" ? DOWNLOAD_CANCELLED : DOWNLOAD_INTERRUPTED;
+    throw new DownloadStoppedError(stopSentence(session.tracker.progress), code, { cause: error });
   } finally {
     downloads.running = undefined;
   }

@@ -17,6 +17,8 @@ import { InsufficientSpaceError } from "../../install/disk-space.ts";
 import type { DownloadProgress } from "./download-progress.ts";
 import {
   assertOfferFits,
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_PAUSED,
   DownloadStoppedError,
   keptDownload,
   notEnoughSpaceSentence,
@@ -223,12 +225,15 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
       return Object.freeze({ ...summary, status: "installed" as const, message: INSTALLED_MESSAGE });
     });
   } catch (error) {
-    logFailure(context, INSTALL_FAILED_LOG, error);
-    // A paused, cancelled or cut-off download is kept (or removed) as the player asked: no repair is needed.
+    // A paused, cancelled or cut-off download is kept (or removed) as the player asked: no repair is needed, and
+    // only a cut-off one is worth a log line.
     if (error instanceof DownloadStoppedError) {
+      if (error.code !== DOWNLOAD_PAUSED && error.code !== DOWNLOAD_CANCELLED)
+        logFailure(context, INSTALL_FAILED_LOG, error);
       if (state.launchState.phase === "downloading") settleAfterStop(state);
       throw error;
     }
+    logFailure(context, INSTALL_FAILED_LOG, error);
     const sentence =
       state.updateHistoryError !== undefined
         ? HISTORY_NEEDS_REPAIR_SENTENCE
