@@ -66,14 +66,16 @@ async function rowState(page: Page, state: string, message: string): Promise<voi
 
 /** A page with 1.1.0 offered and the install held until the test answers it. */
 async function offered(extra: Record<string, unknown> = {}): Promise<PageHarness> {
+  const { fakeClock, ...answers } = extra;
   const harness = await openPage({
+    fakeClock: fakeClock === true,
     script: {
       getBootstrap: [ok(bootstrap())],
       checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
       discoverUpdates: [ok(summary("available", { space: SPACE }))],
       getDownloadProgress: [ok(null)],
       checkForUpdates: [HOLD],
-      ...extra,
+      ...(answers as Record<string, never>),
     },
   });
   await button(harness.page, "Update").waitFor(WAIT);
@@ -153,6 +155,23 @@ describe("a running download", () => {
       await expect.poll(() => bar(page).getAttribute("aria-valuetext"), WAIT).toBe("Extracting files · 45%");
       expect(await button(page, "Pause download").count()).toBe(0);
       expect(await harness.callCount("getDownloadProgress")).toBeGreaterThanOrEqual(3);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "asks again every second while bytes arrive, so a slow connection still moves the bar",
+    async () => {
+      const harness = await offered({ fakeClock: true, getDownloadProgress: [ok(progress())] });
+      const { page } = harness;
+      await button(page, "Update").click();
+      await harness.push({ phase: "downloading", message: "Downloading the new BrackenOwl… 50%" });
+      await expect.poll(() => bar(page).getAttribute("aria-valuenow"), WAIT).toBe("50");
+      const asked = await harness.callCount("getDownloadProgress");
+      await harness.script("getDownloadProgress", [ok(progress({ receivedBytes: 400 * MB, share: 400 / 614 }))]);
+      await page.clock.runFor(1_000);
+      await expect.poll(() => bar(page).getAttribute("aria-valuenow"), WAIT).toBe("65");
+      expect(await harness.callCount("getDownloadProgress")).toBe(asked + 1);
     },
     TEST_LIMIT_MS,
   );

@@ -22,7 +22,7 @@ import {
   type Tile,
   type UpdateSummary,
 } from "./launcher-bridge.ts";
-import { MUSIC_VOLUME, PERIODIC_CHECK_MS, stoppedWords, TEXT } from "./launcher-texts.ts";
+import { DOWNLOAD_POLL_MS, MUSIC_VOLUME, PERIODIC_CHECK_MS, stoppedWords, TEXT } from "./launcher-texts.ts";
 
 export type LauncherStepState =
   "idle" | "hidden" | "checking" | "available" | "up-to-date" | "failed" | "skipped" | "downloading" | "ready";
@@ -214,6 +214,7 @@ export class LauncherController {
   private stopped = false;
   private progressAsked: Promise<DownloadProgress | undefined> | undefined;
   private progressAgain = false;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onTunePlay = () => this.update({ musicPlaying: true });
   private readonly onTunePause = () => this.update({ musicPlaying: false });
 
@@ -303,6 +304,8 @@ export class LauncherController {
     this.unsubscribe = undefined;
     if (this.periodic !== undefined) clearInterval(this.periodic);
     this.periodic = undefined;
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
     this.attachTune(undefined);
     this.stopped = true;
   }
@@ -343,6 +346,14 @@ export class LauncherController {
         latest = outcome.kind === "ok" ? asDownloadProgress(outcome.data) : undefined;
         this.update({ download: latest });
       } while (this.progressAgain);
+      // A slow connection makes a durable step (and its push) rare: while bytes arrive, the page asks again.
+      if (latest?.state === "running" && latest.step === "downloading" && this.state.gameStep.state === "installing") {
+        if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+        this.progressTimer = setTimeout(() => {
+          this.progressTimer = undefined;
+          if (this.state.gameStep.state === "installing") void this.refreshDownload();
+        }, DOWNLOAD_POLL_MS);
+      }
       return latest;
     })();
     this.progressAsked = asked;

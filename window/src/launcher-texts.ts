@@ -112,4 +112,6 @@ export function offerWords(version: string, space: OfferSpace): string {
 }
 
 export const PERIODIC_CHECK_MS = 1_800_000;
+/** How often a running download's progress is asked for between the launcher's own pushes. */
+export const DOWNLOAD_POLL_MS = 1_000;
 export const MUSIC_VOLUME = 0.55;

@@ -92,6 +92,24 @@ function StepRow(props: {
   );
 }
 
+/** Update, Install BrackenOwl and Resume download all start the install, which resumes what is kept. */
+function InstallButton(props: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly controller: LauncherController;
+}) {
+  return (
+    <button
+      type="button"
+      className="small primary"
+      disabled={props.disabled}
+      onClick={() => void props.controller.install()}
+    >
+      {props.label}
+    </button>
+  );
+}
+
 export function UpdateFlow({
   state,
   controller,
@@ -171,14 +189,11 @@ export function UpdateFlow({
           ) : null}
           {gameStep.state === "paused" || gameStep.state === "interrupted" ? (
             <div className="step-actions">
-              <button
-                type="button"
-                className="small primary"
+              <InstallButton
+                label="Resume download"
                 disabled={derived.busyPhase || state.updateWorkRunning}
-                onClick={() => void controller.install()}
-              >
-                Resume download
-              </button>
+                controller={controller}
+              />
               <button
                 type="button"
                 className="small"
@@ -199,14 +214,11 @@ export function UpdateFlow({
               ) : null}
               <p className="safety-note">{TEXT.gameSafetyNote}</p>
               <div className="step-actions">
-                <button
-                  type="button"
-                  className="small primary"
+                <InstallButton
+                  label="Update"
                   disabled={derived.busyPhase || state.updateWorkRunning}
-                  onClick={() => void controller.install()}
-                >
-                  Update
-                </button>
+                  controller={controller}
+                />
                 {derived.mandatoryPending ? null : (
                   <button type="button" className="small" onClick={controller.postpone}>
                     Not now
@@ -217,14 +229,7 @@ export function UpdateFlow({
           ) : null}
           {gameStep.state === "not-installed" ? (
             <div className="step-actions">
-              <button
-                type="button"
-                className="small primary"
-                disabled={state.updateWorkRunning}
-                onClick={() => void controller.install()}
-              >
-                Install BrackenOwl
-              </button>
+              <InstallButton label="Install BrackenOwl" disabled={state.updateWorkRunning} controller={controller} />
             </div>
           ) : null}
         </StepRow>
