@@ -61,6 +61,22 @@ async function launchUntilCommitted(launcher: DrivenLauncher, current: E2ERun): 
   await expect.poll(() => current.gameEvents().some((event) => event.event === "committed")).toBe(true);
 }
 
+/**
+ * At a start after a download was kept: Check for updates (skipping the launcher's own update when offered), the
+ * offer comes back saying where the download stopped and that its bytes are kept, and Resume download installs it.
+ */
+async function resumeKeptDownload(launcher: DrivenLauncher): Promise<void> {
+  await waitEnabled(launchButton(launcher));
+  await clickButton(launcher.page, "Check for updates");
+  const skip = launcher.page.getByRole("button", { name: "Skip", exact: true });
+  const resume = launcher.page.getByRole("button", { name: "Resume download", exact: true });
+  await skip.or(resume).first().waitFor({ timeout: TEST_LIMIT_MS });
+  if (await skip.isVisible()) await skip.click();
+  await launcher.page.getByText(/^The download stopped at .+ What was received is kept/).waitFor();
+  await clickButton(launcher.page, "Resume download");
+  await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
+}
+
 /** Ends the running game the way its window would, and waits for the launcher to be ready again. */
 async function closeGame(launcher: DrivenLauncher): Promise<void> {
   const ready = launcher.waitForState((state) => state.phase === "ready");
@@ -214,7 +230,7 @@ describe("updates of the game", () => {
       current.host.setBehaviour({});
 
       const launcher = await current.startLauncher();
-      await updateTo110(launcher, current);
+      await resumeKeptDownload(launcher);
       const packageRequests = current.host.requests.filter((request) => request.path.endsWith("/1.1.0/bundle.zip"));
       expect(packageRequests.some((request) => typeof request.headers.range === "string")).toBe(true);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0" });
@@ -325,15 +341,7 @@ describe("a download the player follows", () => {
       current.host.setBehaviour({});
       current.host.clearRequests();
       const launcher = await current.startLauncher();
-      await waitEnabled(launchButton(launcher));
-      await clickButton(launcher.page, "Check for updates");
-      const skip = launcher.page.getByRole("button", { name: "Skip", exact: true });
-      const resume = launcher.page.getByRole("button", { name: "Resume download", exact: true });
-      await skip.or(resume).first().waitFor({ timeout: TEST_LIMIT_MS });
-      if (await skip.isVisible()) await skip.click();
-      await launcher.page.getByText(/^Download paused at .+ What was received is kept/).waitFor();
-      await clickButton(launcher.page, "Resume download");
-      await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
+      await resumeKeptDownload(launcher);
       const resumed = current.host.requests.filter((request) => request.path.endsWith(PACKAGE));
       expect(resumed.map((request) => request.headers.range)).toEqual([`bytes=${kept}-`]);
       expect(resumed[0]?.headers["if-range"]).toEqual(expect.any(String));

@@ -218,10 +218,10 @@ describe("a download cut off by the host", () => {
     const again = await start(computer);
     expect(await call(again, "launcher:discover-updates")).toMatchObject({
       success: true,
-      data: { status: "available", download: { state: "paused", receivedBytes: kept } },
+      data: { status: "available", download: { state: "interrupted", receivedBytes: kept } },
     });
     expect(await progressOf(again)).toMatchObject({
-      state: "paused",
+      state: "interrupted",
       receivedBytes: kept,
       totalBytes: world.releases.next.manifest.package.bytes,
     });

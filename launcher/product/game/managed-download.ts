@@ -63,14 +63,14 @@ export function downloadProgress(context: ManagedContext): DownloadProgress | nu
 
 /**
  * A download kept on disk from an earlier attempt (a quit while paused, a crash, a host that went away), as a
- * paused one; only of `releaseId` when one is given.
+ * stopped one (the disk does not say which it was); only of `releaseId` when one is given.
  */
 export function keptDownload(context: ManagedContext, releaseId?: string): DownloadProgress | undefined {
   const pending = runtimeOf(context.state)?.pendingDownload?.();
   if (pending === undefined || (releaseId !== undefined && pending.releaseId !== releaseId)) return undefined;
   const tracker = new DownloadProgressTracker(pending.totalBytes);
   tracker.received(pending.receivedBytes);
-  tracker.stopped("paused");
+  tracker.stopped("interrupted");
   return tracker.progress;
 }
 
