@@ -3,6 +3,7 @@
 // download is touched; an extracted, staged or activated release is the transaction's and recovery's business.
 import fs from "node:fs";
 import path from "node:path";
+import { retryOnLock } from "../../utils/file-utils.ts";
 import { readJournal, writeJournal, type Layout } from "./state-store.ts";
 
 /** The journal phases in which the release has nothing on disk but its partial package. */
@@ -21,7 +22,9 @@ export function discardPartialDownload(layout: Layout, releaseId?: string): bool
   if (releaseId !== undefined && journal.releaseId !== releaseId) return false;
   // The file goes first: a journal that still counts bytes of a missing file only makes the next attempt start
   // from the beginning, while a file without its count would never be trusted anyway.
-  fs.rmSync(path.join(layout.downloads, `${journal.releaseId}.zip.partial`), { force: true });
+  // A scanner that holds the file for a moment is waited out, as for every other file of the root.
+  const partial = path.join(layout.downloads, `${journal.releaseId}.zip.partial`);
+  retryOnLock(() => fs.rmSync(partial, { force: true }));
   writeJournal(layout, { ...journal, phase: "manifest-accepted", download: null });
   return true;
 }

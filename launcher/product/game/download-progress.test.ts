@@ -40,6 +40,14 @@ describe("the download's speed and time left", () => {
     expect(SPEED_WINDOW_MS).toBe(5_000);
   });
 
+  it("keeps its measure on a fast connection whose chunks arrive every millisecond", () => {
+    const { at } = tracked(100_000_000);
+    let progress = at(0, 0);
+    for (let ms = 1; ms <= 3_000; ms += 1) progress = at(ms, ms * 10_000);
+    // 10 kB per millisecond: 10 MB/s, with 70 MB left after 30 MB.
+    expect(progress).toMatchObject({ bytesPerSecond: 10_000_000, secondsLeft: 7, receivedBytes: 30_000_000 });
+  });
+
   it("starts its samples again when the count goes down (the host sent the whole file again)", () => {
     const { at } = tracked(10_000_000);
     at(0, 0);

@@ -4,6 +4,8 @@
 
 /** Seconds of samples the speed is taken over. */
 export const SPEED_WINDOW_MS = 5_000;
+/** Samples closer together than this are merged into one. */
+export const SAMPLE_SPACING_MS = 100;
 /** The samples must span at least this long before a speed (and a time left) is given. */
 export const MEANINGFUL_SPAN_MS = 2_000;
 
@@ -65,7 +67,12 @@ export class DownloadProgressTracker {
     const last = this.samples.at(-1);
     // A count that went down is a download that started again from 0: its old samples say nothing of it.
     if (last !== undefined && receivedBytes < last.bytes) this.samples = [];
-    this.samples.push({ at, bytes: receivedBytes });
+    // One sample per tenth of a second at most, so that a fast connection's many chunks keep the list short.
+    const newest = this.samples.at(-1);
+    if (newest !== undefined && this.samples.length > 1 && at - newest.at < SAMPLE_SPACING_MS) {
+      newest.bytes = receivedBytes;
+      newest.at = at;
+    } else this.samples.push({ at, bytes: receivedBytes });
     while (this.samples.length > 2 && at - (this.samples[1] as { at: number }).at >= SPEED_WINDOW_MS) {
       this.samples.shift();
     }
