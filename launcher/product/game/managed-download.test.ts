@@ -231,6 +231,41 @@ describe("a download cut off by the host", () => {
   });
 });
 
+describe("a first install that stopped", () => {
+  it("leaves the folder changeable; the player moves it and installs there from the start", async () => {
+    computers += 1;
+    const computer = world.computer(`download-${computers}`);
+    const emptyResources = path.join(world.base, "resources-without-seed");
+    fs.mkdirSync(emptyResources, { recursive: true });
+    const elsewhere = path.join(computer.home, "Games");
+    const shell = await start(computer, { resourcesPath: emptyResources, folderAnswers: [elsewhere] });
+    world.publishChannel(world.releases.next, 1);
+    world.setBehaviour({ dropAfterBytes: 2_500_000 });
+    const answer = await call(shell, "launcher:check-updates");
+    expect(answer.error).toMatch(/^The download stopped at /);
+    expect(fs.existsSync(partialPath(computer))).toBe(true);
+    expect(await call(shell, "launcher:get-bootstrap")).toMatchObject({
+      data: {
+        gameAvailable: false,
+        installLocation: { path: computer.managedRoot, installed: false, changeable: true },
+      },
+    });
+
+    world.setBehaviour({});
+    expect(await call(shell, "launcher:choose-install-location")).toMatchObject({
+      success: true,
+      data: { installLocation: { path: path.join(elsewhere, "BrackenOwl"), installed: false, changeable: true } },
+    });
+    world.host.host.clearRequests();
+    expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
+    expect(packageRequests(world).map((request) => request.headers.range)).toEqual([undefined]);
+    expect(shell.state.managedGameRoot).toBe(path.join(elsewhere, "BrackenOwl"));
+    expect(await call(shell, "launcher:get-bootstrap")).toMatchObject({
+      data: { gameAvailable: true, installLocation: { installed: true, changeable: false } },
+    });
+  });
+});
+
 /** Mounts a small tmpfs when this machine allows it (root on Linux), else undefined. */
 function smallVolume(folder: string, size: string): (() => void) | undefined {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return undefined;
