@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWindowPage, makeTempFolder } from "../test-support/host/host-fixtures.ts";
 import { launchBrowser } from "./testing/browser.ts";
-import { bootstrap, SELF_UP_TO_DATE, summary } from "./testing/fixtures.ts";
+import { bootstrap, freshBootstrap, SELF_UP_TO_DATE, summary } from "./testing/fixtures.ts";
 import { fail, HOLD, ok, PageHarness, type OpenOptions } from "./testing/page-harness.ts";
 import { TEXT } from "./src/launcher-texts.ts";
 
@@ -220,6 +220,35 @@ describe("a running download", () => {
       await rowState(page, "available", TEXT.downloadCancelled);
       expect(await button(page, "Update").isEnabled()).toBe(true);
       expect(await harness.callCount("cancelDownload")).toBe(1);
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("a first install", () => {
+  it(
+    "follows its download too, and a cancel leaves the install to be started again",
+    async () => {
+      const harness = await openPage({
+        script: {
+          getBootstrap: [ok(freshBootstrap())],
+          getDownloadProgress: [ok(progress())],
+          checkForUpdates: [HOLD],
+          cancelDownload: [ok(null)],
+        },
+      });
+      const { page } = harness;
+      await button(page, "Install BrackenOwl").click(WAIT);
+      await harness.push({ phase: "downloading", message: "Preparing the new BrackenOwl…" });
+      await expect
+        .poll(() => bar(page).getAttribute("aria-valuetext"), WAIT)
+        .toBe("Downloading 312 MB of 614 MB · 41 MB/s · about 8 s left");
+      await harness.script("getDownloadProgress", [ok(progress({ state: "cancelled" }))]);
+      await button(page, "Cancel download").click();
+      await harness.release("checkForUpdates", fail(TEXT.downloadCancelled));
+      await harness.push({ phase: "unavailable", message: "BrackenOwl is ready to install" });
+      await rowState(page, "not-installed", TEXT.downloadCancelled);
+      expect(await gameRow(page).getByRole("button", { name: "Install BrackenOwl" }).isEnabled()).toBe(true);
     },
     TEST_LIMIT_MS,
   );

@@ -507,7 +507,7 @@ export class LauncherController {
         this.update({
           gameStep: offered
             ? { state: "available", message: TEXT.downloadCancelled, info: offered }
-            : { state: "failed", message: TEXT.downloadCancelled },
+            : { state: "not-installed", message: TEXT.downloadCancelled },
         });
         return;
       }
