@@ -1,42 +1,17 @@
 // The download as the player follows it, in the built page against a scripted bridge: the offer's facts and notes,
 // the progress bar and its words, pause, resume and cancel, a download cut off by the host, and one kept from an
 // earlier start. Every answer comes from the test's script and every call is recorded.
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWindowPage, makeTempFolder } from "../test-support/host/host-fixtures.ts";
-import { launchBrowser } from "./testing/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { bootstrap, freshBootstrap, SELF_UP_TO_DATE, summary } from "./testing/fixtures.ts";
-import { fail, HOLD, ok, PageHarness, type OpenOptions } from "./testing/page-harness.ts";
+import { fail, HOLD, ok, type PageHarness } from "./testing/page-harness.ts";
+import { builtPageSuite } from "./testing/page-suite.ts";
 import { TEXT } from "./src/launcher-texts.ts";
 
-const START_LIMIT_MS = 120_000;
 const TEST_LIMIT_MS = 60_000;
 const WAIT = { timeout: 15_000 };
 
-let temp: { folder: string; remove: () => void };
-let dist: string;
-let browser: Browser;
-const open: PageHarness[] = [];
-
-beforeAll(async () => {
-  temp = makeTempFolder("bo-download-");
-  dist = path.join(temp.folder, "dist-launcher");
-  await buildWindowPage(dist);
-  browser = await launchBrowser();
-}, START_LIMIT_MS);
-
-afterAll(async () => {
-  for (const harness of open) await harness.close().catch(() => undefined);
-  await browser?.close();
-  temp?.remove();
-});
-
-async function openPage(options: OpenOptions): Promise<PageHarness> {
-  const harness = await PageHarness.open(browser, dist, options);
-  open.push(harness);
-  return harness;
-}
+const openPage = builtPageSuite("bo-download-");
 
 const MB = 1_000_000;
 const SPACE = { packageBytes: 614 * MB, requiredBytes: 1_400 * MB, availableBytes: 52_000 * MB };

@@ -1,11 +1,8 @@
 // The built window page in headless Chromium against a scripted bridge: found by role, name and visible text as a
 // player finds it, every answer from the test's script and every call recorded.
-import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWindowPage, makeTempFolder } from "../test-support/host/host-fixtures.ts";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXT } from "./src/launcher-texts.ts";
-import { launchBrowser } from "./testing/browser.ts";
 import {
   bootstrap,
   BUILT_IN_TILES,
@@ -18,37 +15,15 @@ import {
   summary,
 } from "./testing/fixtures.ts";
 import { checkLayout } from "./testing/layout-check.ts";
-import { fail, HOLD, ok, PageHarness, REJECT, type OpenOptions } from "./testing/page-harness.ts";
+import { fail, HOLD, ok, REJECT, type PageHarness } from "./testing/page-harness.ts";
 import { SCREEN_STATES, WINDOW_SIZES } from "./testing/screen-states.ts";
+import { builtPageSuite } from "./testing/page-suite.ts";
 import { WEBSITE_NAME } from "./vite.config.ts";
 
-const START_LIMIT_MS = 120_000;
 const TEST_LIMIT_MS = 60_000;
 const WAIT = { timeout: 15_000 };
 
-let temp: { folder: string; remove: () => void };
-let dist: string;
-let browser: Browser;
-const open: PageHarness[] = [];
-
-beforeAll(async () => {
-  temp = makeTempFolder("bo-screen-");
-  dist = path.join(temp.folder, "dist-launcher");
-  await buildWindowPage(dist);
-  browser = await launchBrowser();
-}, START_LIMIT_MS);
-
-afterAll(async () => {
-  for (const harness of open) await harness.close().catch(() => undefined);
-  await browser?.close();
-  temp?.remove();
-});
-
-async function openPage(options: OpenOptions): Promise<PageHarness> {
-  const harness = await PageHarness.open(browser, dist, options);
-  open.push(harness);
-  return harness;
-}
+const openPage = builtPageSuite("bo-screen-");
 
 const text = (locator: Locator) => expect.poll(() => locator.textContent(), WAIT);
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
