@@ -57,6 +57,15 @@ async function offered(extra: Record<string, unknown> = {}): Promise<PageHarness
   return harness;
 }
 
+/** The offer's Update pressed and its download under way, its bar on the screen. */
+async function downloading(): Promise<PageHarness> {
+  const harness = await offered({ getDownloadProgress: [ok(progress())] });
+  await button(harness.page, "Update").click();
+  await harness.push({ phase: "downloading", message: "Downloading the new BrackenOwl… 50%" });
+  await bar(harness.page).waitFor(WAIT);
+  return harness;
+}
+
 describe("the offer", () => {
   it(
     "says its version, download size, space needed and free, and shows the manifest's notes before Update",
@@ -154,11 +163,8 @@ describe("a running download", () => {
   it(
     "pauses: the row says where it stopped and that the bytes are kept; Resume download installs again",
     async () => {
-      const harness = await offered({ getDownloadProgress: [ok(progress())] });
+      const harness = await downloading();
       const { page } = harness;
-      await button(page, "Update").click();
-      await harness.push({ phase: "downloading", message: "Downloading the new BrackenOwl… 50%" });
-      await bar(page).waitFor(WAIT);
       await harness.script("getDownloadProgress", [ok(progress({ state: "paused", bytesPerSecond: null }))]);
       await button(page, "Pause download").click();
       expect(await harness.callCount("pauseDownload")).toBe(1);
@@ -183,11 +189,8 @@ describe("a running download", () => {
   it(
     "cancels a running download: the offer comes back with the cancel's sentence",
     async () => {
-      const harness = await offered({ getDownloadProgress: [ok(progress())] });
+      const harness = await downloading();
       const { page } = harness;
-      await button(page, "Update").click();
-      await harness.push({ phase: "downloading", message: "Downloading the new BrackenOwl… 50%" });
-      await bar(page).waitFor(WAIT);
       await harness.script("getDownloadProgress", [ok(progress({ state: "cancelled" }))]);
       await button(page, "Cancel download").click();
       await harness.release("checkForUpdates", fail("Download cancelled. The installed BrackenOwl is unchanged."));
