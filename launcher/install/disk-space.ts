@@ -130,7 +130,8 @@ export interface SpaceLayout {
   readonly versions: string;
 }
 
-export function assertSufficientDiskSpace(
+/** The requirement of a release and the space available on the root's volume, without judging them. */
+export function measureDiskSpace(
   layout: SpaceLayout,
   manifest: SpaceManifest,
   currentPointer?: { readonly directoryName: string } | null,
@@ -141,11 +142,20 @@ export function assertSufficientDiskSpace(
       ? undefined
       : path.join(layout.versions, currentPointer.directoryName);
   const requirement = calculateRequiredFreeBytes({ manifest, currentVersionRoot });
-  const available = availableBytes(layout.root, query);
-  if (available < requirement.requiredFreeBytes) {
-    throw new InsufficientSpaceError(requirement.requiredFreeBytes, available);
+  return { ...requirement, availableBytes: availableBytes(layout.root, query) };
+}
+
+export function assertSufficientDiskSpace(
+  layout: SpaceLayout,
+  manifest: SpaceManifest,
+  currentPointer?: { readonly directoryName: string } | null,
+  query: VolumeStatisticsQuery = statfsQuery,
+): SpaceCheck {
+  const check = measureDiskSpace(layout, manifest, currentPointer, query);
+  if (check.availableBytes < check.requiredFreeBytes) {
+    throw new InsufficientSpaceError(check.requiredFreeBytes, check.availableBytes);
   }
-  return { ...requirement, availableBytes: available };
+  return check;
 }
 
 /** The nine values as the journal stores them: decimal texts. */

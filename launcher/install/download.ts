@@ -84,6 +84,10 @@ export interface DownloadPackageOptions {
   readonly timeoutMs?: number;
   /** Replacement for the global fetch (tests, or a client that trusts a private authority). */
   readonly fetch?: PackageFetch;
+  /** Stops the transfer when it aborts (a pause or a cancel): the download fails with the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Told the count received after every accepted chunk, durable or not (what the window shows). */
+  readonly onReceived?: (receivedBytes: number, expectedBytes: number) => void;
 }
 
 export interface DownloadResult {
@@ -565,6 +569,8 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
         flushBytes,
         timeoutMs,
         fetchPackage,
+        signal: options.signal,
+        onReceived: options.onReceived,
         onProgress: async (count, currentEtag) => {
           await persist(stateWith(currentEtag, count));
           await checkpoint("download-progress", { receivedBytes: count, expectedBytes });
@@ -615,6 +621,8 @@ interface TransferInput {
   readonly flushBytes: number;
   readonly timeoutMs: number;
   readonly fetchPackage: PackageFetch;
+  readonly signal: AbortSignal | undefined;
+  readonly onReceived: ((receivedBytes: number, expectedBytes: number) => void) | undefined;
   readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
 }
 
@@ -633,7 +641,10 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
   };
   let writer: PartialFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const stop = (): void => controller.abort(input.signal?.reason);
+  input.signal?.addEventListener("abort", stop, { once: true });
   try {
+    input.signal?.throwIfAborted();
     arm();
     const headers: Record<string, string> = { "Accept-Encoding": "identity" };
     if (input.startCount > 0) {
@@ -690,6 +701,7 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       sinceFlush += value.length;
       await hash.update(value);
       await writer.append(value);
+      input.onReceived?.(receivedBytes, input.expectedBytes);
       if (sinceFlush >= input.flushBytes) {
         const durable = receivedBytes;
         await writer.flushThen(() => input.onProgress(durable, responseEtag));
@@ -703,8 +715,10 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     const background = writer?.failed;
     if (background !== undefined) throw background.error;
     if (stalled) throw new DownloadStalledError();
+    if (input.signal?.aborted === true) throw input.signal.reason;
     throw error;
   } finally {
+    input.signal?.removeEventListener("abort", stop);
     if (timer !== undefined) clearTimeout(timer);
     controller.abort();
     if (reader !== undefined) await reader.cancel().catch(() => {});

@@ -6,7 +6,8 @@
 // process, from BRACKENOWL_E2E_MAIN and BRACKENOWL_E2E_SCRIPT.
 //
 // Scripts: "idle" (start and wait), "update" (install from the seed, launch it once, then Check for updates,
-// skip the launcher's own update when offered, and Update), "self-update" (a launcher older than the offered
+// skip the launcher's own update when offered, and Update), "pause" (the same up to Update, then Pause download
+// once some of the package is durable; it reports the bytes kept and waits to be killed), "self-update" (a launcher older than the offered
 // update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
 // the window painted and, after the install, how long Launch took to COMMITTED; then it quits), "uninstall"
 // (Uninstall BrackenOwl from the settings panel, confirmed). With BRACKENOWL_E2E_KILL_AT_TRASH set, the process
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
     launcher.host.quit();
     return;
   }
-  if (script === "update") {
+  if (script === "update" || script === "pause") {
     // The included release's start-up check: one launch (the game quits by itself) before any update.
     const launched = launcher.waitForState((state) => state.phase === "launched");
     await clickButton(page, "Launch");
@@ -91,6 +92,15 @@ async function main(): Promise<void> {
     await checkThroughToGameUpdate(page);
     await clickButton(page, "Update");
     report({ step: "update-clicked" });
+    if (script === "pause") {
+      await launcher.waitForState((state) => state.message.startsWith("Downloading the new BrackenOwl…"));
+      await page.getByRole("progressbar", { name: "Download progress" }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await clickButton(page, "Pause download");
+      await page.getByRole("button", { name: "Resume download", exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      const runtime = launcher.state.managedRuntime as { pendingDownload(): { receivedBytes: number } | undefined };
+      report({ step: "paused", receivedBytes: runtime.pendingDownload()?.receivedBytes ?? 0 });
+      return;
+    }
     await page.getByText("The new BrackenOwl is installed and ready to launch.").waitFor({ timeout: 120_000 });
     report({ step: "updated", version: launcher.state.gameVersion });
   }

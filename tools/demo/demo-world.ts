@@ -3,7 +3,7 @@
 // signs the game, a local TLS authority with a certificate for 127.0.0.1, the reference game as release 1.0.0
 // (the included release, the seed) and 1.1.0 (offered in the signed "beta" channel), and the build settings that
 // point the launcher at all of it. Later releases are published into the same world while it runs.
-import { createPrivateKey, X509Certificate } from "node:crypto";
+import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -41,6 +41,8 @@ export const WORLD_SCHEMA = 1;
 export const DEMO_CHANNEL = "beta";
 export const SEED_VERSION = "1.0.0";
 export const OFFERED_VERSION = "1.1.0";
+/** The size of the offered release's map data: several download steps of 1 MiB each. */
+export const OFFERED_MAP_DATA_BYTES = 8 * 1_048_576;
 export const DEMO_LAUNCHER_VERSION = "0.1.0";
 /** The launcher update the world offers: the same launcher, built as the next version. */
 export const DEMO_LAUNCHER_UPDATE_VERSION = "0.2.0";
@@ -395,6 +397,8 @@ export async function createDemoWorld(folder: string, options: CreateWorldOption
   }
   return publishGameRelease(folder, {
     version: OFFERED_VERSION,
+    // Map data of its own, so that its package takes long enough to download to be watched.
+    extraFiles: { "data/terrain.bin": randomBytes(OFFERED_MAP_DATA_BYTES) },
     notes:
       `## BrackenOwl ${OFFERED_VERSION}\n\n` +
       "- Fog of war follows each token's light.\n" +

@@ -25,6 +25,33 @@ async function launchOnce(launcher: DrivenLauncher): Promise<void> {
   if (launcher.state.launchState.phase === "error") throw new Error(launcher.state.launchState.message);
 }
 
+/**
+ * The download of the update as the player follows it: a picture once the bar gives the speed and the time left.
+ * A download that is over before the speed means anything (a fast host) is no failure of the evening.
+ */
+async function watchDownload(
+  launcher: DrivenLauncher,
+  picture: (name: string) => Promise<void>,
+  report: (what: string) => void,
+): Promise<void> {
+  const bar = launcher.page.getByRole("progressbar", { name: "Download progress" });
+  const installed = launcher.page.getByText("The new BrackenOwl is installed and ready to launch.");
+  await bar.or(installed).first().waitFor({ timeout: 120_000 });
+  const words = async (): Promise<string> => (await bar.getAttribute("aria-valuetext").catch(() => null)) ?? "";
+  // The bar goes when the download is over; until then it gives the time left once that means something.
+  await launcher.page.waitForFunction(
+    () => {
+      const found = document.querySelector('[role="progressbar"]');
+      return found === null || (found.getAttribute("aria-valuetext") ?? "").endsWith("left");
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  if (!(await bar.isVisible())) return;
+  report(`Downloading: ${await words()}`);
+  await picture("game-update-downloading");
+}
+
 /** Plays the evening; answers the pictures saved, in order. */
 export async function playEvening(launcher: DrivenLauncher, options: EveningOptions): Promise<string[]> {
   const { say } = options;
@@ -69,6 +96,7 @@ export async function playEvening(launcher: DrivenLauncher, options: EveningOpti
   report("Game update offered");
   await picture("game-update-offered");
   await clickButton(page, "Update");
+  await watchDownload(launcher, picture, report);
   await page.getByText("The new BrackenOwl is installed and ready to launch.").waitFor({ timeout: 120_000 });
   report("Update installed");
   await picture("game-updated");

@@ -40,6 +40,22 @@ const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 const e2e = useE2ESuite();
 const newRun = e2e.newRun;
 
+/**
+ * At a start after a download was kept: Check for updates (skipping the launcher's own update when offered), the
+ * offer comes back saying where the download stopped and that its bytes are kept, and Resume download installs it.
+ */
+async function resumeKeptDownload(launcher: DrivenLauncher): Promise<void> {
+  await waitEnabled(launchButton(launcher));
+  await clickButton(launcher.page, "Check for updates");
+  const skip = launcher.page.getByRole("button", { name: "Skip", exact: true });
+  const resume = launcher.page.getByRole("button", { name: "Resume download", exact: true });
+  await skip.or(resume).first().waitFor({ timeout: TEST_LIMIT_MS });
+  if (await skip.isVisible()) await skip.click();
+  await launcher.page.getByText(/^The download stopped at .+ What was received is kept/).waitFor();
+  await clickButton(launcher.page, "Resume download");
+  await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
+}
+
 describe("a fresh computer", () => {
   it(
     "paints the window before the seed import, installs the included release and selects it",
@@ -189,10 +205,121 @@ describe("updates of the game", () => {
       current.host.setBehaviour({});
 
       const launcher = await current.startLauncher();
-      await updateTo110(launcher, current);
+      await resumeKeptDownload(launcher);
       const packageRequests = current.host.requests.filter((request) => request.path.endsWith("/1.1.0/bundle.zip"));
       expect(packageRequests.some((request) => typeof request.headers.range === "string")).toBe(true);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0" });
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("a download the player follows", () => {
+  /** 1.1.0 with a large file, so that its package takes several seconds from a host that sends slowly. */
+  const withLargePackage = async (world: Parameters<NonNullable<Parameters<typeof freshRun>[1]>>[0]) => {
+    await publishGameRelease(world.folder, {
+      version: "1.1.0",
+      replace: true,
+      extraFiles: { "data/terrain.bin": randomBytes(6 * 1024 * 1024) },
+    });
+  };
+  const PACKAGE = "/1.1.0/bundle.zip";
+  const progressBar = (launcher: DrivenLauncher) =>
+    launcher.page.getByRole("progressbar", { name: "Download progress" });
+  const downloadsOf = (current: E2ERun) => path.join(current.managedGameRoot, "downloads");
+  const partials = (current: E2ERun) =>
+    fs.existsSync(downloadsOf(current))
+      ? fs.readdirSync(downloadsOf(current)).filter((name) => name.endsWith(".zip.partial"))
+      : [];
+  const journalBytes = (current: E2ERun): number => {
+    const journal = JSON.parse(
+      fs.readFileSync(path.join(current.managedGameRoot, "state", "update-journal.json"), "utf8"),
+    ) as { download?: { receivedBytes?: number } | null };
+    return journal.download?.receivedBytes ?? 0;
+  };
+
+  /** The seed's start-up check, then the offer of 1.1.0 and a click on Update. */
+  async function startUpdate(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
+    await waitEnabled(launchButton(launcher));
+    await launchUntilCommitted(launcher, current);
+    await closeGame(launcher);
+    await checkThroughToGameUpdate(launcher.page);
+    await clickButton(launcher.page, "Update");
+  }
+
+  it(
+    "shows the bytes, speed and time left while the package arrives, and Cancel removes the partial package",
+    async () => {
+      const current = await newRun(withLargePackage);
+      const launcher = await current.startLauncher();
+      current.host.setBehaviour({ chunkDelayMs: 40 });
+      await startUpdate(launcher, current);
+      const bar = progressBar(launcher);
+      await expect
+        .poll(async () => (await bar.getAttribute("aria-valuetext").catch(() => null)) ?? "", {
+          timeout: TEST_LIMIT_MS,
+        })
+        .toMatch(/^Downloading [\d.]+ (kB|MB) of [\d.]+ MB · [\d.]+ (kB|MB)\/s · about \d+ (s|min) left$/);
+      expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => partials(current).length, { timeout: TEST_LIMIT_MS }).toBe(1);
+
+      await clickButton(launcher.page, "Cancel download");
+      await launcher.page.getByText("Download cancelled. The installed BrackenOwl is unchanged.").waitFor();
+      expect(partials(current)).toEqual([]);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.0.0", health: "healthy" });
+      expect(fs.readdirSync(path.join(current.managedGameRoot, "game", "versions"))).toHaveLength(1);
+      await waitEnabled(launchButton(launcher));
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "resumes with a ranged request after the host went away mid-download and came back",
+    async () => {
+      const current = await newRun(withLargePackage);
+      const launcher = await current.startLauncher();
+      current.host.setBehaviour({ dropAfterBytes: 3 * 1024 * 1024 });
+      await startUpdate(launcher, current);
+      const stopped = launcher.page.getByText(
+        /^The download stopped at .+ What was received is kept: press Resume download to continue\.$/,
+      );
+      await stopped.waitFor({ timeout: TEST_LIMIT_MS });
+      expect(await launcher.page.getByRole("button", { name: "Retry verified preparation" }).count()).toBe(0);
+      const kept = journalBytes(current);
+      expect(kept).toBeGreaterThan(0);
+
+      current.host.setBehaviour({});
+      current.host.clearRequests();
+      await clickButton(launcher.page, "Resume download");
+      await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
+      const resumed = current.host.requests.filter((request) => request.path.endsWith(PACKAGE));
+      expect(resumed.map((request) => request.headers.range)).toEqual([`bytes=${kept}-`]);
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "candidate" });
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
+    "keeps a paused download through a kill and resumes it with a ranged request at the next start",
+    async () => {
+      const current = await newRun(withLargePackage);
+      current.host.setBehaviour({ chunkDelayMs: 40 });
+      const child = spawnLauncherChild(e2e.suite, current, "pause", { switches: { exitAfterCommittedMs: 100 } });
+      const paused = await child.next("paused");
+      const kept = Number(paused.receivedBytes);
+      expect(kept).toBeGreaterThan(0);
+      child.child.kill("SIGKILL");
+      expect((await child.exited).signal).toBe("SIGKILL");
+      expect(journalBytes(current)).toBe(kept);
+      expect(partials(current)).toHaveLength(1);
+
+      current.host.setBehaviour({});
+      current.host.clearRequests();
+      const launcher = await current.startLauncher();
+      await resumeKeptDownload(launcher);
+      const resumed = current.host.requests.filter((request) => request.path.endsWith(PACKAGE));
+      expect(resumed.map((request) => request.headers.range)).toEqual([`bytes=${kept}-`]);
+      expect(resumed[0]?.headers["if-range"]).toEqual(expect.any(String));
     },
     TEST_LIMIT_MS,
   );

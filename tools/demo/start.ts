@@ -14,6 +14,9 @@ import { buildDemoLauncher } from "./build.ts";
 import { demoPaths, REPOSITORY_ROOT } from "./demo-paths.ts";
 import { startWorldHost } from "./world-host.ts";
 
+/** The release host's pause between pieces of 64 KiB: about 1.6 MB/s. */
+const DEMO_CHUNK_DELAY_MS = 40;
+
 /** How long the headless game stays up after COMMITTED before it quits by itself. */
 const HEADLESS_GAME_RUN_MS = 400;
 
@@ -31,6 +34,8 @@ async function main(): Promise<number> {
     `Demo world in ${path.relative(REPOSITORY_ROOT, world.folder)}; launcher ${launcher.built ? "built" : "up to date"} in ${path.relative(REPOSITORY_ROOT, launcher.folder)} (${Date.now() - t0} ms)`,
   );
   const host = await startWorldHost(world);
+  // A home connection, not a local disk: the host sends in small pieces, so that the download can be followed.
+  host.setBehaviour({ chunkDelayMs: DEMO_CHUNK_DELAY_MS });
   say(`Release host ${host.origin} serves ${world.releases.map((release) => release.version).join(", ")}`);
   // Every start is a fresh computer: the player's folders begin empty, so the evening starts from the seed.
   fs.rmSync(paths.profile, { recursive: true, force: true });

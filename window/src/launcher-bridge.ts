@@ -54,8 +54,18 @@ export interface ReleaseNotes {
   readonly markdown: string;
 }
 
+/** What an offered release takes on the drive, in bytes. */
+export interface OfferSpace {
+  readonly packageBytes: number;
+  readonly requiredBytes: number;
+  readonly availableBytes: number;
+}
+
 export interface UpdateSummary {
   readonly status: string;
+  readonly space?: OfferSpace;
+  /** The offered release's download kept from an earlier attempt. */
+  readonly download?: DownloadProgress;
   readonly message: string;
   readonly currentVersion?: string;
   readonly availableVersion?: string;
@@ -76,6 +86,20 @@ export interface RetryAnswer {
   readonly gameVersion: string;
   readonly launchState: LaunchState;
   readonly updateRepairRequired: boolean;
+}
+
+export type DownloadStep = "downloading" | "extracting" | "verifying";
+export type DownloadState = "running" | "paused" | "interrupted" | "cancelled";
+
+/** A running or stopped install as the launcher reports it. */
+export interface DownloadProgress {
+  readonly state: DownloadState;
+  readonly step: DownloadStep;
+  readonly share: number;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly bytesPerSecond: number | null;
+  readonly secondsLeft: number | null;
 }
 
 export type Envelope =
@@ -99,6 +123,9 @@ export interface LauncherBridge {
   getDiskUse(): Promise<Envelope>;
   verifyGame(): Promise<Envelope>;
   uninstallGame(): Promise<Envelope>;
+  getDownloadProgress(): Promise<Envelope>;
+  pauseDownload(): Promise<Envelope>;
+  cancelDownload(): Promise<Envelope>;
   onGameStatus(callback: (state: unknown) => void): () => void;
 }
 
@@ -217,10 +244,52 @@ export function asBootstrap(value: unknown): Bootstrap | undefined {
   };
 }
 
+function byteCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+function asOfferSpace(value: unknown): OfferSpace | undefined {
+  const fields = record(value);
+  const packageBytes = byteCount(fields?.packageBytes);
+  const requiredBytes = byteCount(fields?.requiredBytes);
+  const availableBytes = byteCount(fields?.availableBytes);
+  if (packageBytes === undefined || requiredBytes === undefined || availableBytes === undefined) return undefined;
+  return { packageBytes, requiredBytes, availableBytes };
+}
+
+const DOWNLOAD_STEPS: readonly string[] = ["downloading", "extracting", "verifying"];
+const DOWNLOAD_STATES: readonly string[] = ["running", "paused", "interrupted", "cancelled"];
+
+/** A download progress record, when it has the record's form; counts that are not whole bytes refuse it. */
+export function asDownloadProgress(value: unknown): DownloadProgress | undefined {
+  const fields = record(value);
+  const state = text(fields?.state);
+  const step = text(fields?.step);
+  const receivedBytes = byteCount(fields?.receivedBytes);
+  const totalBytes = byteCount(fields?.totalBytes);
+  const share = fields?.share;
+  if (state === undefined || !DOWNLOAD_STATES.includes(state) || step === undefined || !DOWNLOAD_STEPS.includes(step))
+    return undefined;
+  if (receivedBytes === undefined || totalBytes === undefined) return undefined;
+  if (typeof share !== "number" || !(share >= 0 && share <= 1)) return undefined;
+  const orNull = (entry: unknown) => (typeof entry === "number" && Number.isFinite(entry) && entry >= 0 ? entry : null);
+  return {
+    state: state as DownloadState,
+    step: step as DownloadStep,
+    share,
+    receivedBytes,
+    totalBytes,
+    bytesPerSecond: orNull(fields?.bytesPerSecond),
+    secondsLeft: orNull(fields?.secondsLeft),
+  };
+}
+
 export function asUpdateSummary(value: unknown): UpdateSummary | undefined {
   const fields = record(value);
   const status = text(fields?.status);
   if (!fields || status === undefined) return undefined;
+  const space = asOfferSpace(fields.space);
+  const download = asDownloadProgress(fields.download);
   const notes = record(fields.releaseNotes);
   const optional = (key: string) => {
     const found = text(fields[key]);
@@ -228,6 +297,8 @@ export function asUpdateSummary(value: unknown): UpdateSummary | undefined {
   };
   return {
     status,
+    ...(space === undefined ? {} : { space }),
+    ...(download === undefined ? {} : { download }),
     message: text(fields.message) ?? "",
     ...optional("currentVersion"),
     ...optional("availableVersion"),

@@ -4,6 +4,7 @@
 import { WEBSITE_NAME } from "./build-settings.ts";
 import {
   asBootstrap,
+  asDownloadProgress,
   asLaunchState,
   asRetryAnswer,
   asSelfUpdateAnswer,
@@ -13,6 +14,7 @@ import {
   failureText,
   FONT_SCALES,
   type Bootstrap,
+  type DownloadProgress,
   type Envelope,
   type LaunchState,
   type LauncherBridge,
@@ -20,7 +22,7 @@ import {
   type Tile,
   type UpdateSummary,
 } from "./launcher-bridge.ts";
-import { MUSIC_VOLUME, PERIODIC_CHECK_MS, TEXT } from "./launcher-texts.ts";
+import { DOWNLOAD_POLL_MS, MUSIC_VOLUME, PERIODIC_CHECK_MS, stoppedWords, TEXT } from "./launcher-texts.ts";
 import { skippedByPlayer } from "./skipped-update.ts";
 import { GameFiles } from "./game-files.ts";
 
@@ -36,7 +38,9 @@ export type GameStepState =
   | "held"
   | "failed"
   | "installing"
-  | "installed";
+  | "installed"
+  | "paused"
+  | "interrupted";
 export type Tone = "neutral" | "ok" | "attention" | "error";
 
 export interface LauncherStep {
@@ -66,6 +70,10 @@ export interface PageState {
   readonly gameStep: GameStep;
   readonly videoTiles?: readonly Tile[];
   readonly releaseNotes?: ShownNotes;
+  /** The latest progress of a running or stopped install, as the launcher reported it. */
+  readonly download?: DownloadProgress;
+  /** The offer's release notes are open in the news area. */
+  readonly offerNotesOpen: boolean;
   readonly updateWorkRunning: boolean;
   readonly launchRequestRunning: boolean;
   readonly settingsSaving: boolean;
@@ -82,6 +90,9 @@ export interface PageState {
 
 const BUSY_PHASES: readonly string[] = ["starting", "waiting", "downloading", "activating", "launched"];
 
+/** The game steps that show an offer (and may open its notes). */
+export const OFFER_STEPS: readonly GameStepState[] = ["available", "paused", "interrupted"];
+
 export const LAUNCHER_SPINNER: readonly LauncherStepState[] = ["checking", "downloading"];
 export const GAME_SPINNER: readonly GameStepState[] = ["checking", "installing"];
 
@@ -93,6 +104,7 @@ export function launcherTone(state: LauncherStepState): Tone {
 
 export function gameTone(state: GameStepState): Tone {
   if (state === "not-installed" || state === "available" || state === "held") return "attention";
+  if (state === "paused" || state === "interrupted") return "attention";
   if (state === "up-to-date" || state === "installed") return "ok";
   return state === "failed" ? "error" : "neutral";
 }
@@ -202,6 +214,9 @@ export class LauncherController {
   private musicStarted = false;
   private started = false;
   private stopped = false;
+  private progressAsked: Promise<DownloadProgress | undefined> | undefined;
+  private progressAgain = false;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onTunePlay = () => this.update({ musicPlaying: true });
   private readonly onTunePause = () => this.update({ musicPlaying: false });
 
@@ -222,6 +237,7 @@ export class LauncherController {
         : { phase: "unavailable", message: TEXT.bridgeUnavailable },
       launcherStep: { state: "idle", message: "" },
       gameStep: { state: "idle", message: "" },
+      offerNotesOpen: false,
       updateWorkRunning: false,
       launchRequestRunning: false,
       settingsSaving: false,
@@ -296,6 +312,8 @@ export class LauncherController {
     this.unsubscribe = undefined;
     if (this.periodic !== undefined) clearInterval(this.periodic);
     this.periodic = undefined;
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
     this.attachTune(undefined);
     this.stopped = true;
   }
@@ -313,7 +331,51 @@ export class LauncherController {
     // A state outside the busy phases can change what is installed and what needs repair (the attach that found
     // nothing, or failed closed, ends in "unavailable" or "error"), so the start-up state is read again.
     if (phase === "launched" || !BUSY_PHASES.includes(phase)) void this.refreshBootstrap();
+    if (phase === "downloading" && this.state.gameStep.state === "installing") void this.refreshDownload();
     if (closedAfterRun && this.state.settings.checkUpdatesOnStart !== false) void this.combinedCheck(true);
+  }
+
+  /**
+   * Asks for the install's progress. One request at a time: a push that arrives while one waits asks once more
+   * when it is answered, so the page never queues requests faster than the launcher answers them.
+   */
+  private refreshDownload(): Promise<DownloadProgress | undefined> {
+    const bridge = this.bridge;
+    if (!bridge || typeof bridge.getDownloadProgress !== "function") return Promise.resolve(undefined);
+    if (this.progressAsked) {
+      this.progressAgain = true;
+      return this.progressAsked;
+    }
+    const asked = (async () => {
+      let latest: DownloadProgress | undefined;
+      do {
+        this.progressAgain = false;
+        const outcome = await request(() => bridge.getDownloadProgress());
+        latest = outcome.kind === "ok" ? asDownloadProgress(outcome.data) : undefined;
+        this.update({ download: latest });
+      } while (this.progressAgain);
+      // A slow connection makes a durable step (and its push) rare: while bytes arrive, the page asks again.
+      if (latest?.state === "running" && latest.step === "downloading" && this.state.gameStep.state === "installing") {
+        if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+        this.progressTimer = setTimeout(() => {
+          this.progressTimer = undefined;
+          if (this.state.gameStep.state === "installing") void this.refreshDownload();
+        }, DOWNLOAD_POLL_MS);
+      }
+      return latest;
+    })();
+    this.progressAsked = asked;
+    void asked.finally(() => {
+      if (this.progressAsked === asked) this.progressAsked = undefined;
+    });
+    return asked;
+  }
+
+  /** The game step of a download that stopped with its bytes kept; undefined for any other progress. */
+  private stoppedStep(progress: DownloadProgress, info: UpdateSummary | undefined): GameStep | undefined {
+    if (progress.state !== "paused" && progress.state !== "interrupted") return undefined;
+    const message = stoppedWords(progress);
+    return info ? { state: progress.state, message, info } : { state: progress.state, message };
   }
 
   private async refreshBootstrap(): Promise<void> {
@@ -404,7 +466,12 @@ export class LauncherController {
     }
     const summary = outcome.data;
     let gameStep: GameStep;
-    if (summary.status === "available") gameStep = { state: "available", message: TEXT.gameAvailable, info: summary };
+    // A download of this release kept from an earlier attempt (this start's, or one before a restart) resumes.
+    const earlier = summary.download ?? this.state.download;
+    const kept = summary.status === "available" && earlier ? this.stoppedStep(earlier, summary) : undefined;
+    if (kept) gameStep = kept;
+    else if (summary.status === "available")
+      gameStep = { state: "available", message: TEXT.gameAvailable, info: summary };
     else if (summary.status === "up-to-date" || summary.status === "installed") {
       gameStep = { state: "up-to-date", message: TEXT.gameUpToDate, info: summary };
     } else gameStep = { state: "held", message: summary.message, info: summary };
@@ -430,9 +497,30 @@ export class LauncherController {
     const bridge = this.bridge;
     if (!bridge || this.state.updateWorkRunning) return;
     const message = this.state.bootstrap?.gameAvailable ? TEXT.gameInstallingUpdate : TEXT.gameInstallingFirst;
-    this.update({ updateWorkRunning: true, startCheckFlag: true, gameStep: { state: "installing", message } });
+    const offered = this.state.gameStep.info;
+    this.update({
+      updateWorkRunning: true,
+      startCheckFlag: true,
+      download: undefined,
+      gameStep: offered ? { state: "installing", message, info: offered } : { state: "installing", message },
+    });
     try {
       const outcome = await requestRecord(() => bridge.checkForUpdates(), asUpdateSummary);
+      // A download that stopped (paused, cut off, cancelled) says so in its progress, not as a failure.
+      const progress = outcome.kind === "ok" ? undefined : await this.refreshDownload();
+      const stopped = progress ? this.stoppedStep(progress, offered) : undefined;
+      if (stopped) {
+        this.update({ gameStep: stopped });
+        return;
+      }
+      if (progress?.state === "cancelled") {
+        this.update({
+          gameStep: offered
+            ? { state: "available", message: TEXT.downloadCancelled, info: offered }
+            : { state: "not-installed", message: TEXT.downloadCancelled },
+        });
+        return;
+      }
       if (outcome.kind !== "ok") {
         const error = outcome.kind === "failed" ? outcome.error : undefined;
         this.update({ gameStep: { state: "failed", message: error ?? TEXT.serviceUnreachable } });
@@ -450,6 +538,34 @@ export class LauncherController {
       this.update({ ...this.fromSummary(summary), gameStep });
     } finally {
       this.update({ updateWorkRunning: false });
+    }
+  };
+
+  /** Pause: the launcher stops the transfer and keeps its bytes; the install's answer then moves the row. */
+  readonly pauseDownload = async (): Promise<void> => {
+    const bridge = this.bridge;
+    if (!bridge || this.state.gameStep.state !== "installing") return;
+    await request(() => bridge.pauseDownload());
+  };
+
+  /** Cancel: of the running download, or of one that is paused or was cut off. */
+  readonly cancelDownload = async (): Promise<void> => {
+    const bridge = this.bridge;
+    const step = this.state.gameStep;
+    if (!bridge) return;
+    const outcome = await request(() => bridge.cancelDownload());
+    // A running install answers through its own request; a stopped download is gone once this one answers.
+    if (step.state !== "paused" && step.state !== "interrupted") return;
+    if (outcome.kind === "ok") {
+      void this.refreshDownload();
+      this.update({
+        gameStep: step.info
+          ? { state: "available", message: TEXT.downloadCancelled, info: step.info }
+          : { state: "not-installed", message: TEXT.gameNotInstalled },
+      });
+    } else {
+      const error = outcome.kind === "failed" ? outcome.error : undefined;
+      this.update({ gameStep: { ...step, message: error ?? TEXT.serviceUnreachable } });
     }
   };
 
@@ -596,6 +712,10 @@ export class LauncherController {
     const at = FONT_SCALES.indexOf(this.state.settings.fontScale);
     const next = FONT_SCALES[at + direction];
     if (next !== undefined) void this.changeSetting("fontScale", next);
+  };
+
+  readonly toggleOfferNotes = (): void => {
+    this.update({ offerNotesOpen: !this.state.offerNotesOpen });
   };
 
   readonly toggleSettings = (open?: boolean): void => {

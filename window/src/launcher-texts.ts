@@ -1,4 +1,6 @@
 // The window's own texts. Tests find the page by these same constants.
+import { formatBytes } from "../../utils/byte-size.ts";
+import type { DownloadProgress, OfferSpace } from "./launcher-bridge.ts";
 
 export const TEXT = {
   readyToLaunch: "Ready to launch",
@@ -39,6 +41,9 @@ export const TEXT = {
   gameInstallingFirst: "Downloading and installing BrackenOwl…",
   gameInstalled: "The new BrackenOwl is installed and ready to launch.",
 
+  downloadCancelled: "Download cancelled. The installed BrackenOwl is unchanged.",
+  offerNotesToggle: "What this update brings",
+
   mandatory: "This update is required before BrackenOwl can start.",
   gameSafetyNote:
     "Updating replaces only the program files. Your worlds, campaigns, maps, tokens and settings live in a separate folder and are never touched.",
@@ -71,7 +76,42 @@ export const LABEL = {
   checkAtStart: "Check for updates at startup",
   youtube: "BrackenOwl on YouTube",
   scenes: "Scenes from BrackenOwl",
+  downloadProgress: "Download progress",
+  offerNotes: "Release notes of this update",
 } as const;
 
+/** "8 s", "4 min", "2 h 5 min": the time left as a player reads it. */
+export function formatDuration(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, Math.round(seconds))} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
+}
+
+/** The words of the download's progress, on the screen and for screen readers alike. */
+export function progressWords(progress: DownloadProgress): string {
+  if (progress.step === "extracting") return `Extracting files · ${Math.floor(progress.share * 100)}%`;
+  if (progress.step === "verifying") return `Verifying files · ${Math.floor(progress.share * 100)}%`;
+  const parts = [`Downloading ${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)}`];
+  if (progress.bytesPerSecond !== null) parts.push(`${formatBytes(progress.bytesPerSecond)}/s`);
+  if (progress.secondsLeft !== null) parts.push(`about ${formatDuration(progress.secondsLeft)} left`);
+  return parts.join(" · ");
+}
+
+/** What a stopped download says: where it stopped, that the bytes are kept, and which button continues it. */
+export function stoppedWords(progress: DownloadProgress): string {
+  const at = `${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)}`;
+  const kept = "What was received is kept: press Resume download to continue.";
+  return progress.state === "paused" ? `Download paused at ${at}. ${kept}` : `The download stopped at ${at}. ${kept}`;
+}
+
+/** The offer in one sentence: the download's size, the space it needs and the space free. */
+export function offerWords(version: string, space: OfferSpace): string {
+  return `BrackenOwl ${version} · ${formatBytes(space.packageBytes)} download · needs ${formatBytes(space.requiredBytes)} of disk space, ${formatBytes(space.availableBytes)} free`;
+}
+
 export const PERIODIC_CHECK_MS = 1_800_000;
+/** How often a running download's progress is asked for between the launcher's own pushes. */
+export const DOWNLOAD_POLL_MS = 1_000;
 export const MUSIC_VOLUME = 0.55;

@@ -38,6 +38,9 @@ export const BRIDGE_METHODS = [
   "getDiskUse",
   "verifyGame",
   "uninstallGame",
+  "getDownloadProgress",
+  "pauseDownload",
+  "cancelDownload",
 ] as const;
 
 export const ok = (data: unknown = null) => ({ envelope: { success: true, data } }) as const;

@@ -46,6 +46,17 @@ async function visible(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor(WAIT);
 }
 
+const OFFER_SPACE = { packageBytes: 614_000_000, requiredBytes: 1_400_000_000, availableBytes: 52_000_000_000 };
+const DOWNLOADING = {
+  state: "running",
+  step: "downloading",
+  share: 312 / 614,
+  receivedBytes: 312_000_000,
+  totalBytes: 614_000_000,
+  bytesPerSecond: 41_000_000,
+  secondsLeft: 8,
+};
+
 const LONG_PATH =
   "D:\\Games\\Tabletop Campaigns\\Friday Night Group\\Shared Library Of Very Long Folder Names\\BrackenOwl";
 
@@ -84,6 +95,53 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await page.getByRole("button", { name: "Update", exact: true }).click(WAIT);
       await harness.push({ phase: "downloading", message: "Downloading BrackenOwl 1.1.0… 46%" });
       await visible(page, "Installing the new BrackenOwl…");
+    },
+  },
+  {
+    name: "offer-with-space",
+    script: {
+      getBootstrap: [ok(bootstrap())],
+      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+      discoverUpdates: [ok(summary("available", { space: OFFER_SPACE }))],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "What this update brings" }).click(WAIT);
+      await page.getByRole("region", { name: "Release notes of this update" }).waitFor(WAIT);
+    },
+  },
+  {
+    name: "downloading-progress",
+    script: {
+      getBootstrap: [ok(bootstrap())],
+      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+      discoverUpdates: [ok(summary("available", { space: OFFER_SPACE }))],
+      checkForUpdates: [HOLD],
+      getDownloadProgress: [ok(DOWNLOADING)],
+    },
+    reach: async (harness) => {
+      const { page } = harness;
+      await page.getByRole("button", { name: "Update", exact: true }).click(WAIT);
+      await harness.push({ phase: "downloading", message: "Downloading the new BrackenOwl… 50%" });
+      await page.getByRole("progressbar", { name: "Download progress" }).waitFor(WAIT);
+      await page.getByRole("button", { name: "Pause download" }).waitFor(WAIT);
+    },
+  },
+  {
+    name: "download-paused",
+    script: {
+      getBootstrap: [ok(bootstrap())],
+      checkSelfUpdate: [ok(SELF_UP_TO_DATE)],
+      discoverUpdates: [
+        ok(
+          summary("available", {
+            space: OFFER_SPACE,
+            download: { ...DOWNLOADING, state: "paused", bytesPerSecond: null, secondsLeft: null },
+          }),
+        ),
+      ],
+    },
+    reach: async ({ page }) => {
+      await page.getByRole("button", { name: "Resume download" }).waitFor(WAIT);
     },
   },
   {

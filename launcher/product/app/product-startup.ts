@@ -20,6 +20,7 @@ import {
 import { ManagedGameRuntime } from "../game/managed-game-runtime.ts";
 import { discoverUpdates, installUpdate } from "../game/managed-updates.ts";
 import { gameDiskUse, uninstallGame, verifyGameFiles } from "../game/game-files.ts";
+import { cancelDownload, downloadProgress, pauseDownload } from "../game/managed-download.ts";
 import type { DiscoveryFetch } from "../updates/update-discovery.ts";
 
 export const VIDEO_NOT_OPENED_MESSAGE = "That video could not be opened.";
@@ -117,6 +118,9 @@ export function productBridgeOperations(context: ManagedContext): BridgeOperatio
     getDiskUse: () => gameDiskUse(context),
     verifyGame: () => verifyGameFiles(context),
     uninstallGame: () => uninstallGame(context, installLocation),
+    getDownloadProgress: () => downloadProgress(context),
+    pauseDownload: () => pauseDownload(context),
+    cancelDownload: () => cancelDownload(context),
   };
 }
 

@@ -7,6 +7,12 @@ import { saveSettings } from "../shell/launcher-settings.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
 import { ownGameRuns, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
+import {
+  hasManagedVersions,
+  resolveLayout,
+  transactionInterruptedAuthorityEvidence,
+} from "../../install/state-store.ts";
+import { DISCARDABLE_PHASES } from "../../install/download-discard.ts";
 import { bootstrapPayload, type BootstrapPayload } from "../shell/startup-state.ts";
 import { setLaunchState, windowIsLive } from "../shell/shell-state.ts";
 
@@ -120,14 +126,47 @@ function gameMayRun(state: ManagedShellState): boolean {
 }
 
 /**
- * Whether the location may move. A bound root may move while it is fresh; when no root could be bound because
+ * Whether the bound root holds no release at all: no pointer, no version or staging folder, no latched repair and
+ * no interrupted state write, and no transaction past its download. A first install refused, cut off, paused or
+ * cancelled leaves such a root: nothing of it is installed, so nothing is orphaned when the player moves it (the
+ * accepted positions live in the profile's history as well, and a fresh root's history takes them from there).
+ * Read only; any failure counts as holding a release.
+ */
+export function holdsNoRelease(state: ManagedShellState): boolean {
+  const root = state.managedGameRoot;
+  if (state.mode !== "product" || root === undefined) return false;
+  try {
+    const layout = resolveLayout(root);
+    const present = (filePath: string) => fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
+    if ([layout.currentPointer, layout.previousPointer, layout.recoveryLatch].some(present)) return false;
+    if (hasManagedVersions(layout) || (present(layout.staging) && fs.readdirSync(layout.staging).length > 0)) {
+      return false;
+    }
+    if (transactionInterruptedAuthorityEvidence(layout).length > 0) return false;
+    // Looked at, not read through the store: a damaged journal is left for the runtime to deal with.
+    if (!present(layout.updateJournal)) return true;
+    const journal: unknown = JSON.parse(fs.readFileSync(layout.updateJournal, "utf8"));
+    const phase = typeof journal === "object" && journal !== null ? (journal as { phase?: unknown }).phase : undefined;
+    return typeof phase === "string" && DISCARDABLE_PHASES.has(phase);
+  } catch {
+    return false;
+  }
+}
+
+/** Fresh, or holding no release: nothing the game needs lives in the root yet. */
+function nothingInstalled(state: ManagedShellState): boolean {
+  return managedHistoryIsFresh(state) || holdsNoRelease(state);
+}
+
+/**
+ * Whether the location may move. A bound root may move while nothing is installed in it; when no root could be bound because
  * the stored folder was unusable at start (a drive that is gone), there is nothing installed to orphan either,
  * so the player may choose another folder.
  */
 function locationChangeable(context: ManagedContext, state: ManagedShellState): boolean {
   if (state.gameExecutable !== undefined || state.selectedGame !== undefined || gameMayRun(state)) return false;
   if (state.managedGameRoot === undefined) return context.storedRoot.unusable;
-  return managedHistoryIsFresh(state);
+  return nothingInstalled(state);
 }
 
 export function installLocationPayload(context: ManagedContext): InstallLocation {
@@ -136,7 +175,7 @@ export function installLocationPayload(context: ManagedContext): InstallLocation
   return {
     path: state.managedGameRoot ?? stored ?? state.productPaths?.managedGame ?? "",
     custom: stored !== null,
-    installed: !managedHistoryIsFresh(state),
+    installed: !nothingInstalled(state),
     changeable: locationChangeable(context, state),
   };
 }

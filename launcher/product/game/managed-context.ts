@@ -8,6 +8,7 @@ import type { GameHistoryPayload, GameUpdateHistory } from "../updates/game-upda
 import type { GameSelection, ShellState } from "../shell/shell-state.ts";
 import type { DiscoveryFetch, DiscoveryResult } from "../updates/update-discovery.ts";
 import { messageOf } from "../../../utils/errors.ts";
+import type { OfferWatch, PendingDownload } from "./managed-game-runtime.ts";
 
 /** The options the shell creates a managed runtime with. */
 export interface ManagedRuntimeOptions {
@@ -28,7 +29,13 @@ export interface ManagedRuntime {
     readonly allowMutation: boolean;
     readonly acceptedHistory: unknown;
   }): Promise<GameSelection | null | undefined>;
-  prepareOffer(offer: DiscoveryResult): Promise<unknown>;
+  prepareOffer(offer: DiscoveryResult, watch?: OfferWatch): Promise<unknown>;
+  /** The space an offer needs and the space free on the root's drive. */
+  offerSpace?(offer: DiscoveryResult): { readonly requiredFreeBytes: bigint; readonly availableBytes: bigint };
+  /** A download cut off with durable bytes kept. */
+  pendingDownload?(): PendingDownload | undefined;
+  /** Removes the partial package of a stopped download. */
+  discardDownload?(releaseId?: string): Promise<boolean>;
   activatePrepared(): Promise<GameSelection | null | undefined>;
   activatePreparedIfAvailable(): Promise<GameSelection | null | undefined>;
   commitHealthy(): Promise<GameSelection | null | undefined>;

@@ -60,6 +60,8 @@ import {
   type UninstallResult,
 } from "../../install/managed-removal.ts";
 import { openChannelEnvelope, type ChannelRecord } from "../updates/update-discovery.ts";
+import { measureDiskSpace, type SpaceCheck } from "../../install/disk-space.ts";
+import { DISCARDABLE_PHASES, discardPartialDownload } from "../../install/download-discard.ts";
 import { CodedError, messageOf } from "../../../utils/errors.ts";
 
 export const GAME_EXECUTABLE_NAME = "BrackenOwl.exe";
@@ -120,6 +122,21 @@ export const RUNTIME_MESSAGES = Object.freeze({
   unreferencedReleaseFolder: "the offered release's folder is named by no pointer",
   nothingInstalled: "BrackenOwl is not installed",
 });
+
+/** What the shell may watch of an offer's preparation, and the signal that stops its download. */
+export interface OfferWatch {
+  readonly signal?: AbortSignal;
+  readonly onCheckpoint?: (name: string, details: Readonly<Record<string, unknown>>) => void;
+  readonly onReceived?: (receivedBytes: number, expectedBytes: number) => void;
+}
+
+/** A download that stopped before its package was complete: its release and the durable bytes kept. */
+export interface PendingDownload {
+  readonly releaseId: string;
+  readonly version: string;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
 
 /** A failure of the runtime's own checks. */
 export class ManagedRuntimeError extends CodedError {}
@@ -433,7 +450,7 @@ export class ManagedGameRuntime {
   // Offers and activation
 
   /** Downloads, verifies, extracts and stages the offered release. */
-  async prepareOffer(offer: ManagedOffer): Promise<PrepareResult> {
+  async prepareOffer(offer: ManagedOffer, watch: OfferWatch = {}): Promise<PrepareResult> {
     this.assertOfferKey(offer);
     this.assertManifestCanReadData(offer.manifest);
     const options: PrepareReleaseOptions = {
@@ -449,8 +466,12 @@ export class ManagedGameRuntime {
         version: offer.channel.version,
         manifestSha256: offer.channel.manifestSha256,
       },
-      checkpoint: this.offerCheckpoint(),
-      ...(this.packageFetch === undefined ? {} : { downloadOptions: { fetch: this.packageFetch } }),
+      checkpoint: this.offerCheckpoint(watch.onCheckpoint),
+      downloadOptions: {
+        ...(this.packageFetch === undefined ? {} : { fetch: this.packageFetch }),
+        ...(watch.signal === undefined ? {} : { signal: watch.signal }),
+        ...(watch.onReceived === undefined ? {} : { onReceived: watch.onReceived }),
+      },
     };
     return lockOperation(this.root, async (layout) => {
       // The same release staged before: kept when its folder still verifies, set aside (and prepared again
@@ -480,8 +501,9 @@ export class ManagedGameRuntime {
     if (!key.export({ type: "spki", format: "der" }).equals(this.publicKeyDer)) fail(RUNTIME_MESSAGES.offerKeyMismatch);
   }
 
-  private offerCheckpoint(): TransactionCheckpoint {
+  private offerCheckpoint(onCheckpoint?: OfferWatch["onCheckpoint"]): TransactionCheckpoint {
     return (name, details) => {
+      onCheckpoint?.(name, details);
       if (name === "download:download-progress") {
         const percent = downloadPercent(details.receivedBytes, details.expectedBytes);
         if (percent !== undefined) {
@@ -665,6 +687,7 @@ export class ManagedGameRuntime {
   async repair(): Promise<RepairResult> {
     this.report(PROGRESS_TEXTS.repairing);
     await finishInterruptedUninstall(this.root);
+    const interrupted = this.interruptedDownloadJournal();
     const result = await repairTransaction({
       root: this.root,
       publicKey: this.publicKey,
@@ -672,8 +695,51 @@ export class ManagedGameRuntime {
       currentDataSchema: this.readCurrentDataSchema(),
       log: this.log,
     });
+    // A repair that found the current build healthy has nothing to say about a download that was only cut off:
+    // its journal comes back, so that the next preparation resumes the durable bytes instead of starting over.
+    if (interrupted !== undefined && result.phase === "repaired-healthy") {
+      const after = readJournal(this.layout);
+      if (after === undefined || after.phase === "healthy") writeJournal(this.layout, interrupted);
+    }
     await this.selectAfterMutation(result.current);
     return result;
+  }
+
+  /** The journal of a download that was cut off with durable bytes kept, or undefined. */
+  private interruptedDownloadJournal(): UpdateJournal | undefined {
+    try {
+      const journal = readJournal(this.layout);
+      if (journal === undefined || !DISCARDABLE_PHASES.has(journal.phase)) return undefined;
+      const received = journal.download?.receivedBytes;
+      return typeof received === "number" && received > 0 ? journal : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The download that stopped before its package was complete, when durable bytes of it are kept. */
+  pendingDownload(): PendingDownload | undefined {
+    const journal = this.interruptedDownloadJournal();
+    const download = journal?.download;
+    if (journal === undefined || download === null || download === undefined) return undefined;
+    return Object.freeze({
+      releaseId: String(journal.releaseId),
+      version: String(journal.version),
+      receivedBytes: download.receivedBytes,
+      totalBytes: download.expectedBytes,
+    });
+  }
+
+  /** The space an offer needs and the space free on the root's drive, measured without writing anything. */
+  offerSpace(offer: Pick<ManagedOffer, "manifest">): SpaceCheck {
+    ensureLayout(this.layout);
+    const current = readPointer(this.layout.currentPointer, { optional: true, label: "Current game" });
+    return measureDiskSpace(this.layout, offer.manifest, current);
+  }
+
+  /** Stops a download for good: its partial package is removed and the journal keeps no bytes of it. */
+  discardDownload(releaseId?: string): Promise<boolean> {
+    return lockOperation(this.root, async (layout) => discardPartialDownload(layout, releaseId));
   }
 
   /**

@@ -201,6 +201,11 @@ describe("discovery", () => {
         releaseNotes: { title: `BrackenOwl ${NEXT_VERSION}`, markdown: expect.stringContaining("Notes of 1.1.0") },
         videoTiles: expect.any(Array),
         message: UPDATE_MESSAGES.available,
+        space: {
+          packageBytes: world.releases.next.manifest.package.bytes,
+          requiredBytes: expect.any(Number),
+          availableBytes: expect.any(Number),
+        },
       },
     });
     expect(snapshotTree(computer.folder)).toEqual(before);

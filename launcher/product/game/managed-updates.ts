@@ -13,6 +13,18 @@ import { gameUpdateFeed, resolveGameUpdate, summarizeUpdate } from "../updates/u
 import { acceptUpdatePosition, HISTORY_UNAVAILABLE_MESSAGE } from "./managed-history.ts";
 import { logFailure, runtimeOf, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
 import { selectManagedGame, setLaunchState } from "../shell/shell-state.ts";
+import { InsufficientSpaceError } from "../../install/disk-space.ts";
+import type { DownloadProgress } from "./download-progress.ts";
+import {
+  assertOfferFits,
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_PAUSED,
+  DownloadStoppedError,
+  keptDownload,
+  notEnoughSpaceSentence,
+  prepareUnderControl,
+  settleAfterStop,
+} from "./managed-download.ts";
 
 export const KEY_NOT_CONFIGURED_MESSAGE = "Signed update authority is not configured in this launcher build";
 export const DISCOVERY_FAILED_LOG = "launcher update discovery failed";
@@ -25,9 +37,20 @@ export const INSTALLED_MESSAGE = "The new BrackenOwl is installed and ready to l
 
 export type ManagedUpdateStatus = UpdateSummary["status"] | "startup-check-required" | "installed";
 
+/** What an offered release takes on the root's drive: the package, the space it needs and the space free. */
+export interface OfferSpace {
+  readonly packageBytes: number;
+  readonly requiredBytes: number;
+  readonly availableBytes: number;
+}
+
 export interface ManagedUpdateSummary extends Omit<UpdateSummary, "status"> {
   readonly status: ManagedUpdateStatus;
   readonly videoTiles: readonly RendererTile[];
+  /** With an available release on a bound root: what installing it takes on the drive. */
+  readonly space?: OfferSpace;
+  /** The offered release's download kept from an earlier attempt, which the install resumes. */
+  readonly download?: DownloadProgress;
 }
 
 /** The cause-specific sentences; the first rule whose words appear decides. */
@@ -127,6 +150,10 @@ async function discoverAndSummarize(
 ): Promise<{ result: DiscoveryResult; summary: ManagedUpdateSummary }> {
   const result = await discoverGameUpdate(context);
   let summary = updateSummary(context.state, result);
+  const space = summary.status === "available" ? offerSpaceOf(context, result) : undefined;
+  if (space !== undefined) summary = Object.freeze({ ...summary, space });
+  const kept = summary.status === "available" ? keptFor(context, result) : undefined;
+  if (kept !== undefined) summary = Object.freeze({ ...summary, download: kept });
   if (summary.status === "available" && selectedIsCandidate(context.state)) {
     summary = Object.freeze({
       ...summary,
@@ -135,6 +162,29 @@ async function discoverAndSummarize(
     });
   }
   return { result, summary };
+}
+
+/** The offer's space on the bound root's drive; none without a runtime or when the drive cannot be asked. */
+function offerSpaceOf(context: ManagedContext, result: DiscoveryResult): OfferSpace | undefined {
+  try {
+    const measured = runtimeOf(context.state)?.offerSpace?.(result);
+    if (measured === undefined) return undefined;
+    return Object.freeze({
+      packageBytes: result.manifest.package.bytes,
+      requiredBytes: Number(measured.requiredFreeBytes),
+      availableBytes: Number(measured.availableBytes),
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+function keptFor(context: ManagedContext, result: DiscoveryResult): DownloadProgress | undefined {
+  try {
+    return keptDownload(context, result.manifest.releaseId);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The read-only discovery of the window: nothing is downloaded, accepted or changed but the current tiles. */
@@ -150,6 +200,7 @@ export async function discoverUpdates(context: ManagedContext): Promise<ManagedU
 /** Installs the offered release on the player's click, under the exclusive task. */
 export async function installUpdate(context: ManagedContext): Promise<ManagedUpdateSummary> {
   const { state } = context;
+  let offerVersion: string | undefined;
   try {
     return await state.runProductExclusive(async () => {
       await context.assertManagedMutationIdle();
@@ -158,21 +209,37 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
         setLaunchState(state, "ready", summary.message);
         return summary;
       }
-      acceptUpdatePosition(context, result);
       const runtime = runtimeOf(state);
+      // A release that cannot fit is refused before its position or anything else is written, so that a first
+      // install refused for space leaves the root as fresh as it was (and its folder still changeable).
+      if (summary.status === "available" && runtime !== undefined) {
+        offerVersion = summary.availableVersion;
+        assertOfferFits(runtime, result);
+      }
+      acceptUpdatePosition(context, result);
       if (summary.status !== "available" || runtime === undefined) return summary;
       setLaunchState(state, "downloading", PREPARING_UPDATE_MESSAGE);
-      await runtime.prepareOffer(result);
+      await prepareUnderControl(context, runtime, result);
       await context.assertManagedMutationIdle();
       selectManagedGame(state, (await runtime.activatePrepared()) ?? undefined);
       return Object.freeze({ ...summary, status: "installed" as const, message: INSTALLED_MESSAGE });
     });
   } catch (error) {
+    // A paused, cancelled or cut-off download is kept (or removed) as the player asked: no repair is needed, and
+    // only a cut-off one is worth a log line.
+    if (error instanceof DownloadStoppedError) {
+      if (error.code !== DOWNLOAD_PAUSED && error.code !== DOWNLOAD_CANCELLED)
+        logFailure(context, INSTALL_FAILED_LOG, error);
+      if (state.launchState.phase === "downloading") settleAfterStop(state);
+      throw error;
+    }
     logFailure(context, INSTALL_FAILED_LOG, error);
     const sentence =
       state.updateHistoryError !== undefined
         ? HISTORY_NEEDS_REPAIR_SENTENCE
-        : `${INSTALL_FAILED_PREFIX}${describeUpdateFailure(error)}`;
+        : error instanceof InsufficientSpaceError
+          ? `${INSTALL_FAILED_PREFIX}${notEnoughSpaceSentence(state, offerVersion ?? "", error)}`
+          : `${INSTALL_FAILED_PREFIX}${describeUpdateFailure(error)}`;
     if (state.launchState.phase === "downloading") setLaunchState(state, "error", sentence);
     throw new Error(sentence, { cause: error });
   }

@@ -132,6 +132,25 @@ export const BRIDGE_OPERATIONS = Object.freeze([
     takesArgument: false,
     senderCheckFailure: "BrackenOwl can be uninstalled only from the launcher window.",
   },
+  // A running install holds the exclusive task; these reach it without taking the task.
+  {
+    method: "getDownloadProgress",
+    channel: "launcher:get-download-progress",
+    takesArgument: false,
+    senderCheckFailure: "Download progress is available only in the launcher window.",
+  },
+  {
+    method: "pauseDownload",
+    channel: "launcher:pause-download",
+    takesArgument: false,
+    senderCheckFailure: "Downloads can be paused only from the launcher window.",
+  },
+  {
+    method: "cancelDownload",
+    channel: "launcher:cancel-download",
+    takesArgument: false,
+    senderCheckFailure: "Downloads can be cancelled only from the launcher window.",
+  },
 ] as const satisfies readonly BridgeOperationSpec[]);
 
 export type BridgeMethod = (typeof BRIDGE_OPERATIONS)[number]["method"];

@@ -1,11 +1,32 @@
 // The news area: the "What's new" card or the news card, then the gallery of tiles or scenes.
-import { derive, type LauncherController, type PageState } from "../launcher-controller.ts";
+import { derive, OFFER_STEPS, type LauncherController, type PageState } from "../launcher-controller.ts";
 import { LABEL, TEXT } from "../launcher-texts.ts";
 import { SCENES, tilePicture } from "../pictures.ts";
 import { OutwardIcon } from "./icons.tsx";
 import { ReleaseNotesView } from "./release-notes-view.tsx";
 
+/** The offer's own notes, opened from its row: what the update brings, before the player presses Update. */
+function OfferNotesCard({ state }: { readonly state: PageState }) {
+  const { info } = state.gameStep;
+  const notes = info?.releaseNotes;
+  if (!state.offerNotesOpen || !notes || !OFFER_STEPS.includes(state.gameStep.state)) return null;
+  const title = notes.title.trim() === "" ? TEXT.notesFallbackTitle : notes.title.trim();
+  return (
+    <article className="card notes-card">
+      <span className="card-label">{`Coming in BrackenOwl ${info?.availableVersion ?? ""}`.trim()}</span>
+      <h2 className="card-heading" title={title}>
+        {title}
+      </h2>
+      <div id="offer-notes" className="notes" role="region" aria-label={LABEL.offerNotes} tabIndex={0}>
+        <ReleaseNotesView markdown={notes.markdown} />
+      </div>
+    </article>
+  );
+}
+
 export function NewsCard({ state }: { readonly state: PageState }) {
+  const offer = OfferNotesCard({ state });
+  if (offer) return offer;
   const notes = state.releaseNotes;
   if (notes) {
     const title = notes.title === "" ? TEXT.notesFallbackTitle : notes.title;

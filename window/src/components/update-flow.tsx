@@ -9,8 +9,67 @@ import {
   type PageState,
   type Tone,
 } from "../launcher-controller.ts";
-import { LABEL, TEXT } from "../launcher-texts.ts";
+import { LABEL, offerWords, progressWords, TEXT } from "../launcher-texts.ts";
+import type { DownloadProgress, UpdateSummary } from "../launcher-bridge.ts";
 import type { ReactNode } from "react";
+
+/** The install's progress: a bar with the same words for the eye and for screen readers. */
+function ProgressBar({ progress }: { readonly progress: DownloadProgress }) {
+  const words = progressWords(progress);
+  const percent = Math.floor(progress.share * 100);
+  return (
+    <div className="download">
+      <div
+        className="download-bar"
+        role="progressbar"
+        aria-label={LABEL.downloadProgress}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={words}
+        data-step={progress.step}
+      >
+        <div className="download-fill" style={{ width: `${percent}%` }} />
+      </div>
+      <p className="download-words">{words}</p>
+    </div>
+  );
+}
+
+/** What the offer is: its size, the space it needs and the space free, and its verified release notes. */
+function OfferDetails({
+  summary,
+  state,
+  controller,
+}: {
+  readonly summary: UpdateSummary;
+  readonly state: PageState;
+  readonly controller: LauncherController;
+}) {
+  const notes = summary.releaseNotes;
+  const title = notes?.title.trim() ?? "";
+  const hasNotes = notes !== undefined && (title !== "" || notes.markdown.trim() !== "");
+  return (
+    <>
+      {summary.space ? (
+        <p className="offer-facts">{offerWords(summary.availableVersion ?? "", summary.space)}</p>
+      ) : null}
+      {hasNotes ? (
+        <p className="offer-notes">
+          <button
+            type="button"
+            className="link-button"
+            aria-expanded={state.offerNotesOpen}
+            aria-controls="offer-notes"
+            onClick={controller.toggleOfferNotes}
+          >
+            {TEXT.offerNotesToggle}
+          </button>
+        </p>
+      ) : null}
+    </>
+  );
+}
 
 function StepRow(props: {
   readonly label: string;
@@ -30,6 +89,24 @@ function StepRow(props: {
       </p>
       {props.children}
     </div>
+  );
+}
+
+/** Update, Install BrackenOwl and Resume download all start the install, which resumes what is kept. */
+function InstallButton(props: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly controller: LauncherController;
+}) {
+  return (
+    <button
+      type="button"
+      className="small primary"
+      disabled={props.disabled}
+      onClick={() => void props.controller.install()}
+    >
+      {props.label}
+    </button>
   );
 }
 
@@ -95,8 +172,41 @@ export function UpdateFlow({
           spinner={GAME_SPINNER.includes(gameStep.state)}
           message={gameStep.message}
         >
+          {gameStep.state === "installing" && state.download?.state === "running" ? (
+            <>
+              <ProgressBar progress={state.download} />
+              {state.download.step === "downloading" ? (
+                <div className="step-actions">
+                  <button type="button" className="small" onClick={() => void controller.pauseDownload()}>
+                    Pause download
+                  </button>
+                  <button type="button" className="small" onClick={() => void controller.cancelDownload()}>
+                    Cancel download
+                  </button>
+                </div>
+              ) : null}
+            </>
+          ) : null}
+          {gameStep.state === "paused" || gameStep.state === "interrupted" ? (
+            <div className="step-actions">
+              <InstallButton
+                label="Resume download"
+                disabled={derived.busyPhase || state.updateWorkRunning}
+                controller={controller}
+              />
+              <button
+                type="button"
+                className="small"
+                disabled={state.updateWorkRunning}
+                onClick={() => void controller.cancelDownload()}
+              >
+                Cancel download
+              </button>
+            </div>
+          ) : null}
           {gameStep.state === "available" && summary ? (
             <>
+              <OfferDetails summary={summary} state={state} controller={controller} />
               {derived.mandatoryPending ? (
                 <p className="mandatory">
                   <strong>{TEXT.mandatory}</strong> {summary.mandatoryReason ?? ""}
@@ -104,14 +214,11 @@ export function UpdateFlow({
               ) : null}
               <p className="safety-note">{TEXT.gameSafetyNote}</p>
               <div className="step-actions">
-                <button
-                  type="button"
-                  className="small primary"
+                <InstallButton
+                  label="Update"
                   disabled={derived.busyPhase || state.updateWorkRunning}
-                  onClick={() => void controller.install()}
-                >
-                  Update
-                </button>
+                  controller={controller}
+                />
                 {derived.mandatoryPending ? null : (
                   <button type="button" className="small" onClick={controller.postpone}>
                     Not now
@@ -122,14 +229,7 @@ export function UpdateFlow({
           ) : null}
           {gameStep.state === "not-installed" ? (
             <div className="step-actions">
-              <button
-                type="button"
-                className="small primary"
-                disabled={state.updateWorkRunning}
-                onClick={() => void controller.install()}
-              >
-                Install BrackenOwl
-              </button>
+              <InstallButton label="Install BrackenOwl" disabled={state.updateWorkRunning} controller={controller} />
             </div>
           ) : null}
         </StepRow>
