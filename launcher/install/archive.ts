@@ -82,7 +82,7 @@ const defaultIo: ArchiveIo = {
   platform: process.platform,
 };
 
-function ioWith(overrides: Partial<ArchiveIo> | undefined): ArchiveIo {
+export function ioWith(overrides: Partial<ArchiveIo> | undefined): ArchiveIo {
   return { ...defaultIo, ...overrides };
 }
 
@@ -364,8 +364,21 @@ export async function forEachArchiveEntry(
   manifest: ArchiveManifest,
   visitor: (entry: VisitedEntry) => Promise<void>,
 ): Promise<ArchivePassResult> {
-  const state = newPassState(manifest);
   const { zip, reader } = await openZip(archivePath);
+  return forEachZipEntry(zip, manifest, visitor, () => reader.release());
+}
+
+/**
+ * The entry pass over an opened directory (a local package, or the directory of a package read over ranges):
+ * every entry checked in archive order and handed to `visitor`; `release` runs once the directory is closed.
+ */
+export async function forEachZipEntry(
+  zip: yauzl.ZipFile,
+  manifest: ArchiveManifest,
+  visitor: (entry: VisitedEntry) => Promise<void>,
+  release: () => Promise<void> = async () => {},
+): Promise<ArchivePassResult> {
+  const state = newPassState(manifest);
   try {
     await new Promise<void>((resolve, reject) => {
       let failed = false;
@@ -402,7 +415,7 @@ export async function forEachArchiveEntry(
     } catch {
       // closing is best effort
     }
-    await reader.release();
+    await release();
   }
   for (const file of manifest.files) {
     if (!state.seen.has(windowsPathKey(file.path))) {
@@ -531,7 +544,7 @@ export function assertNoLinkInParents(root: string, target: string, io: ArchiveI
 // Writing and confirming one file
 
 /** Owner read and write; owner execute too on POSIX when the entry's Unix mode marks it executable. */
-function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: NodeJS.Platform): number {
+export function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: NodeJS.Platform): number {
   return platform !== "win32" && !facts.directory && (unixMode & 0o111) !== 0 ? 0o700 : 0o600;
 }
 
@@ -608,57 +621,29 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   assertPathLengthFits(options.stagingPath, manifest, io.platform);
   const working = ensureUsableDirectory(options.stagingPath, io);
   let extracted = 0;
-  try {
+  return removedOnFailure(working, io, async () => {
     // Every entry is checked against the signed list before any data is decompressed; then the files are
     // written in parallel, each by one thread, with the outcome of writing them one after another.
-    const files: { entry: VisitedEntry; file: ManifestFile }[] = [];
+    const files: PoolEntry[] = [];
     const pass = await forEachArchiveEntry(archivePath, manifest, async (entry) => {
-      if (entry.file !== undefined) files.push({ entry, file: entry.file });
+      if (entry.file !== undefined) files.push({ ...entry, file: entry.file, archivePath });
     });
     const { targets, failure: parentFailure } = prepareParents(working, files, io);
-    await runExtractPool(targets.length, {
-      task: (index) => {
-        const { entry, file } = files[index] as { entry: VisitedEntry; file: ManifestFile };
-        const target = targets[index] as string;
-        return {
-          index,
-          archivePath,
-          localHeaderOffset: entry.localHeaderOffset,
-          compressedSize: entry.facts.compressed ?? 0,
-          method: entry.facts.method,
-          path: file.path,
-          bytes: file.bytes,
-          sha512: file.sha512,
-          temporary: `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`,
-          mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
-        };
-      },
-      after: async (task) => {
-        const target = targets[task.index] as string;
-        const file = files[task.index]?.file as ManifestFile;
-        try {
-          retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
-        } catch (error) {
-          removeQuietly(task.temporary);
-          throw error;
-        }
-        confirmPersisted(target, file, io);
-        extracted += 1;
-        await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
-      },
-      discard: (task) => removeQuietly(task.temporary),
-      failure: (failure) => {
-        const error = failure.archive ? new ArchiveError(failure.message) : new Error(failure.message);
-        if (failure.code !== undefined) (error as NodeJS.ErrnoException).code = failure.code;
-        return error;
-      },
+    await writeThroughPool(files, targets, io, async (file) => {
+      extracted += 1;
+      await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
     });
     // Every entry before the one whose folders failed is written: its failure is the first.
     if (parentFailure !== undefined) throw parentFailure.error;
-    if (!sameFileSet(collectExtractedFiles(working), manifest)) {
-      throw new ArchiveError("Extracted filesystem does not exactly match the signed manifest");
-    }
+    assertExactFileSet(working, manifest);
     return { fileCount: extracted, bytes: pass.declaredBytes, stagingPath: working };
+  });
+}
+
+/** Runs `work` on a working folder; a failure removes the folder (a removal failure rides on it as `cleanupError`). */
+export async function removedOnFailure<T>(working: string, io: ArchiveIo, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (error) {
     const removal = safeRemoveDirTree(working, undefined, { fs: io.fs });
     if (!removal.ok && error instanceof Error) {
@@ -668,12 +653,78 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   }
 }
 
+/** Refuses a working folder that does not hold exactly the manifest's files. */
+export function assertExactFileSet(working: string, manifest: ArchiveManifest): void {
+  if (!sameFileSet(collectExtractedFiles(working), manifest)) {
+    throw new ArchiveError("Extracted filesystem does not exactly match the signed manifest");
+  }
+}
+
+/** One checked entry to write through the pool: its signed file and where its local header lies in `archivePath`. */
+export interface PoolEntry extends Pick<VisitedEntry, "facts" | "externalFileAttributes" | "localHeaderOffset"> {
+  readonly file: ManifestFile;
+  readonly archivePath: string;
+}
+
+/** The temporary name a file is written under beside its target, before it is renamed into place. */
+export function temporaryNameFor(target: string): string {
+  return `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`;
+}
+
+/**
+ * Writes the entries to their targets on the extraction threads; each is renamed into place and confirmed on disk
+ * in archive order, and `written` runs after each one.
+ */
+export async function writeThroughPool(
+  entries: readonly PoolEntry[],
+  targets: readonly string[],
+  io: ArchiveIo,
+  written: (file: ManifestFile) => Promise<void>,
+): Promise<void> {
+  await runExtractPool(targets.length, {
+    task: (index) => {
+      const { file, ...entry } = entries[index] as PoolEntry;
+      const target = targets[index] as string;
+      return {
+        index,
+        archivePath: entry.archivePath,
+        localHeaderOffset: entry.localHeaderOffset,
+        compressedSize: entry.facts.compressed ?? 0,
+        method: entry.facts.method,
+        path: file.path,
+        bytes: file.bytes,
+        sha512: file.sha512,
+        temporary: temporaryNameFor(target),
+        mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
+      };
+    },
+    after: async (task) => {
+      const target = targets[task.index] as string;
+      const file = entries[task.index]?.file as ManifestFile;
+      try {
+        retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
+      } catch (error) {
+        removeQuietly(task.temporary);
+        throw error;
+      }
+      confirmPersisted(target, file, io);
+      await written(file);
+    },
+    discard: (task) => removeQuietly(task.temporary),
+    failure: (failure) => {
+      const error = failure.archive ? new ArchiveError(failure.message) : new Error(failure.message);
+      if (failure.code !== undefined) (error as NodeJS.ErrnoException).code = failure.code;
+      return error;
+    },
+  });
+}
+
 /**
  * The targets of the files in archive order, with their folders created (without links) before any data is
  * written, in that order. A folder that an earlier entry's file takes is refused as that entry's file would have
  * refused it on disk; the targets end before the first entry whose folders fail, with that failure.
  */
-function prepareParents(
+export function prepareParents(
   working: string,
   files: readonly { file: ManifestFile }[],
   io: ArchiveIo,
@@ -698,7 +749,7 @@ function prepareParents(
   return { targets };
 }
 
-function removeQuietly(filePath: string): void {
+export function removeQuietly(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
   } catch {
@@ -739,13 +790,18 @@ async function hashSmallFile(filePath: string, expectedBytes: number): Promise<s
   }
 }
 
+/** The standard base64 SHA-512 of a file expected to hold `expectedBytes`: small ones on the thread pool. */
+export function hashFileOfSize(filePath: string, expectedBytes: number): Promise<string> {
+  return expectedBytes <= POOLED_HASH_MAX_BYTES ? hashSmallFile(filePath, expectedBytes) : hashFile(filePath);
+}
+
 async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Promise<void> {
   const target = resolveInside(versionRoot, file.path);
   const stat = fs.lstatSync(target);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
   }
-  const sha512 = file.bytes <= POOLED_HASH_MAX_BYTES ? await hashSmallFile(target, file.bytes) : await hashFile(target);
+  const sha512 = await hashFileOfSize(target, file.bytes);
   if (sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
 }
 

@@ -19,6 +19,8 @@ export interface HostBehaviour {
   readonly omitEtag?: boolean;
   /** Answer range requests with 200 and the whole file. */
   readonly ignoreRange?: boolean;
+  /** Serve the file whatever If-Match says (a host that does not implement preconditions). */
+  readonly ignoreIfMatch?: boolean;
   /** Answer 206 with a Content-Range whose start or total is off by one. */
   readonly wrongContentRange?: "start" | "total";
   /** Compress the body with this encoding ("gzip" or "deflate") and say so in Content-Encoding. */
@@ -97,6 +99,12 @@ function parseRangeHeader(value: string | undefined, size: number): RangeAnswer 
   const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
   if (start >= size || end < start) return { kind: "unsatisfiable" };
   return { kind: "range", range: { start, end } };
+}
+
+/** Whether an If-Match list names the file's strong tag (or is "*"); weak tags never match. */
+function entityTagListMatches(header: string, etag: string): boolean {
+  const tags = header.split(",").map((tag) => tag.trim());
+  return tags.includes("*") || tags.includes(etag);
 }
 
 function resolveServedFile(root: string, requestPath: string): string | undefined {
@@ -211,6 +219,13 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     const headers: Record<string, string> = { "Accept-Ranges": "bytes", "Content-Type": "application/octet-stream" };
     if (!current.omitEtag) headers["ETag"] = reportedEtag;
 
+    // A precondition on another representation fails before anything is served, as the standard requires.
+    const ifMatch = request.headers["if-match"];
+    if (!current.ignoreIfMatch && ifMatch !== undefined && !entityTagListMatches(ifMatch, etag)) {
+      response.writeHead(412, { ...headers, "Content-Length": "0" });
+      response.end();
+      return;
+    }
     const ifRange = request.headers["if-range"];
     const rangeApplies = !current.ignoreRange && (ifRange === undefined || ifRange === etag);
     const answer = rangeApplies ? parseRangeHeader(request.headers.range, stat.size) : ({ kind: "none" } as const);
