@@ -140,7 +140,8 @@ describe("the full download, whenever the partial path cannot be proven", () => 
     setup?: (pair: PartialPair, root: string) => void;
     changed?: number;
     fresh?: boolean;
-    reason: string;
+    /** Why the partial path gave up; none when it was never tried. */
+    reason?: string;
     ranged: boolean;
   }[] = [
     { cause: "a host without ranges", behaviour: { ignoreRange: true }, reason: "HTTP 200", ranged: true },
@@ -177,17 +178,12 @@ describe("the full download, whenever the partial path cannot be proven", () => 
       reason: "Copied file hash does not match manifest: data/assets/tile-000.bin",
       ranged: true,
     },
-    {
-      cause: "more than half of the package changed",
-      changed: 40,
-      reason: PARTIAL_MESSAGES.tooMuchChanged,
-      ranged: false,
-    },
-    { cause: "no current build", fresh: true, reason: PARTIAL_MESSAGES.noCurrentBuild, ranged: false },
+    { cause: "more than half of the package changed", changed: 40, ranged: false },
+    { cause: "no current build", fresh: true, ranged: false },
   ];
 
   it.each(cases)(
-    "after $cause, with one log line saying why",
+    "after $cause, with one log line saying why the partial path gave up",
     async (scenario) => {
       const world = fixture.world;
       const pair = await buildPartialPair(world, scenario.changed === undefined ? {} : { changed: scenario.changed });
@@ -201,8 +197,8 @@ describe("the full download, whenever the partial path cannot be proven", () => 
         world.host.host.setBehaviour(WORLD_BEHAVIOUR);
       }
       const reasons = fellBackReasons(attempt.logs);
-      expect(reasons).toHaveLength(1);
-      expect(reasons[0]).toContain(scenario.reason);
+      expect(reasons).toHaveLength(scenario.reason === undefined ? 0 : 1);
+      if (scenario.reason !== undefined) expect(reasons[0]).toContain(scenario.reason);
       expect(attempt.result.partial).toBeUndefined();
       const requests = world.host.host.requestsFor(pair.packagePath);
       expect(requests.some((request) => typeof request.headers.range === "string")).toBe(scenario.ranged);
@@ -271,6 +267,45 @@ describe("the full download, whenever the partial path cannot be proven", () => 
     } finally {
       world.host.host.setBehaviour(WORLD_BEHAVIOUR);
     }
+    await activateAndVerify(world, root, pair.next);
+  }, 60_000);
+});
+
+describe("a partial update cut off between its pieces", () => {
+  it("resumes from the pieces the journal recorded durable, fetching only the others", async () => {
+    const world = fixture.world;
+    const pair = await buildPartialPair(world, { changed: 6 });
+    const root = await installedOld(world, pair);
+    const layout = resolveLayout(root);
+    const options = {
+      ...world.prepareOptionsFor(root, pair.next),
+      partial: { pieceBytes: 16 * 1024, log: () => undefined },
+    };
+    let progress = 0;
+    await expect(
+      prepareRelease({
+        ...options,
+        checkpoint: (name) => {
+          if (name === "download:download-progress" && ++progress === 2) throw new Error("the launcher stopped");
+        },
+      }),
+    ).rejects.toThrow("the launcher stopped");
+    const journal = readJournal(layout);
+    expect(journal?.phase).toBe("partial-fetching");
+    const durable = journal?.partial?.pieces ?? [];
+    const durableBytes = durable.reduce((sum, piece) => sum + piece.length, 0);
+    expect(durableBytes).toBeGreaterThan(0);
+    world.host.host.clearRequests();
+    const result = await prepareRelease(options);
+    const again = world.host.host.requestsFor(pair.packagePath);
+    // The package's end once more (under the recorded tag), then only ranges not yet durable.
+    expect(again[0]?.headers["if-match"]).toBe(journal?.partial?.etag);
+    const durableRanges = durable.map((piece) => `bytes=${piece.start}-${piece.start + piece.length - 1}`);
+    for (const request of again) expect(durableRanges).not.toContain(request.headers.range);
+    const piecesFetched = again
+      .slice(1)
+      .reduce((sum, request) => sum + requestedBytes(request, pair.next.packageBytes), 0);
+    expect(piecesFetched).toBe((result.partial?.plannedBytes ?? 0) - durableBytes);
     await activateAndVerify(world, root, pair.next);
   }, 60_000);
 });

@@ -81,9 +81,7 @@ const MAX_ENTRY_OVERHEAD = LOCAL_HEADER_BYTES + 0xffff + 0xffff + 24;
 
 export const PARTIAL_MESSAGES = Object.freeze({
   fellBack: "partial update fell back to the full download",
-  noCurrentBuild: "no verified current build to copy unchanged files from",
-  tooMuchChanged: "the changed files are more than half of the package",
-  fullDownloadUnderWay: "a full download of this release is already under way",
+  tooMuchChanged: "The changed entries are more than half of the package",
   directoryTooLarge: "The package's central directory is too large to read over ranges",
   directoryOutside: "The package's central directory lies outside the package",
   entriesOverlap: (name: string) => `The package's entries overlap at ${name}`,
@@ -121,9 +119,9 @@ export function changedFiles(next: FileList, current: FileList): ChangedFiles {
   return { unchanged, neededBytes };
 }
 
-/** Why the full download applies, or undefined when the partial path may be tried. */
-export function fullPathReason(changes: ChangedFiles, packageBytes: number): string | undefined {
-  return changes.neededBytes > packageBytes / 2 ? PARTIAL_MESSAGES.tooMuchChanged : undefined;
+/** Whether the full download is the update: the needed files are more than half of the package's bytes. */
+export function needsFullDownload(changes: ChangedFiles, packageBytes: number): boolean {
+  return changes.neededBytes > packageBytes / 2;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -304,13 +302,24 @@ async function inLanes<T>(items: readonly T[], lanes: number, work: (item: T) =>
 // ---------------------------------------------------------------------------------------------------------------
 // Staging
 
-/** Clones (or copies) one unchanged file from the current build and proves it by its signed SHA-512. */
-async function copyUnchanged(
+/** An unchanged file cloned (or copied) from the current build under its temporary name, and its digest coming. */
+interface StagedCopy {
+  readonly temporary: string;
+  readonly digest: Promise<string>;
+}
+
+/**
+ * Clones (or copies) one unchanged file from the current build to a temporary name beside its target, exclusively
+ * and never through a link, with the mode its entry gives and flushed; its SHA-512 is then taken from the copy
+ * (not the source), through `hashing`, which bounds how many run at once.
+ */
+async function stageCopy(
   currentRoot: string,
   target: string,
   entry: DirectoryEntry & { readonly file: ManifestFile },
   io: ArchiveIo,
-): Promise<void> {
+  hashing: <T>(work: () => Promise<T>) => Promise<T>,
+): Promise<StagedCopy> {
   const { file } = entry;
   const source = resolveInside(currentRoot, file.path);
   const stat = fs.lstatSync(source);
@@ -318,24 +327,69 @@ async function copyUnchanged(
     throw new PartialPathRefusal(PARTIAL_MESSAGES.currentNotPlain(file.path));
   }
   const temporary = temporaryNameFor(target);
+  await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+  const handle = await fs.promises.open(temporary, fs.constants.O_RDWR | OPEN_NO_FOLLOW);
   try {
-    await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
-    const handle = await fs.promises.open(temporary, fs.constants.O_RDWR | OPEN_NO_FOLLOW);
-    try {
-      await handle.chmod(extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if ((await hashFileOfSize(temporary, file.bytes)) !== file.sha512) {
-      throw new ArchiveError(PARTIAL_MESSAGES.copyHashMismatch(file.path));
-    }
-    retryOnLock(() => io.fs.renameSync(temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
+    await handle.chmod(extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform));
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-  confirmPersisted(target, file, io);
+  const digest = hashing(() => hashFileOfSize(temporary, file.bytes));
+  // Awaited in archive order later; a failure before then must not go unhandled.
+  digest.catch(() => undefined);
+  return { temporary, digest };
+}
+
+/** At most `limit` pieces of work at once, the others waiting their turn. */
+function limiter(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/**
+ * Places the unchanged files. Every change to the file system happens on this thread in archive order (the
+ * copies one after another, then each rename once its copy's digest matched), so a crash at any step leaves the
+ * same state whatever the timing; only the hashing of the copies runs side by side.
+ */
+async function placeUnchanged(
+  currentRoot: string,
+  entries: readonly (DirectoryEntry & { readonly file: ManifestFile })[],
+  targets: readonly string[],
+  io: ArchiveIo,
+  placed: (file: ManifestFile) => Promise<void>,
+): Promise<void> {
+  const hashing = limiter(COPY_CONCURRENCY);
+  const staged: StagedCopy[] = [];
+  let renamed = 0;
+  try {
+    for (const [index, entry] of entries.entries()) {
+      staged.push(await stageCopy(currentRoot, targets[index] as string, entry, io, hashing));
+    }
+    for (const [index, entry] of entries.entries()) {
+      const { temporary, digest } = staged[index] as StagedCopy;
+      if ((await digest) !== entry.file.sha512)
+        throw new ArchiveError(PARTIAL_MESSAGES.copyHashMismatch(entry.file.path));
+      const target = targets[index] as string;
+      retryOnLock(() => io.fs.renameSync(temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
+      renamed += 1;
+      confirmPersisted(target, entry.file, io);
+      await placed(entry.file);
+    }
+  } finally {
+    await Promise.allSettled(staged.map((copy) => copy.digest));
+    for (const copy of staged.slice(renamed)) removeQuietly(copy.temporary);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -365,8 +419,6 @@ export interface PartialPrepareOptions {
   readonly fetch?: PackageFetch;
   readonly timeoutMs?: number;
   readonly pieceBytes?: number;
-  /** Durable bytes between two journal writes. */
-  readonly flushBytes?: number;
   readonly io?: Partial<ArchiveIo>;
 }
 
@@ -397,7 +449,6 @@ export async function preparePartialStaging(options: PartialPrepareOptions): Pro
   const persist = ownStep(options.persist);
   const checkpoint = ownStep(options.checkpoint ?? (() => undefined));
   const beforeStaging = ownStep(options.beforeStaging);
-  const flushBytes = options.flushBytes ?? DEFAULT_PROGRESS_FLUSH_BYTES;
   assertAllowedUrl(manifest.package.url, options.allowedOrigins);
   assertPathLengthFits(options.stagingPath, manifest, io.platform);
   const source: RangeSource = {
@@ -439,7 +490,6 @@ export async function preparePartialStaging(options: PartialPrepareOptions): Pro
     durable = durable.filter((piece) => plan.pieces.some((planned) => isDurable([piece], planned)));
     await persist(stateOf());
     let durableBytes = plan.bytes - missing.reduce((sum, piece) => sum + piece.length, 0);
-    let sinceFlush = 0;
     await inLanes(missing, RANGE_CONCURRENCY, async (piece) => {
       let written = 0;
       await fetchRange(source, piece.start, piece.start + piece.length - 1, directory.etag, async (chunk) => {
@@ -449,19 +499,15 @@ export async function preparePartialStaging(options: PartialPrepareOptions): Pro
       await handle.sync();
       fetchedBytes += piece.length;
       durableBytes += piece.length;
-      sinceFlush += piece.length;
       durable = withDurablePiece(durable, piece);
-      if (sinceFlush >= flushBytes || durableBytes === plan.bytes) {
-        sinceFlush = 0;
-        await persist(stateOf());
-        await checkpoint("download:download-progress", {
-          receivedBytes: durableBytes,
-          expectedBytes: plan.bytes,
-          packageBytes: manifest.package.bytes,
-        });
-      }
+      // Every piece is recorded, so that the steps are the same whatever order the pieces arrive in.
+      await persist(stateOf());
+      await checkpoint("download:download-progress", {
+        receivedBytes: durableBytes,
+        expectedBytes: plan.bytes,
+        packageBytes: manifest.package.bytes,
+      });
     });
-    if (sinceFlush > 0) await persist(stateOf());
   } finally {
     await handle.close();
   }
@@ -483,11 +529,13 @@ export async function preparePartialStaging(options: PartialPrepareOptions): Pro
     const copies: number[] = [];
     const needed: number[] = [];
     files.forEach((entry, index) => (options.changes.unchanged.has(entry.file.path) ? copies : needed).push(index));
-    await inLanes(copies, COPY_CONCURRENCY, async (index) => {
-      const entry = files[index] as DirectoryEntry & { file: ManifestFile };
-      await copyUnchanged(options.currentRoot, targets[index] as string, entry, io);
-      await report(entry.file);
-    });
+    await placeUnchanged(
+      options.currentRoot,
+      copies.map((index) => files[index] as DirectoryEntry & { file: ManifestFile }),
+      copies.map((index) => targets[index] as string),
+      io,
+      report,
+    );
     const poolEntries: PoolEntry[] = needed.map((index) => {
       const entry = files[index] as DirectoryEntry & { file: ManifestFile };
       return { ...entry, archivePath: storePath, localHeaderOffset: plan.localHeaderAt.get(entry.file.path) ?? -1 };

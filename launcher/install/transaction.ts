@@ -18,7 +18,7 @@ import { assertSufficientDiskSpace, spaceCheckAsText } from "./disk-space.ts";
 import { downloadPackage, type DownloadPackageOptions, type DownloadState } from "./download.ts";
 import {
   changedFiles,
-  fullPathReason,
+  needsFullDownload,
   PARTIAL_MESSAGES,
   PartialStepFailure,
   preparePartialStaging,
@@ -459,24 +459,19 @@ async function tryPartialStaging(
 ): Promise<PartialPrepareResult | undefined> {
   const { layout, options, manifest, journal, write, checkpoint } = step;
   const log = settings.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const fullPath = (reason: string): undefined => {
-    log(JSON.stringify({ message: PARTIAL_MESSAGES.fellBack, error: reason }));
-    return undefined;
-  };
-  if (current === undefined) return fullPath(PARTIAL_MESSAGES.noCurrentBuild);
+  // Without a verified current build, with a full download of this release already begun, or with more than half
+  // of the package changed, the full download is simply the update: there is nothing to fall back from.
+  if (current === undefined) return undefined;
   const completePackage = path.join(layout.downloads, `${manifest.releaseId}.zip`);
-  if ((journal.download?.receivedBytes ?? 0) > 0 || pathExists(completePackage)) {
-    return fullPath(PARTIAL_MESSAGES.fullDownloadUnderWay);
-  }
+  if ((journal.download?.receivedBytes ?? 0) > 0 || pathExists(completePackage)) return undefined;
   let currentManifest: ManifestWithDigest;
   try {
     currentManifest = pointerManifest(layout, current, options.publicKey);
-  } catch (error) {
-    return fullPath(`${PARTIAL_MESSAGES.noCurrentBuild}: ${messageOf(error)}`);
+  } catch {
+    return undefined;
   }
   const changes = changedFiles(manifest, currentManifest);
-  const reason = fullPathReason(changes, manifest.package.bytes);
-  if (reason !== undefined) return fullPath(reason);
+  if (needsFullDownload(changes, manifest.package.bytes)) return undefined;
   try {
     return await preparePartialStaging({
       manifest,
@@ -498,9 +493,6 @@ async function tryPartialStaging(
       checkpoint,
       ...(options.downloadOptions?.fetch === undefined ? {} : { fetch: options.downloadOptions.fetch }),
       ...(options.downloadOptions?.timeoutMs === undefined ? {} : { timeoutMs: options.downloadOptions.timeoutMs }),
-      ...(options.downloadOptions?.progressFlushBytes === undefined
-        ? {}
-        : { flushBytes: options.downloadOptions.progressFlushBytes }),
       ...(settings.pieceBytes === undefined ? {} : { pieceBytes: settings.pieceBytes }),
     });
   } catch (error) {
@@ -510,7 +502,8 @@ async function tryPartialStaging(
     delete journal.partial;
     delete journal.stagingPath;
     write("manifest-accepted");
-    return fullPath(messageOf(error));
+    log(JSON.stringify({ message: PARTIAL_MESSAGES.fellBack, error: messageOf(error) }));
+    return undefined;
   }
 }
 

@@ -79,6 +79,7 @@ export const PROGRESS_TEXTS = Object.freeze({
 });
 
 export const RUNTIME_MESSAGES = Object.freeze({
+  partialUpdateFetched: "update fetched only the changed files",
   keyNotConfigured: "Game update public key is not configured",
   keyNotEd25519: "Game update public key must be Ed25519",
   stateRequiresRepair: "Managed game state requires verified repair",
@@ -423,8 +424,10 @@ export class ManagedGameRuntime {
       },
       checkpoint: this.offerCheckpoint(),
       ...(this.packageFetch === undefined ? {} : { downloadOptions: { fetch: this.packageFetch } }),
+      // An update whose files mostly stayed the same fetches only the changed ones.
+      partial: { log: this.log },
     };
-    return lockOperation(this.root, async (layout) => {
+    const prepared = await lockOperation(this.root, async (layout): Promise<PrepareResult> => {
       // The same release staged before: kept when its folder still verifies, set aside (and prepared again
       // below) when it does not, so that it never blocks its own preparation.
       const journal = readJournal(layout);
@@ -443,6 +446,16 @@ export class ManagedGameRuntime {
       }
       return prepareReleaseUnlocked(layout, options);
     });
+    if (prepared.partial !== undefined) {
+      this.log(
+        JSON.stringify({
+          message: RUNTIME_MESSAGES.partialUpdateFetched,
+          fetchedBytes: prepared.partial.fetchedBytes,
+          packageBytes: prepared.manifest.package.bytes,
+        }),
+      );
+    }
+    return prepared;
   }
 
   /** Discovery verifies with the key it was given; only an offer verified with this runtime's key can activate. */
