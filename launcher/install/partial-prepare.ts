@@ -42,12 +42,7 @@ import {
   type PoolEntry,
   type VisitedEntry,
 } from "./archive.ts";
-import {
-  assertAllowedUrl,
-  DEFAULT_DOWNLOAD_TIMEOUT_MS,
-  DEFAULT_PROGRESS_FLUSH_BYTES,
-  type PackageFetch,
-} from "./download.ts";
+import { assertAllowedUrl, DEFAULT_DOWNLOAD_TIMEOUT_MS, type PackageFetch } from "./download.ts";
 import { isDurable, withDurablePiece, type PartialFetchState, type PartialPiece } from "./partial-state.ts";
 import { fetchRange, fetchRangeBytes, PartialPathRefusal, type RangeSource } from "./range-fetch.ts";
 import {
