@@ -544,7 +544,7 @@ export function assertNoLinkInParents(root: string, target: string, io: ArchiveI
 // Writing and confirming one file
 
 /** Owner read and write; owner execute too on POSIX when the entry's Unix mode marks it executable. */
-export function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: NodeJS.Platform): number {
+function extractedMode(facts: ArchiveEntryFacts, unixMode: number, platform: NodeJS.Platform): number {
   return platform !== "win32" && !facts.directory && (unixMode & 0o111) !== 0 ? 0o700 : 0o600;
 }
 
@@ -664,10 +664,12 @@ export function assertExactFileSet(working: string, manifest: ArchiveManifest): 
 export interface PoolEntry extends Pick<VisitedEntry, "facts" | "externalFileAttributes" | "localHeaderOffset"> {
   readonly file: ManifestFile;
   readonly archivePath: string;
+  /** An unchanged file of the current build that the thread clones or copies instead of inflating the entry. */
+  readonly copyFrom?: string;
 }
 
 /** The temporary name a file is written under beside its target, before it is renamed into place. */
-export function temporaryNameFor(target: string): string {
+function temporaryNameFor(target: string): string {
   return `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`;
 }
 
@@ -696,6 +698,7 @@ export async function writeThroughPool(
         sha512: file.sha512,
         temporary: temporaryNameFor(target),
         mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
+        ...(entry.copyFrom === undefined ? {} : { copyFrom: entry.copyFrom }),
       };
     },
     after: async (task) => {
@@ -749,7 +752,7 @@ export function prepareParents(
   return { targets };
 }
 
-export function removeQuietly(filePath: string): void {
+function removeQuietly(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
   } catch {
@@ -790,18 +793,13 @@ async function hashSmallFile(filePath: string, expectedBytes: number): Promise<s
   }
 }
 
-/** The standard base64 SHA-512 of a file expected to hold `expectedBytes`: small ones on the thread pool. */
-export function hashFileOfSize(filePath: string, expectedBytes: number): Promise<string> {
-  return expectedBytes <= POOLED_HASH_MAX_BYTES ? hashSmallFile(filePath, expectedBytes) : hashFile(filePath);
-}
-
 async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Promise<void> {
   const target = resolveInside(versionRoot, file.path);
   const stat = fs.lstatSync(target);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
   }
-  const sha512 = await hashFileOfSize(target, file.bytes);
+  const sha512 = file.bytes <= POOLED_HASH_MAX_BYTES ? await hashSmallFile(target, file.bytes) : await hashFile(target);
   if (sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
 }
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import yauzl from "yauzl";
 import { describe, expect, it } from "vitest";
 import { verifyInstalledVersion } from "./archive.ts";
-import { PARTIAL_MESSAGES } from "./partial-prepare.ts";
+import { expectedFetchBytes, PARTIAL_MESSAGES } from "./partial-prepare.ts";
 import { RANGE_MESSAGES } from "./range-fetch.ts";
 import { expectedDirectoryName, readJournal, resolveLayout } from "./state-store.ts";
 import { activateStaged, prepareRelease, type PrepareResult } from "./transaction.ts";
@@ -175,7 +175,7 @@ describe("the full download, whenever the partial path cannot be proven", () => 
         fs.chmodSync(file, 0o600);
         fs.writeFileSync(file, bytes);
       },
-      reason: "Copied file hash does not match manifest: data/assets/tile-000.bin",
+      reason: "Extracted file hash does not match manifest: data/assets/tile-000.bin",
       ranged: true,
     },
     { cause: "more than half of the package changed", changed: 40, ranged: false },
@@ -307,5 +307,24 @@ describe("a partial update cut off between its pieces", () => {
       .reduce((sum, request) => sum + requestedBytes(request, pair.next.packageBytes), 0);
     expect(piecesFetched).toBe((result.partial?.plannedBytes ?? 0) - durableBytes);
     await activateAndVerify(world, root, pair.next);
+  }, 60_000);
+});
+
+describe("the size an offer names", () => {
+  it("is the changed files' signed size when only they are fetched, else the whole package", async () => {
+    const world = fixture.world;
+    const pair = await buildPartialPair(world, { changed: 2 });
+    const old = new Map(pair.old.manifest.files.map((file) => [file.path, `${file.bytes}:${file.sha512}`]));
+    const changedFiles = pair.next.manifest.files.filter(
+      (file) => old.get(file.path) !== `${file.bytes}:${file.sha512}`,
+    );
+    // The versioned small files, the executable's signature and the two rewritten assets.
+    expect(changedFiles.map((file) => file.path)).toEqual(expect.arrayContaining([...pair.changedAssets]));
+    expect(changedFiles.length).toBeLessThan(10);
+    const changed = changedFiles.reduce((sum, file) => sum + file.bytes, 0);
+    expect(expectedFetchBytes(pair.next.manifest, pair.old.manifest)).toBe(changed);
+    expect(expectedFetchBytes(pair.next.manifest, undefined)).toBe(pair.next.manifest.package.bytes);
+    const most = await buildPartialPair(world, { changed: 40 });
+    expect(expectedFetchBytes(most.next.manifest, most.old.manifest)).toBe(most.next.manifest.package.bytes);
   }, 60_000);
 });

@@ -22,20 +22,11 @@ import path from "node:path";
 import {
   assertExactFileSet,
   assertPathLengthFits,
-  ArchiveError,
-  confirmPersisted,
   ensureUsableDirectory,
-  extractedMode,
   forEachZipEntry,
-  hashFileOfSize,
   ioWith,
-  LOCK_BASE_MS,
-  LOCK_MAX_MS,
-  LOCK_RETRIES,
   prepareParents,
   removedOnFailure,
-  removeQuietly,
-  temporaryNameFor,
   writeThroughPool,
   type ArchiveIo,
   type ArchiveManifest,
@@ -53,7 +44,6 @@ import {
   ZIP_TAIL_SEARCH_BYTES,
   type PackagePiece,
 } from "./zip-directory.ts";
-import { retryOnLock } from "../../utils/file-utils.ts";
 import { resolveInside } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
 import { CodedError, messageOf } from "../../utils/errors.ts";
@@ -68,8 +58,6 @@ export const COALESCE_GAP_BYTES = 64 * 1024;
 export const DEFAULT_PIECE_BYTES = 8 * 1_048_576;
 /** Range requests in flight at once. */
 export const RANGE_CONCURRENCY = 4;
-/** Unchanged files copied and hashed at once. */
-export const COPY_CONCURRENCY = 8;
 const LOCAL_HEADER_BYTES = 30;
 /** The most a local header (with a name and an extra field of up to 64 KiB each) and a data descriptor add. */
 const MAX_ENTRY_OVERHEAD = LOCAL_HEADER_BYTES + 0xffff + 0xffff + 24;
@@ -83,7 +71,6 @@ export const PARTIAL_MESSAGES = Object.freeze({
   entryOutside: (name: string) => `The package's entry ${name} lies outside its data`,
   rangeFileNotPlain: "The range file of the partial update is not a plain file",
   currentNotPlain: (file: string) => `The current build's ${file} is not a regular file with the signed size`,
-  copyHashMismatch: (file: string) => `Copied file hash does not match manifest: ${file}`,
 });
 
 /** A failure of one of the caller's own steps (journal, checkpoint): it ends the preparation, never falls back. */
@@ -117,6 +104,20 @@ export function changedFiles(next: FileList, current: FileList): ChangedFiles {
 /** Whether the full download is the update: the needed files are more than half of the package's bytes. */
 export function needsFullDownload(changes: ChangedFiles, packageBytes: number): boolean {
   return changes.neededBytes > packageBytes / 2;
+}
+
+/**
+ * What an update is expected to fetch: the needed files' signed size when the partial path applies to it (never
+ * more than the package), else the whole package.
+ */
+export function expectedFetchBytes(
+  next: FileList & { readonly package: { readonly bytes: number } },
+  current: FileList | undefined,
+): number {
+  const packageBytes = next.package.bytes;
+  if (current === undefined) return packageBytes;
+  const changes = changedFiles(next, current);
+  return needsFullDownload(changes, packageBytes) ? packageBytes : Math.min(changes.neededBytes, packageBytes);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -297,94 +298,14 @@ async function inLanes<T>(items: readonly T[], lanes: number, work: (item: T) =>
 // ---------------------------------------------------------------------------------------------------------------
 // Staging
 
-/** An unchanged file cloned (or copied) from the current build under its temporary name, and its digest coming. */
-interface StagedCopy {
-  readonly temporary: string;
-  readonly digest: Promise<string>;
-}
-
-/**
- * Clones (or copies) one unchanged file from the current build to a temporary name beside its target, exclusively
- * and never through a link, with the mode its entry gives and flushed; its SHA-512 is then taken from the copy
- * (not the source), through `hashing`, which bounds how many run at once.
- */
-async function stageCopy(
-  currentRoot: string,
-  target: string,
-  entry: DirectoryEntry & { readonly file: ManifestFile },
-  io: ArchiveIo,
-  hashing: <T>(work: () => Promise<T>) => Promise<T>,
-): Promise<StagedCopy> {
-  const { file } = entry;
+/** The current build's copy of an unchanged file, which must be a regular file of the signed size. */
+function unchangedSource(currentRoot: string, file: ManifestFile): string {
   const source = resolveInside(currentRoot, file.path);
   const stat = fs.lstatSync(source);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new PartialPathRefusal(PARTIAL_MESSAGES.currentNotPlain(file.path));
   }
-  const temporary = temporaryNameFor(target);
-  await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
-  const handle = await fs.promises.open(temporary, fs.constants.O_RDWR | OPEN_NO_FOLLOW);
-  try {
-    await handle.chmod(extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  const digest = hashing(() => hashFileOfSize(temporary, file.bytes));
-  // Awaited in archive order later; a failure before then must not go unhandled.
-  digest.catch(() => undefined);
-  return { temporary, digest };
-}
-
-/** At most `limit` pieces of work at once, the others waiting their turn. */
-function limiter(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
-    try {
-      return await work();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
-}
-
-/**
- * Places the unchanged files. Every change to the file system happens on this thread in archive order (the
- * copies one after another, then each rename once its copy's digest matched), so a crash at any step leaves the
- * same state whatever the timing; only the hashing of the copies runs side by side.
- */
-async function placeUnchanged(
-  currentRoot: string,
-  entries: readonly (DirectoryEntry & { readonly file: ManifestFile })[],
-  targets: readonly string[],
-  io: ArchiveIo,
-  placed: (file: ManifestFile) => Promise<void>,
-): Promise<void> {
-  const hashing = limiter(COPY_CONCURRENCY);
-  const staged: StagedCopy[] = [];
-  let renamed = 0;
-  try {
-    for (const [index, entry] of entries.entries()) {
-      staged.push(await stageCopy(currentRoot, targets[index] as string, entry, io, hashing));
-    }
-    for (const [index, entry] of entries.entries()) {
-      const { temporary, digest } = staged[index] as StagedCopy;
-      if ((await digest) !== entry.file.sha512)
-        throw new ArchiveError(PARTIAL_MESSAGES.copyHashMismatch(entry.file.path));
-      const target = targets[index] as string;
-      retryOnLock(() => io.fs.renameSync(temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
-      renamed += 1;
-      confirmPersisted(target, entry.file, io);
-      await placed(entry.file);
-    }
-  } finally {
-    await Promise.allSettled(staged.map((copy) => copy.digest));
-    for (const copy of staged.slice(renamed)) removeQuietly(copy.temporary);
-  }
+  return source;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -521,26 +442,14 @@ export async function preparePartialStaging(options: PartialPrepareOptions): Pro
       placed += 1;
       await checkpoint("extract:file-extracted", { path: file.path, extracted: placed, total });
     };
-    const copies: number[] = [];
-    const needed: number[] = [];
-    files.forEach((entry, index) => (options.changes.unchanged.has(entry.file.path) ? copies : needed).push(index));
-    await placeUnchanged(
-      options.currentRoot,
-      copies.map((index) => files[index] as DirectoryEntry & { file: ManifestFile }),
-      copies.map((index) => targets[index] as string),
-      io,
-      report,
+    // Every file through the extraction threads in archive order: a changed one inflated from the range file, an
+    // unchanged one cloned or copied from the current build; each proven by its signed size and SHA-512.
+    const poolEntries: PoolEntry[] = files.map((entry) =>
+      options.changes.unchanged.has(entry.file.path)
+        ? { ...entry, archivePath: storePath, copyFrom: unchangedSource(options.currentRoot, entry.file) }
+        : { ...entry, archivePath: storePath, localHeaderOffset: plan.localHeaderAt.get(entry.file.path) ?? -1 },
     );
-    const poolEntries: PoolEntry[] = needed.map((index) => {
-      const entry = files[index] as DirectoryEntry & { file: ManifestFile };
-      return { ...entry, archivePath: storePath, localHeaderOffset: plan.localHeaderAt.get(entry.file.path) ?? -1 };
-    });
-    await writeThroughPool(
-      poolEntries,
-      needed.map((index) => targets[index] as string),
-      io,
-      report,
-    );
+    await writeThroughPool(poolEntries, targets, io, report);
     assertExactFileSet(working, manifest);
     return { stagingPath: working, fetchedBytes, plannedBytes: plan.bytes };
   });

@@ -61,6 +61,9 @@ export interface UpdateSummary {
   readonly mandatoryReason?: string;
   readonly releaseNotes?: ReleaseNotes;
   readonly videoTiles: readonly Tile[];
+  /** What the update is expected to fetch, and the size of its whole package, in bytes. */
+  readonly downloadBytes?: number;
+  readonly packageBytes?: number;
 }
 
 export interface SelfUpdateAnswer {
@@ -126,6 +129,10 @@ function record(value: unknown): Fields | undefined {
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
+}
+
+function byteCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** A pushed or answered launch state, when it has the record's form. */
@@ -227,7 +234,13 @@ export function asUpdateSummary(value: unknown): UpdateSummary | undefined {
     ...optional("mandatoryReason"),
     ...(notes ? { releaseNotes: { title: text(notes.title) ?? "", markdown: text(notes.markdown) ?? "" } } : {}),
     videoTiles: asTiles(fields.videoTiles),
+    ...sizes(byteCount(fields.downloadBytes), byteCount(fields.packageBytes)),
   };
+}
+
+/** Both sizes, or neither. */
+function sizes(downloadBytes: number | undefined, packageBytes: number | undefined) {
+  return downloadBytes === undefined || packageBytes === undefined ? {} : { downloadBytes, packageBytes };
 }
 
 export function asSelfUpdateAnswer(value: unknown): SelfUpdateAnswer | undefined {

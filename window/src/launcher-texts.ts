@@ -1,5 +1,11 @@
 // The window's own texts. Tests find the page by these same constants.
 
+/** A size for the player: megabytes, with one decimal below 10 MB. */
+export function megabytes(bytes: number): string {
+  const value = bytes / 1_000_000;
+  return `${value < 10 ? Number(value.toFixed(1)) : Math.round(value)} MB`;
+}
+
 export const TEXT = {
   readyToLaunch: "Ready to launch",
   bridgeUnavailable: "Launcher bridge unavailable",
@@ -40,6 +46,8 @@ export const TEXT = {
   gameInstalled: "The new BrackenOwl is installed and ready to launch.",
 
   mandatory: "This update is required before BrackenOwl can start.",
+  downloadSize: (downloadBytes: number, packageBytes: number) =>
+    `Downloading ${megabytes(downloadBytes)} of the ${megabytes(packageBytes)} update`,
   gameSafetyNote:
     "Updating replaces only the program files. Your worlds, campaigns, maps, tokens and settings live in a separate folder and are never touched.",
   restartSafetyNote:
