@@ -78,13 +78,6 @@ async function buildVersion(world: World, gameDir: string, version: string, sequ
   return built;
 }
 
-function packageBytesFetched(host: ReleaseHost, version: string, packageBytes: number): number {
-  return host.requestsFor(`packages/${version}.zip`).reduce((sum, request) => {
-    const match = typeof request.headers.range === "string" ? /^bytes=(\d+)-(\d+)$/.exec(request.headers.range) : null;
-    return sum + (match === null ? packageBytes : Number(match[2]) - Number(match[1]) + 1);
-  }, 0);
-}
-
 /** Prepares and activates `release` in `root`; answers the times of the preparation and of the whole. */
 async function install(
   world: World,
@@ -157,7 +150,7 @@ export async function runPartialUpdateBenchmark(options: PartialUpdateOptions = 
     // The baseline: the full install of the newer release into a fresh root.
     host.clearRequests();
     const full = await install(world, path.join(base, "full"), next, false);
-    const fullFetchedBytes = packageBytesFetched(host, "1.1.0", packageBytes);
+    const fullFetchedBytes = host.sentBytesFor("packages/1.1.0.zip");
     fs.rmSync(path.join(base, "full"), { recursive: true, force: true });
 
     // The update of a root holding the previous release.
@@ -165,7 +158,7 @@ export async function runPartialUpdateBenchmark(options: PartialUpdateOptions = 
     await install(world, updated, old, false);
     host.clearRequests();
     const partial = await install(world, updated, next, true);
-    const partialFetchedBytes = packageBytesFetched(host, "1.1.0", packageBytes);
+    const partialFetchedBytes = host.sentBytesFor("packages/1.1.0.zip");
 
     log(
       `partial update: ${mib(installedBytes)} in ${fileCount + 2} files, ${CHANGED_FILES} changed; ` +

@@ -116,7 +116,7 @@ describe("an update whose files mostly stayed the same", () => {
       const tags = new Set(requests.slice(1).map((request) => request.headers["if-match"]));
       expect(tags.size).toBe(1);
       expect([...tags][0]).toMatch(/^"/);
-      const fetched = requests.reduce((sum, request) => sum + requestedBytes(request, pair.next.packageBytes), 0);
+      const fetched = world.host.host.sentBytesFor(pair.packagePath);
       expect(fetched).toBe(result.partial?.fetchedBytes);
       expect(fetched).toBeLessThan(pair.next.packageBytes * 0.3);
       // The journal recorded the durable ranges before it moved on; the range file is gone once staged.

@@ -9,6 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { buildReferenceGame } from "../../game/build-reference-game.ts";
+import { writeReferenceAssets } from "../../game/reference-assets.ts";
 import { BUILD_IDENTITY_SCHEMA } from "../../game/build-identity.ts";
 import { BUILT_IN_SWITCHES_FILE_NAME, type ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/trust/release-manifest.ts";
@@ -243,6 +244,8 @@ async function buildWorldRelease(world: DemoWorld, options: PublishOptions): Pro
     buildId,
     dataCompatibility: data,
   });
+  // Many asset files, mostly the same from version to version: an update fetches only the few that changed.
+  writeReferenceAssets(gameDir, options.version);
   if (options.switches !== undefined) {
     fs.writeFileSync(path.join(gameDir, BUILT_IN_SWITCHES_FILE_NAME), `${JSON.stringify(options.switches, null, 2)}\n`);
   }

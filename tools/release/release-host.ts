@@ -72,6 +72,8 @@ export interface ReleaseHost {
   clearRequests(): void;
   /** Requests for one path. */
   requestsFor(relativePath: string): RecordedRequest[];
+  /** The body bytes sent for one path since the start (or the last `clearRequests`). */
+  sentBytesFor(relativePath: string): number;
   /** Stops listening and destroys every open connection (stalled ones included). */
   close(): Promise<void>;
 }
@@ -134,22 +136,26 @@ async function* bodyChunks(file: string, range: ByteRange | undefined, extraByte
   if (extraBytes > 0) yield Buffer.alloc(extraBytes, 0x58);
 }
 
+/** Sends the body as the behaviour says, handing the length of every piece written to `sent`. */
 async function sendBody(
   response: http.ServerResponse,
   chunks: AsyncIterable<Buffer>,
   behaviour: HostBehaviour,
+  sent: (bytes: number) => void,
 ): Promise<void> {
   const limit = behaviour.stallAfterBytes ?? behaviour.truncateAfterBytes ?? behaviour.dropAfterBytes;
-  let sent = 0;
+  let total = 0;
   for await (let chunk of chunks) {
     if (response.destroyed) return;
-    if (limit !== undefined && sent + chunk.length >= limit) {
-      chunk = chunk.subarray(0, limit - sent);
+    if (limit !== undefined && total + chunk.length >= limit) {
+      chunk = chunk.subarray(0, limit - total);
       if (chunk.length > 0) await writeChunk(response, chunk);
+      sent(chunk.length);
       break;
     }
     await writeChunk(response, chunk);
-    sent += chunk.length;
+    total += chunk.length;
+    sent(chunk.length);
     if (behaviour.chunkDelayMs !== undefined) await delay(behaviour.chunkDelayMs);
   }
   if (behaviour.stallAfterBytes !== undefined) return; // keep the connection open; close() destroys it
@@ -172,6 +178,7 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
   let behaviour: HostBehaviour = options.behaviour ?? {};
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const sentBytes = new Map<string, number>();
 
   const handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -270,7 +277,9 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
       response.writeHead(status, { ...headers, "Content-Length": String(declared) });
     }
     response.flushHeaders();
-    await sendBody(response, chunks, current);
+    await sendBody(response, chunks, current, (bytes) =>
+      sentBytes.set(requestPath, (sentBytes.get(requestPath) ?? 0) + bytes),
+    );
   };
 
   const server =
@@ -304,11 +313,13 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     requests,
     clearRequests: () => {
       requests.length = 0;
+      sentBytes.clear();
     },
     requestsFor: (relativePath) => {
       const wanted = new URL(relativePath.replace(/^\/*/, "/"), origin).pathname;
       return requests.filter((entry) => entry.path === wanted);
     },
+    sentBytesFor: (relativePath) => sentBytes.get(new URL(relativePath.replace(/^\/*/, "/"), origin).pathname) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
