@@ -8,6 +8,7 @@
 
 import type { PackageFetch } from "./download.ts";
 import { parseContentRange } from "./download.ts";
+import { InactivityAbort } from "./inactivity-abort.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 /** The code of every refusal that ends the partial path (and starts the full download). */
@@ -56,17 +57,8 @@ export async function fetchRange(
   etag: string | undefined,
   sink: (chunk: Uint8Array) => Promise<void> | void,
 ): Promise<string> {
-  const controller = new AbortController();
-  let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = (): void => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      controller.abort(new PartialPathRefusal(RANGE_MESSAGES.stalled));
-    }, source.timeoutMs);
-    timer.unref?.();
-  };
+  const inactivity = new InactivityAbort(source.timeoutMs, () => new PartialPathRefusal(RANGE_MESSAGES.stalled));
+  const arm = (): void => inactivity.arm();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let response: Response | undefined;
   try {
@@ -77,7 +69,7 @@ export async function fetchRange(
       method: "GET",
       headers,
       redirect: "manual",
-      signal: controller.signal,
+      signal: inactivity.signal,
     });
     arm();
     if (response.status !== 206) throw new PartialPathRefusal(RANGE_MESSAGES.status(response.status, start, end));
@@ -108,11 +100,10 @@ export async function fetchRange(
     if (received !== wanted) throw new PartialPathRefusal(RANGE_MESSAGES.length(start, end));
     return tag as string;
   } catch (error) {
-    if (stalled) throw new PartialPathRefusal(RANGE_MESSAGES.stalled);
+    if (inactivity.fired) throw new PartialPathRefusal(RANGE_MESSAGES.stalled);
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    controller.abort();
+    inactivity.stop();
     if (reader !== undefined) await reader.cancel().catch(() => {});
     else await response?.body?.cancel().catch(() => {});
   }
