@@ -7,6 +7,7 @@ import yauzl from "yauzl";
 import { describe, expect, it } from "vitest";
 import { verifyInstalledVersion } from "./archive.ts";
 import { expectedFetchBytes, PARTIAL_MESSAGES } from "./partial-prepare.ts";
+import { recoverTransaction } from "./recovery.ts";
 import { RANGE_MESSAGES } from "./range-fetch.ts";
 import { expectedDirectoryName, readJournal, resolveLayout } from "./state-store.ts";
 import { activateStaged, prepareRelease, type PrepareResult } from "./transaction.ts";
@@ -326,5 +327,42 @@ describe("the size an offer names", () => {
     expect(expectedFetchBytes(pair.next.manifest, undefined)).toBe(pair.next.manifest.package.bytes);
     const most = await buildPartialPair(world, { changed: 40 });
     expect(expectedFetchBytes(most.next.manifest, most.old.manifest)).toBe(most.next.manifest.package.bytes);
+  }, 60_000);
+});
+
+describe("the next start after a partial update was cut off in its staging", () => {
+  it("removes the staging folder and goes back to the durable ranges, from which the update carries on", async () => {
+    const world = fixture.world;
+    const pair = await buildPartialPair(world);
+    const root = await installedOld(world, pair);
+    const layout = resolveLayout(root);
+    const options = { ...world.prepareOptionsFor(root, pair.next), partial: { log: () => undefined } };
+    await expect(
+      prepareRelease({
+        ...options,
+        checkpoint: (name) => {
+          if (name === "extracted") throw new Error("the launcher stopped");
+        },
+      }),
+    ).rejects.toThrow("the launcher stopped");
+    expect(readJournal(layout)?.phase).toBe("extracted");
+    const staging = path.join(layout.staging, pair.next.manifest.releaseId);
+    expect(fs.existsSync(staging)).toBe(true);
+
+    const recovery = await recoverTransaction({
+      root,
+      publicKey: world.publicKeyPem,
+      authenticodeVerifier: world.verifier,
+    });
+    expect(recovery).toEqual({ phase: "partial-fetching", resumable: true });
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(readJournal(layout)?.partial?.pieces.length).toBeGreaterThan(0);
+
+    world.host.host.clearRequests();
+    const result = await prepareRelease(options);
+    // Every piece was durable: only the package's end is read again.
+    expect(world.host.host.requestsFor(pair.packagePath)).toHaveLength(1);
+    expect(result.partial?.plannedBytes).toBeGreaterThan(0);
+    await activateAndVerify(world, root, pair.next);
   }, 60_000);
 });

@@ -110,6 +110,13 @@ describe("a fresh computer", () => {
   );
 });
 
+/** The one path the host was asked for that ends with `suffix`. */
+function requestPathOf(current: E2ERun, suffix: string): string {
+  const paths = new Set(current.host.requests.map((request) => request.path).filter((name) => name.endsWith(suffix)));
+  if (paths.size !== 1) throw new Error(`expected one path ending ${suffix}, found ${paths.size}`);
+  return [...paths][0] as string;
+}
+
 describe("updates of the game", () => {
   /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
   async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
@@ -128,9 +135,17 @@ describe("updates of the game", () => {
     async () => {
       const current = await newRun();
       const launcher = await current.startLauncher();
+      current.host.clearRequests();
       await updateTo110(launcher, current);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "candidate" });
       expect(pointer(current, "game-previous.json")).toMatchObject({ version: "1.0.0" });
+      // Most of 1.1.0's files are 1.0.0's: only the changed ones came over ranges, none of the whole package.
+      const packagePath = requestPathOf(current, "/1.1.0/bundle.zip");
+      const packageRequests = current.host.requestsFor(packagePath);
+      expect(packageRequests.length).toBeGreaterThan(1);
+      expect(packageRequests.every((request) => typeof request.headers.range === "string")).toBe(true);
+      const packageBytes = fs.statSync(path.join(current.host.root, ...packagePath.split("/").filter(Boolean))).size;
+      expect(current.host.sentBytesFor(packagePath)).toBeLessThan(packageBytes * 0.2);
       await launcher.page.getByText("Fog of war follows each token's light.").waitFor();
       await launchUntilCommitted(launcher, current);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "healthy" });
