@@ -83,7 +83,7 @@ export function requestedBytes(request: RecordedRequest, packageBytes: number): 
   return Number(match[2]) - Number(match[1]) + 1;
 }
 
-/** The version folder files of `root`'s versions folder, for checks that nothing was left half-written. */
+/** The names in `root`'s downloads folder, sorted: what a preparation left there. */
 export function downloadsOf(root: string): string[] {
   const folder = path.join(root, "downloads");
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
