@@ -8,7 +8,8 @@
 // the folder that the temp files go to (the system's temp folder by default; a RAM disk there makes every flush
 // free). Last comes the whole install pipeline on a release of about 1 GiB in about 1,000 files against the
 // standard tools chained (curl, sha512sum, unzip, sha256sum) and one openssl hashing pass; with BENCH_QUICK it
-// runs on a twentieth of that. Then a start of the managed runtime on a healthy root holding that release against
+// runs on a twentieth of that. Then an update of that release in which 2 files changed, against its full install
+// (bytes fetched and time). Then a start of the managed runtime on a healthy root holding that release against
 // one openssl hashing pass over its installed files.
 
 import os from "node:os";
@@ -21,6 +22,7 @@ import { runManifestBenchmark } from "./manifest-verification.ts";
 import { runDownloadBenchmark } from "./package-download.ts";
 import { runManagedRuntimeStartBenchmark } from "./managed-runtime-start.ts";
 import { runPackagePipelineBenchmark } from "./package-pipeline.ts";
+import { runPartialUpdateBenchmark } from "./partial-update.ts";
 import { runLauncherStartBenchmark } from "./launcher-start.ts";
 
 interface Benchmark {
@@ -37,6 +39,13 @@ const BENCHMARKS: readonly Benchmark[] = [
     name: "install pipeline against the standard tools",
     run: async (config) => {
       await runPackagePipelineBenchmark({ quick: config.quick });
+      return [];
+    },
+  },
+  {
+    name: "an update that fetches only what changed against the full install",
+    run: async (config) => {
+      await runPartialUpdateBenchmark({ quick: config.quick });
       return [];
     },
   },

@@ -211,6 +211,29 @@ describe("the launcher screen", () => {
   );
 
   it(
+    "names in the offer the size that will be fetched out of the whole update, and nothing without the sizes",
+    async () => {
+      const partial = summary("available", { downloadBytes: 12_400_000, packageBytes: 614_000_000 });
+      const harness = await openPage({
+        script: {
+          getBootstrap: [ok(bootstrap())],
+          checkSelfUpdate: [ok(SELF_UNAVAILABLE), ok(SELF_UNAVAILABLE)],
+          discoverUpdates: [ok(partial), ok(summary("available"))],
+        },
+      });
+      const { page } = harness;
+      await rowIs(page, "BrackenOwl", "available", "attention", TEXT.gameAvailable);
+      await text(page.locator(".download-size")).toBe("Downloading 12 MB of the 614 MB update");
+      expect(TEXT.downloadSize(2_160_000, 645_000_000)).toBe("Downloading 2.2 MB of the 645 MB update");
+
+      await button(page, "Check for updates").click();
+      await rowIs(page, "BrackenOwl", "available", "attention", TEXT.gameAvailable);
+      expect(await page.locator(".download-size").count()).toBe(0);
+    },
+    TEST_LIMIT_MS,
+  );
+
+  it(
     "a mandatory update holds Launch back and offers no Not now; Not now postpones an optional one",
     async () => {
       const mandatory = summary("available", {

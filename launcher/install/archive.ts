@@ -83,7 +83,7 @@ const defaultIo: ArchiveIo = {
   platform: process.platform,
 };
 
-function ioWith(overrides: Partial<ArchiveIo> | undefined): ArchiveIo {
+export function ioWith(overrides: Partial<ArchiveIo> | undefined): ArchiveIo {
   return { ...defaultIo, ...overrides };
 }
 
@@ -365,8 +365,21 @@ export async function forEachArchiveEntry(
   manifest: ArchiveManifest,
   visitor: (entry: VisitedEntry) => Promise<void>,
 ): Promise<ArchivePassResult> {
-  const state = newPassState(manifest);
   const { zip, reader } = await openZip(archivePath);
+  return forEachZipEntry(zip, manifest, visitor, () => reader.release());
+}
+
+/**
+ * The entry pass over an opened directory (a local package, or the directory of a package read over ranges):
+ * every entry checked in archive order and handed to `visitor`; `release` runs once the directory is closed.
+ */
+export async function forEachZipEntry(
+  zip: yauzl.ZipFile,
+  manifest: ArchiveManifest,
+  visitor: (entry: VisitedEntry) => Promise<void>,
+  release: () => Promise<void> = async () => {},
+): Promise<ArchivePassResult> {
+  const state = newPassState(manifest);
   try {
     await new Promise<void>((resolve, reject) => {
       let failed = false;
@@ -403,7 +416,7 @@ export async function forEachArchiveEntry(
     } catch {
       // closing is best effort
     }
-    await reader.release();
+    await release();
   }
   for (const file of manifest.files) {
     if (!state.seen.has(windowsPathKey(file.path))) {
@@ -591,66 +604,29 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   assertPathLengthFits(options.stagingPath, manifest, io.platform);
   const working = ensureUsableDirectory(options.stagingPath, io);
   let extracted = 0;
-  try {
+  return removedOnFailure(working, io, async () => {
     // Every entry is checked against the signed list before any data is decompressed; then the files are
     // written in parallel, each by one thread, with the outcome of writing them one after another.
-    const files: { entry: VisitedEntry; file: ManifestFile }[] = [];
+    const files: PoolEntry[] = [];
     const pass = await forEachArchiveEntry(archivePath, manifest, async (entry) => {
-      if (entry.file !== undefined) files.push({ entry, file: entry.file });
+      if (entry.file !== undefined) files.push({ ...entry, file: entry.file, archivePath });
     });
     const { targets, failure: parentFailure } = prepareParents(working, files, io);
-    await runExtractPool(targets.length, {
-      task: (index) => {
-        const { entry, file } = files[index] as { entry: VisitedEntry; file: ManifestFile };
-        const target = targets[index] as string;
-        return {
-          index,
-          root: working,
-          archivePath,
-          localHeaderOffset: entry.localHeaderOffset,
-          compressedSize: entry.facts.compressed ?? 0,
-          method: entry.facts.method,
-          path: file.path,
-          bytes: file.bytes,
-          sha512: file.sha512,
-          temporary: `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`,
-          mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
-        };
-      },
-      after: async (task) => {
-        const target = targets[task.index] as string;
-        const file = files[task.index]?.file as ManifestFile;
-        try {
-          // The folders were proven when the file was created; a folder swapped for a link since then would
-          // take the rename out of the working folder.
-          retryOnLock(
-            () => assertPlainParentChain(working, target, { lstat: (folder) => io.fs.lstatSync(folder) }),
-            LOCK_RETRIES,
-            LOCK_BASE_MS,
-            LOCK_MAX_MS,
-          );
-          retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
-        } catch (error) {
-          removeQuietly(task.temporary);
-          throw error;
-        }
-        confirmPersisted(target, file, io);
-        extracted += 1;
-        await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
-      },
-      discard: (task) => removeQuietly(task.temporary),
-      failure: (failure) => {
-        const error = failure.archive ? new ArchiveError(failure.message) : new Error(failure.message);
-        if (failure.code !== undefined) (error as NodeJS.ErrnoException).code = failure.code;
-        return error;
-      },
+    await writeThroughPool(working, files, targets, io, async (file) => {
+      extracted += 1;
+      await checkpoint("file-extracted", { path: file.path, extracted, total: manifest.files.length });
     });
     // Every entry before the one whose folders failed is written: its failure is the first.
     if (parentFailure !== undefined) throw parentFailure.error;
-    if (!sameFileSet(collectExtractedFiles(working), manifest)) {
-      throw new ArchiveError("Extracted filesystem does not exactly match the signed manifest");
-    }
+    assertExactFileSet(working, manifest);
     return { fileCount: extracted, bytes: pass.declaredBytes, stagingPath: working };
+  });
+}
+
+/** Runs `work` on a working folder; a failure removes the folder (a removal failure rides on it as `cleanupError`). */
+export async function removedOnFailure<T>(working: string, io: ArchiveIo, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (error) {
     const removal = safeRemoveDirTree(working, undefined, { fs: io.fs });
     if (!removal.ok && error instanceof Error) {
@@ -660,12 +636,91 @@ export async function extractVerifiedArchive(options: ExtractOptions): Promise<E
   }
 }
 
+/** Refuses a working folder that does not hold exactly the manifest's files. */
+export function assertExactFileSet(working: string, manifest: ArchiveManifest): void {
+  if (!sameFileSet(collectExtractedFiles(working), manifest)) {
+    throw new ArchiveError("Extracted filesystem does not exactly match the signed manifest");
+  }
+}
+
+/** One checked entry to write through the pool: its signed file and where its local header lies in `archivePath`. */
+export interface PoolEntry extends Pick<VisitedEntry, "facts" | "externalFileAttributes" | "localHeaderOffset"> {
+  readonly file: ManifestFile;
+  readonly archivePath: string;
+  /** An unchanged file of the current build that the thread clones or copies instead of inflating the entry. */
+  readonly copyFrom?: string;
+}
+
+/** The temporary name a file is written under beside its target, before it is renamed into place. */
+function temporaryNameFor(target: string): string {
+  return `${target}.part-${process.pid}-${randomBytes(6).toString("hex")}`;
+}
+
+/**
+ * Writes the entries to their targets on the extraction threads; each is renamed into place and confirmed on disk
+ * in archive order, and `written` runs after each one.
+ */
+export async function writeThroughPool(
+  working: string,
+  entries: readonly PoolEntry[],
+  targets: readonly string[],
+  io: ArchiveIo,
+  written: (file: ManifestFile) => Promise<void>,
+): Promise<void> {
+  await runExtractPool(targets.length, {
+    task: (index) => {
+      const { file, ...entry } = entries[index] as PoolEntry;
+      const target = targets[index] as string;
+      return {
+        index,
+        root: working,
+        archivePath: entry.archivePath,
+        localHeaderOffset: entry.localHeaderOffset,
+        compressedSize: entry.facts.compressed ?? 0,
+        method: entry.facts.method,
+        path: file.path,
+        bytes: file.bytes,
+        sha512: file.sha512,
+        temporary: temporaryNameFor(target),
+        mode: extractedMode(entry.facts, entry.externalFileAttributes >>> 16, io.platform),
+        ...(entry.copyFrom === undefined ? {} : { copyFrom: entry.copyFrom }),
+      };
+    },
+    after: async (task) => {
+      const target = targets[task.index] as string;
+      const file = entries[task.index]?.file as ManifestFile;
+      try {
+        // The folders were proven when the file was created; a folder swapped for a link since then would
+        // take the rename out of the working folder.
+        retryOnLock(
+          () => assertPlainParentChain(working, target, { lstat: (folder) => io.fs.lstatSync(folder) }),
+          LOCK_RETRIES,
+          LOCK_BASE_MS,
+          LOCK_MAX_MS,
+        );
+        retryOnLock(() => io.fs.renameSync(task.temporary, target), LOCK_RETRIES, LOCK_BASE_MS, LOCK_MAX_MS);
+      } catch (error) {
+        removeQuietly(task.temporary);
+        throw error;
+      }
+      confirmPersisted(target, file, io);
+      await written(file);
+    },
+    discard: (task) => removeQuietly(task.temporary),
+    failure: (failure) => {
+      const error = failure.archive ? new ArchiveError(failure.message) : new Error(failure.message);
+      if (failure.code !== undefined) (error as NodeJS.ErrnoException).code = failure.code;
+      return error;
+    },
+  });
+}
+
 /**
  * The targets of the files in archive order, with their folders created (without links) before any data is
  * written, in that order. A folder that an earlier entry's file takes is refused as that entry's file would have
  * refused it on disk; the targets end before the first entry whose folders fail, with that failure.
  */
-function prepareParents(
+export function prepareParents(
   working: string,
   files: readonly { file: ManifestFile }[],
   io: ArchiveIo,

@@ -5,9 +5,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { retryOnLock } from "../../utils/file-utils.ts";
 import { readJournal, writeJournal, type Layout } from "./state-store.ts";
+import { rangeFilePath } from "./partial-prepare.ts";
 
 /** The journal phases in which the release has nothing on disk but its partial package. */
-export const DISCARDABLE_PHASES: ReadonlySet<string> = new Set(["manifest-accepted", "downloading"]);
+export const DISCARDABLE_PHASES: ReadonlySet<string> = new Set([
+  "manifest-accepted",
+  "downloading",
+  "partial-fetching",
+]);
 
 /**
  * Removes the partial package of the journal's release (only of `releaseId` when one is given) and writes the
@@ -25,6 +30,9 @@ export function discardPartialDownload(layout: Layout, releaseId?: string): bool
   // A scanner that holds the file for a moment is waited out, as for every other file of the root.
   const partial = path.join(layout.downloads, `${journal.releaseId}.zip.partial`);
   retryOnLock(() => fs.rmSync(partial, { force: true }));
-  writeJournal(layout, { ...journal, phase: "manifest-accepted", download: null });
+  // The changed files' ranges of a partial preparation are a download of the release too.
+  retryOnLock(() => fs.rmSync(rangeFilePath(layout.downloads, journal.releaseId as string), { force: true }));
+  const { partial: _ranges, ...rest } = journal;
+  writeJournal(layout, { ...rest, phase: "manifest-accepted", download: null });
   return true;
 }

@@ -16,6 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { PackageHashReply, PackageHashRequest } from "./package-hash-worker.ts";
+import { InactivityAbort } from "./inactivity-abort.ts";
 import { startThread } from "./threads.ts";
 import { CodedError } from "../../utils/errors.ts";
 
@@ -87,7 +88,11 @@ export interface DownloadPackageOptions {
   /** Stops the transfer when it aborts (a pause or a cancel): the download fails with the signal's reason. */
   readonly signal?: AbortSignal;
   /** Told the count received after every accepted chunk, durable or not (what the window shows). */
-  readonly onReceived?: (receivedBytes: number, expectedBytes: number) => void;
+  /**
+   * Bytes received so far of what this download fetches, chunk by chunk; `packageBytes` is the whole package's
+   * size when only part of it is fetched (an update of the changed files).
+   */
+  readonly onReceived?: (receivedBytes: number, expectedBytes: number, packageBytes?: number) => void;
 }
 
 export interface DownloadResult {
@@ -628,17 +633,9 @@ interface TransferInput {
 
 /** Steps 4 to 9: one request, its checks and the body written to the partial file. The file stays open. */
 async function transferBody(input: TransferInput): Promise<{ receivedBytes: number; etag: string }> {
-  const controller = new AbortController();
-  let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = (): void => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      controller.abort(new DownloadStalledError());
-    }, input.timeoutMs);
-    timer.unref?.();
-  };
+  const inactivity = new InactivityAbort(input.timeoutMs, () => new DownloadStalledError());
+  const controller = inactivity.controller;
+  const arm = (): void => inactivity.arm();
   let writer: PartialFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   const stop = (): void => controller.abort(input.signal?.reason);
@@ -714,13 +711,12 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     // The failure that ended the transfer, not the aborted read it left behind.
     const background = writer?.failed;
     if (background !== undefined) throw background.error;
-    if (stalled) throw new DownloadStalledError();
+    if (inactivity.fired) throw new DownloadStalledError();
     if (input.signal?.aborted === true) throw input.signal.reason;
     throw error;
   } finally {
     input.signal?.removeEventListener("abort", stop);
-    if (timer !== undefined) clearTimeout(timer);
-    controller.abort();
+    inactivity.stop();
     if (reader !== undefined) await reader.cancel().catch(() => {});
     // No write or flush is left running on the handle when it is closed.
     if (writer !== undefined) await writer.settle();

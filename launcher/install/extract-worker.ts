@@ -39,6 +39,8 @@ export interface EntryTask {
   readonly sha512: string;
   readonly temporary: string;
   readonly mode: number;
+  /** An unchanged file of the current build to clone (or copy) instead of inflating the entry from the archive. */
+  readonly copyFrom?: string;
 }
 
 /** A failure, as plain data that crosses the thread boundary. */
@@ -131,13 +133,15 @@ class EntrySink {
   constructor(
     private readonly fd: number,
     private readonly task: EntryTask,
+    /** False for a copy that is already on disk and only counted and hashed. */
+    private readonly writes = true,
   ) {}
 
   take(chunk: Buffer): void {
     this.count += chunk.length;
     if (this.count > this.task.bytes) throw new EntryError(`Extracted byte count exceeds manifest: ${this.task.path}`);
     this.hash.update(chunk);
-    writeAll(this.fd, chunk);
+    if (this.writes) writeAll(this.fd, chunk);
   }
 
   digest(): string {
@@ -222,24 +226,58 @@ function failureOf(error: unknown): EntryFailure {
   };
 }
 
+/**
+ * Clones (where the file system can, else copies) the unchanged file to the temporary file, created exclusively,
+ * and reads the copy back through a sink that counts and hashes without writing: the copy, not its source, must
+ * have the signed size and SHA-512.
+ */
+function copyData(
+  task: EntryTask & { readonly copyFrom: string },
+  onCreated: () => void,
+): { fd: number; sink: EntrySink } {
+  fs.copyFileSync(task.copyFrom, task.temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+  onCreated();
+  const fd = fs.openSync(task.temporary, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
+  // The copy is proven to be the file its folders lead to before it is read back and confirmed.
+  assertCreatedInPlace(task.root, task.temporary, fd);
+  const sink = new EntrySink(fd, task, false);
+  for (let position = 0; ;) {
+    if (cancelled(task)) throw new Cancelled("cancelled");
+    const piece = reusableBuffer(READ_PIECE_BYTES);
+    const read = fs.readSync(fd, piece, 0, piece.length, position);
+    if (read === 0) break;
+    sink.take(piece.subarray(0, read));
+    position += read;
+  }
+  return { fd, sink };
+}
+
 async function writeEntry(task: EntryTask): Promise<EntryReply> {
   let archiveFd: number | undefined;
   let fileFd: number | undefined;
   let created = false;
   try {
-    archiveFd = fs.openSync(task.archivePath, "r");
-    const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+    let sink: EntrySink;
     // The folders were made before any entry was written; other programs may have changed them since.
     assertPlainParentChain(task.root, task.temporary);
-    fileFd = fs.openSync(task.temporary, flags, 0o600);
-    created = true;
-    assertCreatedInPlace(task.root, task.temporary, fileFd);
-    const sink = new EntrySink(fileFd, task);
-    await writeData(archiveFd, task, sink);
+    if (task.copyFrom !== undefined) {
+      ({ fd: fileFd, sink } = copyData({ ...task, copyFrom: task.copyFrom }, () => {
+        created = true;
+      }));
+    } else {
+      archiveFd = fs.openSync(task.archivePath, "r");
+      const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+      fileFd = fs.openSync(task.temporary, flags, 0o600);
+      created = true;
+      assertCreatedInPlace(task.root, task.temporary, fileFd);
+      sink = new EntrySink(fileFd, task);
+      await writeData(archiveFd, task, sink);
+    }
     if (sink.count !== task.bytes) throw new EntryError(`Extracted byte count does not match manifest: ${task.path}`);
     if (sink.digest() !== task.sha512)
       throw new EntryError(`Extracted file hash does not match manifest: ${task.path}`);
-    if (task.mode !== 0o600) fs.fchmodSync(fileFd, task.mode);
+    // A copy comes with its source's mode; a written entry was created for the owner alone.
+    if (task.mode !== 0o600 || task.copyFrom !== undefined) fs.fchmodSync(fileFd, task.mode);
     fs.fsyncSync(fileFd);
     const closing = fileFd;
     fileFd = undefined;

@@ -104,7 +104,15 @@ export type RecoveryResult =
   | { readonly phase: Exclude<JournalPhase, ResumablePhase | "staged"> };
 
 /** The phases from which the next prepare of the same release continues. */
-export type ResumablePhase = "manifest-accepted" | "downloading" | "download-verified";
+export type ResumablePhase = "manifest-accepted" | "downloading" | "partial-fetching" | "download-verified";
+
+/**
+ * Where a transaction whose staging was cut off resumes: the verified package of the full download, or the durable
+ * ranges of a partial preparation (which never had a whole package).
+ */
+function resumePhaseAfterStaging(journal: UpdateJournal): "download-verified" | "partial-fetching" {
+  return journal.partial !== undefined && journal.partial !== null ? "partial-fetching" : "download-verified";
+}
 
 export type RepairPhase = "repaired-empty" | "repaired-healthy" | "repaired-rollback" | "repaired-candidate";
 
@@ -365,23 +373,33 @@ export async function recoverTransactionUnlocked(
         rewrite({ phase: "staged", recovered: true });
         return { phase: "staged", recovered: true };
       }
-      cleanInterruptedStaging(layout, manifest);
-      rewrite({ phase: "download-verified", recovered: true });
-      return { phase: "download-verified", resumable: true };
+      return resumeStaging(layout, manifest, journal, rewrite);
     }
     case "extracting":
     case "extracted":
     case "authenticode-verified":
-      cleanInterruptedStaging(layout, manifest);
-      rewrite({ phase: "download-verified", recovered: true });
-      return { phase: "download-verified", resumable: true };
+      return resumeStaging(layout, manifest, journal, rewrite);
     case "manifest-accepted":
     case "downloading":
+    case "partial-fetching":
     case "download-verified":
       return { phase: journal.phase, resumable: true };
     default:
       return { phase: journal.phase };
   }
+}
+
+/** Removes a cut-off staging folder; the journal goes back to the phase its preparation resumes from. */
+function resumeStaging(
+  layout: Layout,
+  manifest: ManifestWithDigest,
+  journal: UpdateJournal,
+  rewrite: (fields: Partial<JournalDraft>) => UpdateJournal,
+): RecoveryResult {
+  cleanInterruptedStaging(layout, manifest);
+  const phase = resumePhaseAfterStaging(journal);
+  rewrite({ phase, recovered: true });
+  return { phase, resumable: true };
 }
 
 async function rejectCandidate(

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, safeJsonReadWithBackup, safeUnlink } from "../../utils/file-utils.ts";
 import type { DownloadState as PackageDownloadState } from "./download.ts";
+import { validatePartialState, type PartialFetchState } from "./partial-state.ts";
 import { CodedError, messageOf } from "../../utils/errors.ts";
 
 export const STATE_SCHEMA = 2;
@@ -489,6 +490,7 @@ export function clearRecoveryLatch(layout: Layout): void {
 export type JournalPhase =
   | "manifest-accepted"
   | "downloading"
+  | "partial-fetching"
   | "download-verified"
   | "extracting"
   | "extracted"
@@ -506,6 +508,7 @@ export type JournalPhase =
 export const JOURNAL_PHASES: readonly JournalPhase[] = Object.freeze([
   "manifest-accepted",
   "downloading",
+  "partial-fetching",
   "download-verified",
   "extracting",
   "extracted",
@@ -536,6 +539,8 @@ export interface UpdateJournal {
   readonly previousVersion?: string | null;
   readonly diskSpace?: Readonly<Record<string, string>>;
   readonly download?: DownloadState | null;
+  /** The partial preparation's durable ranges; absent in journals of the full download. */
+  readonly partial?: PartialFetchState | null;
   readonly stagingPath?: string;
   readonly authenticode?: { readonly publisher: string; readonly fingerprint256: string };
   readonly versionPath?: string;
@@ -554,6 +559,7 @@ export function readJournal(layout: Layout): UpdateJournal | undefined {
   const value = readJsonStrict(layout.updateJournal, undefined);
   if (value === undefined) return undefined;
   if (!isRecord(value) || value.schema !== STATE_SCHEMA) throw new StateStoreError(MESSAGES.unsupportedJournal);
+  if (Object.hasOwn(value, "partial")) validatePartialState(value.partial);
   return deepFreeze(value as UpdateJournal);
 }
 

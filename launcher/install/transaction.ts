@@ -16,6 +16,15 @@ import { extractVerifiedArchive, verifyInstalledVersion } from "./archive.ts";
 import { verifyCriticalExecutables, type AuthenticodeVerifier, type PublisherResult } from "../trust/authenticode.ts";
 import { assertSufficientDiskSpace, spaceCheckAsText } from "./disk-space.ts";
 import { downloadPackage, type DownloadPackageOptions, type DownloadState } from "./download.ts";
+import {
+  changedFiles,
+  needsFullDownload,
+  PARTIAL_MESSAGES,
+  PartialStepFailure,
+  preparePartialStaging,
+  rangeFilePath,
+  type PartialPrepareResult,
+} from "./partial-prepare.ts";
 import { verifyManifest, type ReleaseManifestWithDigest } from "../trust/release-manifest.ts";
 import {
   ensureLayout,
@@ -38,7 +47,7 @@ import {
   type UpdateJournal,
 } from "./state-store.ts";
 import { UPDATE_BUSY, withTransactionLock } from "./transaction-lock.ts";
-import { CodedError } from "../../utils/errors.ts";
+import { CodedError, messageOf } from "../../utils/errors.ts";
 
 export { UPDATE_BUSY };
 
@@ -95,6 +104,18 @@ export interface PrepareReleaseOptions {
   readonly downloadOptions?: Partial<
     Omit<DownloadPackageOptions, "manifest" | "layout" | "previousState" | "allowedOrigins" | "persist" | "checkpoint">
   >;
+  /**
+   * Try the update that fetches only the changed files from the package (over ranges), copying the unchanged ones
+   * from the current build; the full download runs whenever that cannot be proven.
+   */
+  readonly partial?: PartialUpdateOptions;
+}
+
+export interface PartialUpdateOptions {
+  /** The largest range one request asks for (default 8 MiB). */
+  readonly pieceBytes?: number;
+  /** Where the one line that says why the full download runs instead goes; standard error by default. */
+  readonly log?: (line: string) => void;
 }
 
 export interface PrepareResult {
@@ -102,6 +123,8 @@ export interface PrepareResult {
   readonly manifest: ManifestWithDigest;
   readonly layout: Layout;
   readonly versionPath: string;
+  /** Present when the release was prepared from the changed files alone: the package bytes this attempt fetched. */
+  readonly partial?: { readonly fetchedBytes: number; readonly plannedBytes: number };
 }
 
 export interface ActivateStagedOptions {
@@ -334,36 +357,16 @@ export async function prepareReleaseUnlocked(layout: Layout, options: PrepareRel
   write("manifest-accepted");
   await checkpoint("manifest-accepted", { releaseId: manifest.releaseId });
 
-  const download = await downloadPackage({
-    ...options.downloadOptions,
-    manifest,
-    layout,
-    previousState: previousDownload as DownloadState | null,
-    allowedOrigins: options.allowedOrigins,
-    persist: async (downloadState) => {
-      journal.download = { ...downloadState };
-      write("downloading");
-    },
-    checkpoint: async (name, details) => checkpoint(`download:${name}`, details),
-  });
-  journal.download = { ...download.downloadState };
-  write("download-verified");
-  await checkpoint("download-verified", { archivePath: download.archivePath });
-
-  const stagingPath = path.join(layout.staging, manifest.releaseId);
-  journal.stagingPath = stagingPath;
-  write("extracting");
-  await checkpoint("extracting", { stagingPath });
-
-  const extraction = await extractVerifiedArchive({
-    archivePath: download.archivePath,
-    manifest,
-    stagingPath,
-    checkpoint: async (name: string, details: Record<string, unknown>) => checkpoint(`extract:${name}`, details),
-  });
-  journal.stagingPath = extraction.stagingPath;
+  const step: PrepareStep = { layout, options, manifest, journal, write, checkpoint };
+  const partial =
+    options.partial === undefined
+      ? undefined
+      : await tryPartialStaging(step, options.partial, current, sameRelease ? existing : undefined);
+  const stagedPath = partial?.stagingPath ?? (await stageFromPackage(step, previousDownload as DownloadState | null));
+  journal.stagingPath = stagedPath;
   write("extracted");
-  await checkpoint("extracted", { stagingPath: extraction.stagingPath });
+  await checkpoint("extracted", { stagingPath: stagedPath });
+  const extraction = { stagingPath: stagedPath };
 
   const publisher = publisherDetails(
     await verifyCriticalExecutables(extraction.stagingPath, manifest, options.authenticodeVerifier),
@@ -388,8 +391,124 @@ export async function prepareReleaseUnlocked(layout: Layout, options: PrepareRel
   await checkpoint("version-folder-renamed", { versionPath });
 
   write("staged");
+  if (partial !== undefined) fs.rmSync(rangeFilePath(layout.downloads, manifest.releaseId), { force: true });
   await checkpoint("staged", { versionPath });
-  return { phase: "staged", manifest, layout, versionPath };
+  return partial === undefined
+    ? { phase: "staged", manifest, layout, versionPath }
+    : {
+        phase: "staged",
+        manifest,
+        layout,
+        versionPath,
+        partial: { fetchedBytes: partial.fetchedBytes, plannedBytes: partial.plannedBytes },
+      };
+}
+
+/** What the staging steps of one prepare share. */
+interface PrepareStep {
+  readonly layout: Layout;
+  readonly options: PrepareReleaseOptions;
+  readonly manifest: ManifestWithDigest;
+  readonly journal: JournalDraft;
+  readonly write: (phase: JournalPhase) => void;
+  readonly checkpoint: TransactionCheckpoint;
+}
+
+/** The full path: the whole package downloaded (or resumed) and verified, then extracted into staging. */
+async function stageFromPackage(step: PrepareStep, previousDownload: DownloadState | null): Promise<string> {
+  const { layout, options, manifest, journal, write, checkpoint } = step;
+  const download = await downloadPackage({
+    ...options.downloadOptions,
+    manifest,
+    layout,
+    previousState: previousDownload,
+    allowedOrigins: options.allowedOrigins,
+    persist: async (downloadState) => {
+      journal.download = { ...downloadState };
+      write("downloading");
+    },
+    checkpoint: async (name, details) => checkpoint(`download:${name}`, details),
+  });
+  journal.download = { ...download.downloadState };
+  write("download-verified");
+  await checkpoint("download-verified", { archivePath: download.archivePath });
+
+  const stagingPath = path.join(layout.staging, manifest.releaseId);
+  journal.stagingPath = stagingPath;
+  write("extracting");
+  await checkpoint("extracting", { stagingPath });
+
+  const extraction = await extractVerifiedArchive({
+    archivePath: download.archivePath,
+    manifest,
+    stagingPath,
+    checkpoint: async (name: string, details: Record<string, unknown>) => checkpoint(`extract:${name}`, details),
+  });
+  return extraction.stagingPath;
+}
+
+/**
+ * The partial path, when it can be tried: the changed files fetched over ranges, the unchanged ones copied from
+ * the current build. Answers undefined after one log line saying why the full download runs instead.
+ */
+async function tryPartialStaging(
+  step: PrepareStep,
+  settings: PartialUpdateOptions,
+  current: GamePointer | undefined,
+  existing: UpdateJournal | undefined,
+): Promise<PartialPrepareResult | undefined> {
+  const { layout, options, manifest, journal, write, checkpoint } = step;
+  const log = settings.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Without a verified current build, with a full download of this release already begun, or with more than half
+  // of the package changed, the full download is simply the update: there is nothing to fall back from.
+  if (current === undefined) return undefined;
+  const completePackage = path.join(layout.downloads, `${manifest.releaseId}.zip`);
+  if ((journal.download?.receivedBytes ?? 0) > 0 || pathExists(completePackage)) return undefined;
+  let currentManifest: ManifestWithDigest;
+  try {
+    currentManifest = pointerManifest(layout, current, options.publicKey);
+  } catch {
+    return undefined;
+  }
+  const changes = changedFiles(manifest, currentManifest);
+  if (needsFullDownload(changes, manifest.package.bytes)) return undefined;
+  try {
+    return await preparePartialStaging({
+      manifest,
+      changes,
+      currentRoot: versionPathOf(layout, currentManifest),
+      downloads: layout.downloads,
+      stagingPath: path.join(layout.staging, manifest.releaseId),
+      allowedOrigins: options.allowedOrigins,
+      previous: existing?.partial,
+      persist: async (state) => {
+        journal.partial = state;
+        write("partial-fetching");
+      },
+      beforeStaging: async (stagingPath) => {
+        journal.stagingPath = stagingPath;
+        write("extracting");
+        await checkpoint("extracting", { stagingPath });
+      },
+      checkpoint,
+      ...(options.downloadOptions?.fetch === undefined ? {} : { fetch: options.downloadOptions.fetch }),
+      ...(options.downloadOptions?.timeoutMs === undefined ? {} : { timeoutMs: options.downloadOptions.timeoutMs }),
+      ...(options.downloadOptions?.signal === undefined ? {} : { signal: options.downloadOptions.signal }),
+      ...(options.downloadOptions?.onReceived === undefined ? {} : { onReceived: options.downloadOptions.onReceived }),
+      ...(settings.pieceBytes === undefined ? {} : { pieceBytes: settings.pieceBytes }),
+    });
+  } catch (error) {
+    if (error instanceof PartialStepFailure) throw error.cause;
+    // A pause or a cancel stops the ranges as it stops a download: what is durable stays for the next attempt.
+    if (options.downloadOptions?.signal?.aborted === true) throw error;
+    // The full download starts from a journal that no longer names the partial preparation.
+    fs.rmSync(rangeFilePath(layout.downloads, manifest.releaseId), { force: true });
+    delete journal.partial;
+    delete journal.stagingPath;
+    write("manifest-accepted");
+    log(JSON.stringify({ message: PARTIAL_MESSAGES.fellBack, error: messageOf(error) }));
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

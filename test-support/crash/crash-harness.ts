@@ -60,6 +60,10 @@ export interface CrashScenario {
   /** The managed root as it stands before the operation, built once and copied for every point. */
   readonly fixtureRoot: string;
   readonly currentDataSchema?: number;
+  /** Releases of this scenario in place of the suite's own old and new. */
+  readonly releases?: CrashJob["releases"];
+  /** Prepares try the update that fetches only the changed files. */
+  readonly partial?: boolean;
 }
 
 export type CrashMode = "kill" | InjectedFailure;
@@ -202,6 +206,8 @@ export class CrashHarness {
       dataDigest: treeDigest(dataRoot),
       injection,
       ...(scenario.currentDataSchema === undefined ? {} : { currentDataSchema: scenario.currentDataSchema }),
+      ...(scenario.releases === undefined ? {} : { releases: scenario.releases }),
+      ...(scenario.partial === true ? { partial: true } : {}),
     };
   }
 

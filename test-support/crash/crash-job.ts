@@ -29,6 +29,8 @@ export interface CrashJob {
   readonly currentDataSchema?: number;
   readonly progressFlushBytes: number;
   readonly rejectionReason?: string;
+  /** Prepares try the update that fetches only the changed files, in pieces of `progressFlushBytes`. */
+  readonly partial?: boolean;
   readonly injection: Injection;
 }
 

@@ -42,6 +42,9 @@ import {
 } from "../../launcher/install/managed-removal.ts";
 import type { CheckResult, CrashJob, ReleaseName } from "./crash-job.ts";
 
+/** The phases from which the next prepare of the same release carries on. */
+const RESUMABLE_PHASES = ["manifest-accepted", "downloading", "partial-fetching", "download-verified"];
+
 /** SHA-256 over every file path and content below a folder, in sorted order. */
 export function treeDigest(folder: string): string {
   const hash = createHash("sha256");
@@ -121,6 +124,7 @@ function prepareOptions(job: CrashJob, name: ReleaseName, checkpoint?: Transacti
     signature: fs.readFileSync(files.signaturePath, "utf8").trim(),
     allowedOrigins: job.allowedOrigins,
     downloadOptions: { progressFlushBytes: job.progressFlushBytes, fetch: evenChunkFetch(job.progressFlushBytes) },
+    ...(job.partial === true ? { partial: { pieceBytes: job.progressFlushBytes, log: () => undefined } } : {}),
     ...(checkpoint === undefined ? {} : { checkpoint }),
   };
 }
@@ -319,8 +323,7 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
       }
     } else if (hasManagedVersions(layout)) {
       const journal = readJournal(layout);
-      const resumable =
-        journal !== undefined && ["manifest-accepted", "downloading", "download-verified"].includes(journal.phase);
+      const resumable = journal !== undefined && RESUMABLE_PHASES.includes(journal.phase);
       if (!resumable) violation(`${label}: version folders without a pointer and no install to resume`);
     }
     return name;
@@ -330,8 +333,7 @@ export async function runCheck(job: CrashJob): Promise<CheckResult> {
   // Carry the install on: resume it, start it again on an empty root, and commit a waiting candidate.
   try {
     const journal = readJournal(layout);
-    const inFlight =
-      journal !== undefined && ["manifest-accepted", "downloading", "download-verified"].includes(journal.phase);
+    const inFlight = journal !== undefined && RESUMABLE_PHASES.includes(journal.phase);
     if (inFlight || selected === "none") {
       const name: ReleaseName = inFlight && journal?.releaseId === job.releases.old?.releaseId ? "old" : job.target;
       await prepareRelease(prepareOptions(job, name));

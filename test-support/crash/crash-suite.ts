@@ -42,6 +42,8 @@ export function useCrashWorld(prefix: string): WorldFixture {
 }
 
 export interface CrashSuiteFixture {
+  /** The file's crash world (keys, host, releases), for scenarios of its own. */
+  readonly world: CrashWorld;
   readonly harness: CrashHarness;
   readonly scenarios: readonly CrashScenario[];
   /** Every suite report of the file, printed after its tests under the title. */
@@ -67,6 +69,10 @@ export function useCrashSuite(title: string): CrashSuiteFixture {
     await world?.close();
   });
   return {
+    get world(): CrashWorld {
+      if (world === undefined) throw new Error("the crash world is not set up yet");
+      return world;
+    },
     get harness(): CrashHarness {
       if (harness === undefined) throw new Error("the crash harness is not set up yet");
       return harness;

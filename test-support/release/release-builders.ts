@@ -15,6 +15,7 @@ import {
 } from "../../launcher/trust/release-manifest.ts";
 import { encodeManifest, type ManifestDocument, type ManifestInput } from "../../tools/release/manifest-builder.ts";
 import { buildRelease, MANIFEST_FILE_NAME, SIGNATURE_FILE_NAME } from "../../tools/release/release-builder.ts";
+import type { PackageCompression } from "../../tools/release/package-builder.ts";
 import {
   generateSigningKeyPair,
   signatureFileText,
@@ -102,8 +103,10 @@ export interface BuildSignedReleaseOptions extends Partial<
   readonly prepareGameFolder?: (gameDir: string) => void | Promise<void>;
   /** Edits the manifest document before it is signed; the result must still be a valid manifest. */
   readonly editManifest?: (document: ManifestDocument) => void;
-  /** Deflate the package entries (default) or store them. */
-  readonly compress?: boolean;
+  /** Deflate the package entries (default) or store them; a function decides entry by entry. */
+  readonly compress?: PackageCompression;
+  /** Write the package's ZIP64 end records. */
+  readonly zip64?: boolean;
   /** Ship the reference game's build identity file (BrackenOwl.build.json) for this release; default false. */
   readonly buildIdentity?: boolean;
 }
@@ -153,6 +156,7 @@ export async function buildSignedRelease(options: BuildSignedReleaseOptions = {}
       prepareGameFolder: _prepare,
       editManifest,
       compress,
+      zip64,
       buildIdentity,
       ...rest
     } = options;
@@ -161,6 +165,7 @@ export async function buildSignedRelease(options: BuildSignedReleaseOptions = {}
       outDir: releaseDir,
       release: { ...rest, version, buildId: options.buildId ?? `test.${version}`, releaseSequence: sequence ?? 1 },
       compress,
+      zip64,
       buildIdentity,
     });
     let manifestBytes = built.manifestBytes;

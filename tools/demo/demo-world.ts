@@ -3,12 +3,13 @@
 // signs the game, a local TLS authority with a certificate for 127.0.0.1, the reference game as release 1.0.0
 // (the included release, the seed) and 1.1.0 (offered in the signed "beta" channel), and the build settings that
 // point the launcher at all of it. Later releases are published into the same world while it runs.
-import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
+import { createCipheriv, createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { buildReferenceGame } from "../../game/build-reference-game.ts";
+import { writeReferenceAssets } from "../../game/reference-assets.ts";
 import { BUILD_IDENTITY_SCHEMA } from "../../game/build-identity.ts";
 import { BUILT_IN_SWITCHES_FILE_NAME, type ReferenceGameSwitches } from "../../game/reference-game-switches.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER, verifyManifest } from "../../launcher/trust/release-manifest.ts";
@@ -41,8 +42,10 @@ export const WORLD_SCHEMA = 1;
 export const DEMO_CHANNEL = "beta";
 export const SEED_VERSION = "1.0.0";
 export const OFFERED_VERSION = "1.1.0";
-/** The size of the offered release's map data: several download steps of 1 MiB each. */
-export const OFFERED_MAP_DATA_BYTES = 8 * 1_048_576;
+/** The campaign's map regions: large files of every release, one of which each release redraws. */
+export const MAP_REGION_COUNT = 3;
+/** A redrawn region is large enough that its download, from the demo's slow host, can be watched. */
+export const MAP_REGION_BYTES = 4 * 1_048_576;
 export const DEMO_LAUNCHER_VERSION = "0.1.0";
 /** The launcher update the world offers: the same launcher, built as the next version. */
 export const DEMO_LAUNCHER_UPDATE_VERSION = "0.2.0";
@@ -245,6 +248,9 @@ async function buildWorldRelease(world: DemoWorld, options: PublishOptions): Pro
     buildId,
     dataCompatibility: data,
   });
+  // Many asset files, mostly the same from version to version: an update fetches only the few that changed.
+  writeReferenceAssets(gameDir, options.version);
+  writeMapRegions(gameDir, options.version);
   if (options.switches !== undefined) {
     fs.writeFileSync(path.join(gameDir, BUILT_IN_SWITCHES_FILE_NAME), `${JSON.stringify(options.switches, null, 2)}\n`);
   }
@@ -320,6 +326,26 @@ function writeRecordOf(world: DemoWorld, change: Partial<WorldRecord>): void {
  * Publishes a new game release into the world: built, signed, served and (by default) offered in the channel.
  * A running release host serves it at once, since it serves the world's files from disk.
  */
+/** Bytes that do not compress, the same for the same label: what map data looks like to a package. */
+function mapBytes(label: string, bytes: number): Buffer {
+  const key = createHash("sha256").update(label).digest();
+  const cipher = createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(bytes)), cipher.final()]);
+}
+
+/**
+ * The map regions of `version`: the first region is redrawn by every version, the others keep the same bytes in
+ * every version, so that an update fetches one region and the few changed assets.
+ */
+function writeMapRegions(gameDir: string, version: string): void {
+  const folder = path.join(gameDir, "data", "maps");
+  fs.mkdirSync(folder, { recursive: true });
+  for (let region = 0; region < MAP_REGION_COUNT; region += 1) {
+    const label = region === 0 ? `region 0 of ${version}` : `region ${region}`;
+    fs.writeFileSync(path.join(folder, `region-${region}.bin`), mapBytes(label, MAP_REGION_BYTES));
+  }
+}
+
 export async function publishGameRelease(folder: string, options: PublishOptions): Promise<DemoWorld> {
   const existing = openWorld(folder).releases;
   if (options.replace === true && existing.some((release) => release.version === options.version)) {
@@ -397,8 +423,6 @@ export async function createDemoWorld(folder: string, options: CreateWorldOption
   }
   return publishGameRelease(folder, {
     version: OFFERED_VERSION,
-    // Map data of its own, so that its package takes long enough to download to be watched.
-    extraFiles: { "data/terrain.bin": randomBytes(OFFERED_MAP_DATA_BYTES) },
     notes:
       `## BrackenOwl ${OFFERED_VERSION}\n\n` +
       "- Fog of war follows each token's light.\n" +

@@ -34,6 +34,8 @@ import {
 
 const run = promisify(execFile);
 const TEST_LIMIT_MS = 90_000;
+/** New map data that makes most of 1.1.0 new, so that its update is the whole package's download. */
+const FULL_DOWNLOAD_MAP_BYTES = 16 * 1024 * 1024;
 const SEED_STARTS = "Verifying the included BrackenOwl release…";
 const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 
@@ -98,6 +100,13 @@ describe("a fresh computer", () => {
   );
 });
 
+/** The one path the host was asked for that ends with `suffix`. */
+function requestPathOf(current: E2ERun, suffix: string): string {
+  const paths = new Set(current.host.requests.map((request) => request.path).filter((name) => name.endsWith(suffix)));
+  if (paths.size !== 1) throw new Error(`expected one path ending ${suffix}, found ${paths.size}`);
+  return [...paths][0] as string;
+}
+
 describe("updates of the game", () => {
   /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
   async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
@@ -116,9 +125,18 @@ describe("updates of the game", () => {
     async () => {
       const current = await newRun();
       const launcher = await current.startLauncher();
+      current.host.clearRequests();
       await updateTo110(launcher, current);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "candidate" });
       expect(pointer(current, "game-previous.json")).toMatchObject({ version: "1.0.0" });
+      // Most of 1.1.0's files are 1.0.0's: only the changed ones (a redrawn map region and a few assets) came
+      // over ranges, none of the whole package.
+      const packagePath = requestPathOf(current, "/1.1.0/bundle.zip");
+      const packageRequests = current.host.requestsFor(packagePath);
+      expect(packageRequests.length).toBeGreaterThan(1);
+      expect(packageRequests.every((request) => typeof request.headers.range === "string")).toBe(true);
+      const packageBytes = fs.statSync(path.join(current.host.root, ...packagePath.split("/").filter(Boolean))).size;
+      expect(current.host.sentBytesFor(packagePath)).toBeLessThan(packageBytes * 0.5);
       await launcher.page.getByText("Fog of war follows each token's light.").waitFor();
       await launchUntilCommitted(launcher, current);
       expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.1.0", health: "healthy" });
@@ -182,7 +200,7 @@ describe("updates of the game", () => {
         await publishGameRelease(world.folder, {
           version: "1.1.0",
           replace: true,
-          extraFiles: { "data/terrain.bin": randomBytes(6 * 1024 * 1024) },
+          extraFiles: { "data/terrain.bin": randomBytes(FULL_DOWNLOAD_MAP_BYTES) },
         });
       });
       current.host.setBehaviour({ chunkDelayMs: 15 });
@@ -220,7 +238,7 @@ describe("a download the player follows", () => {
     await publishGameRelease(world.folder, {
       version: "1.1.0",
       replace: true,
-      extraFiles: { "data/terrain.bin": randomBytes(6 * 1024 * 1024) },
+      extraFiles: { "data/terrain.bin": randomBytes(FULL_DOWNLOAD_MAP_BYTES) },
     });
   };
   const PACKAGE = "/1.1.0/bundle.zip";

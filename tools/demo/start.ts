@@ -13,12 +13,25 @@ import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { buildDemoLauncher } from "./build.ts";
 import { demoPaths, REPOSITORY_ROOT } from "./demo-paths.ts";
 import { startWorldHost } from "./world-host.ts";
+import { GAME_RELEASES_PATH, OFFERED_VERSION, type DemoWorld } from "./demo-world.ts";
+import { PACKAGE_FILE_NAME } from "../release/release-builder.ts";
+import type { ReleaseHost } from "../release/release-host.ts";
 
 /** The release host's pause between pieces of 64 KiB: about 1.6 MB/s. */
 const DEMO_CHUNK_DELAY_MS = 40;
 
 /** How long the headless game stays up after COMMITTED before it quits by itself. */
 const HEADLESS_GAME_RUN_MS = 400;
+
+/** How many bytes of the offered release's package the host sent, against the package's size. */
+function updateFetchLine(world: DemoWorld, host: ReleaseHost): string {
+  const packagePath = `${GAME_RELEASES_PATH}${OFFERED_VERSION}/${PACKAGE_FILE_NAME}`;
+  const packageFile = path.join(world.hostRoot, ...packagePath.split("/").filter(Boolean));
+  const packageBytes = fs.statSync(packageFile, { throwIfNoEntry: false })?.size ?? 0;
+  const sent = host.sentBytesFor(packagePath);
+  const share = packageBytes === 0 ? 0 : (100 * sent) / packageBytes;
+  return `The update to BrackenOwl ${OFFERED_VERSION} fetched ${sent} bytes of its ${packageBytes}-byte package (${share.toFixed(1)} %).`;
+}
 
 function say(line: string): void {
   process.stdout.write(`[demo] ${line}\n`);
@@ -79,6 +92,7 @@ async function main(): Promise<number> {
     child.once("error", () => resolve(1));
     child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 0)));
   });
+  say(updateFetchLine(world, host));
   await host.close();
   say(code === 0 ? "Done." : `The launcher ended with code ${code}.`);
   return code;

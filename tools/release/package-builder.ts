@@ -77,12 +77,17 @@ class DigestCounter extends Transform {
   }
 }
 
+/** Whether entries are deflated: all of them, none, or by bundle path. */
+export type PackageCompression = boolean | ((bundlePath: string) => boolean);
+
 export interface PackageBuildOptions {
   readonly gameDir: string;
   /** Where the ZIP file goes; it is written beside as "{path}.partial" and renamed into place when complete. */
   readonly packagePath: string;
-  /** Deflate the entries (the default) or store them. */
-  readonly compress?: boolean;
+  /** Deflate the entries (the default) or store them; a function decides entry by entry. */
+  readonly compress?: PackageCompression;
+  /** Write the ZIP64 end records even when the package does not need them. */
+  readonly zip64?: boolean;
   /** Generated files to package beside the folder's own; their paths must not collide with the folder's. */
   readonly extraFiles?: readonly ExtraPackageFile[];
 }
@@ -114,6 +119,9 @@ export async function buildReleasePackage(options: PackageBuildOptions): Promise
       open: () => Readable.from([Buffer.from(file.content)]),
     })),
   ].sort((left, right) => byPath(left.path, right.path));
+  const compression = options.compress ?? true;
+  const compresses = (bundlePath: string): boolean =>
+    typeof compression === "function" ? compression(bundlePath) : compression;
   const zip = new yazl.ZipFile();
   const counters = new Map<string, DigestCounter>();
   for (const entry of entries) {
@@ -122,7 +130,7 @@ export async function buildReleasePackage(options: PackageBuildOptions): Promise
     // Opened only when the archive reaches the entry, so a large folder never holds many files open.
     zip.addReadStreamLazy(
       entry.path,
-      { mtime: PACKAGE_ENTRY_TIME, mode: 0o100000 | entry.mode, compress: options.compress ?? true },
+      { mtime: PACKAGE_ENTRY_TIME, mode: 0o100000 | entry.mode, compress: compresses(entry.path) },
       (callback) => {
         const input = entry.open();
         input.on("error", (error) => counter.destroy(error));
@@ -130,7 +138,8 @@ export async function buildReleasePackage(options: PackageBuildOptions): Promise
       },
     );
   }
-  zip.end();
+  if (options.zip64 === true) zip.end({ forceZip64Format: true, comment: "" });
+  else zip.end();
 
   const partialPath = `${options.packagePath}.partial`;
   const packageCounter = new DigestCounter();

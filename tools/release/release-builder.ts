@@ -12,7 +12,13 @@ import {
   type BuildIdentity,
 } from "../../game/build-identity.ts";
 import { buildManifestBytes, dataSchemasOf, type ManifestInput } from "./manifest-builder.ts";
-import { buildReleasePackage, PackageBuildError, type BuiltPackage, type ExtraPackageFile } from "./package-builder.ts";
+import {
+  buildReleasePackage,
+  PackageBuildError,
+  type BuiltPackage,
+  type ExtraPackageFile,
+  type PackageCompression,
+} from "./package-builder.ts";
 import { signatureFileText, signDetached } from "./signing.ts";
 
 export const PACKAGE_FILE_NAME = "bundle.zip";
@@ -31,7 +37,9 @@ export interface ReleaseBuildOptions {
   readonly release: ReleaseDescription;
   /** Signs the manifest when given. */
   readonly privateKey?: KeyObject;
-  readonly compress?: boolean;
+  readonly compress?: PackageCompression;
+  /** Write the ZIP64 end records even when the package does not need them. */
+  readonly zip64?: boolean;
   readonly packageFileName?: string;
   /**
    * Ship the game's build identity file (version, build id, data schemas) beside BrackenOwl.exe: added to the
@@ -79,6 +87,7 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
     gameDir: options.gameDir,
     packagePath: path.join(options.outDir, packageFileName),
     compress: options.compress,
+    zip64: options.zip64,
     extraFiles,
   });
   const manifestBytes = buildManifestBytes({

@@ -62,6 +62,38 @@ describe("release host", () => {
     await beyond.arrayBuffer();
   });
 
+  it("answers a precondition on another representation with 412, unless it is told to ignore If-Match", async () => {
+    const whole = await get(host.url("/releases/channel.json"));
+    const etag = whole.headers.get("etag") ?? "";
+    await whole.arrayBuffer();
+    const cases: [Record<string, string>, number, string][] = [
+      [{ Range: "bytes=2-4", "If-Match": etag }, 206, "234"],
+      [{ Range: "bytes=2-4", "If-Match": `"other", ${etag}` }, 206, "234"],
+      [{ Range: "bytes=2-4", "If-Match": "*" }, 206, "234"],
+      [{ Range: "bytes=2-4", "If-Match": '"other"' }, 412, ""],
+      [{ Range: "bytes=2-4", "If-Match": `W/${etag}` }, 412, ""],
+      [{ "If-Match": '"other"' }, 412, ""],
+    ];
+    for (const [headers, status, body] of cases) {
+      const response = await get(host.url("/releases/channel.json"), headers);
+      expect(response.status, JSON.stringify(headers)).toBe(status);
+      expect(await response.text()).toBe(body);
+    }
+    host.setBehaviour({ ignoreIfMatch: true });
+    const ignored = await get(host.url("/releases/channel.json"), { Range: "bytes=2-4", "If-Match": '"other"' });
+    expect(ignored.status).toBe(206);
+    expect(await ignored.text()).toBe("234");
+  });
+
+  it("counts the body bytes it sent for each path", async () => {
+    await (await get(host.url("/releases/channel.json"))).arrayBuffer();
+    await (await get(host.url("/releases/channel.json"), { Range: "bytes=4-6" })).arrayBuffer();
+    await (await get(host.url("/releases/channel.json"), { "If-Match": '"other"' })).arrayBuffer();
+    expect(host.sentBytesFor("/releases/channel.json")).toBe(13);
+    host.clearRequests();
+    expect(host.sentBytesFor("/releases/channel.json")).toBe(0);
+  });
+
   it("never serves a file outside its folder", async () => {
     for (const target of ["/../secret.txt", "/%2e%2e/secret.txt", "/releases/..%2f..%2fsecret.txt", "/releases"]) {
       const response = await get(`${host.origin}${target}`);

@@ -19,6 +19,8 @@ export interface HostBehaviour {
   readonly omitEtag?: boolean;
   /** Answer range requests with 200 and the whole file. */
   readonly ignoreRange?: boolean;
+  /** Serve the file whatever If-Match says (a host that does not implement preconditions). */
+  readonly ignoreIfMatch?: boolean;
   /** Answer 206 with a Content-Range whose start or total is off by one. */
   readonly wrongContentRange?: "start" | "total";
   /** Compress the body with this encoding ("gzip" or "deflate") and say so in Content-Encoding. */
@@ -70,6 +72,8 @@ export interface ReleaseHost {
   clearRequests(): void;
   /** Requests for one path. */
   requestsFor(relativePath: string): RecordedRequest[];
+  /** The body bytes sent for one path since the start (or the last `clearRequests`). */
+  sentBytesFor(relativePath: string): number;
   /** Stops listening and destroys every open connection (stalled ones included). */
   close(): Promise<void>;
 }
@@ -99,6 +103,12 @@ function parseRangeHeader(value: string | undefined, size: number): RangeAnswer 
   return { kind: "range", range: { start, end } };
 }
 
+/** Whether an If-Match list names the file's strong tag (or is "*"); weak tags never match. */
+function entityTagListMatches(header: string, etag: string): boolean {
+  const tags = header.split(",").map((tag) => tag.trim());
+  return tags.includes("*") || tags.includes(etag);
+}
+
 function resolveServedFile(root: string, requestPath: string): string | undefined {
   let decoded: string;
   try {
@@ -126,22 +136,26 @@ async function* bodyChunks(file: string, range: ByteRange | undefined, extraByte
   if (extraBytes > 0) yield Buffer.alloc(extraBytes, 0x58);
 }
 
+/** Sends the body as the behaviour says, handing the length of every piece written to `sent`. */
 async function sendBody(
   response: http.ServerResponse,
   chunks: AsyncIterable<Buffer>,
   behaviour: HostBehaviour,
+  sent: (bytes: number) => void,
 ): Promise<void> {
   const limit = behaviour.stallAfterBytes ?? behaviour.truncateAfterBytes ?? behaviour.dropAfterBytes;
-  let sent = 0;
+  let total = 0;
   for await (let chunk of chunks) {
     if (response.destroyed) return;
-    if (limit !== undefined && sent + chunk.length >= limit) {
-      chunk = chunk.subarray(0, limit - sent);
+    if (limit !== undefined && total + chunk.length >= limit) {
+      chunk = chunk.subarray(0, limit - total);
       if (chunk.length > 0) await writeChunk(response, chunk);
+      sent(chunk.length);
       break;
     }
     await writeChunk(response, chunk);
-    sent += chunk.length;
+    total += chunk.length;
+    sent(chunk.length);
     if (behaviour.chunkDelayMs !== undefined) await delay(behaviour.chunkDelayMs);
   }
   if (behaviour.stallAfterBytes !== undefined) return; // keep the connection open; close() destroys it
@@ -164,6 +178,7 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
   let behaviour: HostBehaviour = options.behaviour ?? {};
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const sentBytes = new Map<string, number>();
 
   const handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -211,6 +226,13 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     const headers: Record<string, string> = { "Accept-Ranges": "bytes", "Content-Type": "application/octet-stream" };
     if (!current.omitEtag) headers["ETag"] = reportedEtag;
 
+    // A precondition on another representation fails before anything is served, as the standard requires.
+    const ifMatch = request.headers["if-match"];
+    if (!current.ignoreIfMatch && ifMatch !== undefined && !entityTagListMatches(ifMatch, etag)) {
+      response.writeHead(412, { ...headers, "Content-Length": "0" });
+      response.end();
+      return;
+    }
     const ifRange = request.headers["if-range"];
     const rangeApplies = !current.ignoreRange && (ifRange === undefined || ifRange === etag);
     const answer = rangeApplies ? parseRangeHeader(request.headers.range, stat.size) : ({ kind: "none" } as const);
@@ -255,7 +277,9 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
       response.writeHead(status, { ...headers, "Content-Length": String(declared) });
     }
     response.flushHeaders();
-    await sendBody(response, chunks, current);
+    await sendBody(response, chunks, current, (bytes) =>
+      sentBytes.set(requestPath, (sentBytes.get(requestPath) ?? 0) + bytes),
+    );
   };
 
   const server =
@@ -289,11 +313,13 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
     requests,
     clearRequests: () => {
       requests.length = 0;
+      sentBytes.clear();
     },
     requestsFor: (relativePath) => {
       const wanted = new URL(relativePath.replace(/^\/*/, "/"), origin).pathname;
       return requests.filter((entry) => entry.path === wanted);
     },
+    sentBytesFor: (relativePath) => sentBytes.get(new URL(relativePath.replace(/^\/*/, "/"), origin).pathname) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

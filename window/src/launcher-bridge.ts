@@ -73,6 +73,9 @@ export interface UpdateSummary {
   readonly mandatoryReason?: string;
   readonly releaseNotes?: ReleaseNotes;
   readonly videoTiles: readonly Tile[];
+  /** What the update is expected to fetch, and the size of its whole package, in bytes. */
+  readonly downloadBytes?: number;
+  readonly packageBytes?: number;
 }
 
 export interface SelfUpdateAnswer {
@@ -100,6 +103,8 @@ export interface DownloadProgress {
   readonly totalBytes: number;
   readonly bytesPerSecond: number | null;
   readonly secondsLeft: number | null;
+  /** The whole package's size, when only the changed files' bytes are fetched. */
+  readonly packageBytes?: number;
 }
 
 export type Envelope =
@@ -159,6 +164,10 @@ function record(value: unknown): Fields | undefined {
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
+}
+
+function byteCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** A pushed or answered launch state, when it has the record's form. */
@@ -244,10 +253,6 @@ export function asBootstrap(value: unknown): Bootstrap | undefined {
   };
 }
 
-function byteCount(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 function asOfferSpace(value: unknown): OfferSpace | undefined {
   const fields = record(value);
   const packageBytes = byteCount(fields?.packageBytes);
@@ -281,6 +286,7 @@ export function asDownloadProgress(value: unknown): DownloadProgress | undefined
     totalBytes,
     bytesPerSecond: orNull(fields?.bytesPerSecond),
     secondsLeft: orNull(fields?.secondsLeft),
+    ...(byteCount(fields?.packageBytes) === undefined ? {} : { packageBytes: byteCount(fields?.packageBytes) }),
   };
 }
 
@@ -306,7 +312,13 @@ export function asUpdateSummary(value: unknown): UpdateSummary | undefined {
     ...optional("mandatoryReason"),
     ...(notes ? { releaseNotes: { title: text(notes.title) ?? "", markdown: text(notes.markdown) ?? "" } } : {}),
     videoTiles: asTiles(fields.videoTiles),
+    ...sizes(byteCount(fields.downloadBytes), byteCount(fields.packageBytes)),
   };
+}
+
+/** Both sizes, or neither. */
+function sizes(downloadBytes: number | undefined, packageBytes: number | undefined) {
+  return downloadBytes === undefined || packageBytes === undefined ? {} : { downloadBytes, packageBytes };
 }
 
 export function asSelfUpdateAnswer(value: unknown): SelfUpdateAnswer | undefined {

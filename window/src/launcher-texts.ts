@@ -2,6 +2,12 @@
 import { formatBytes } from "../../utils/byte-size.ts";
 import type { DownloadProgress, OfferSpace } from "./launcher-bridge.ts";
 
+/** A size for the player: megabytes, with one decimal below 10 MB. */
+export function megabytes(bytes: number): string {
+  const value = bytes / 1_000_000;
+  return `${value < 10 ? Number(value.toFixed(1)) : Math.round(value)} MB`;
+}
+
 export const TEXT = {
   readyToLaunch: "Ready to launch",
   bridgeUnavailable: "Launcher bridge unavailable",
@@ -45,6 +51,8 @@ export const TEXT = {
   offerNotesToggle: "What this update brings",
 
   mandatory: "This update is required before BrackenOwl can start.",
+  downloadSize: (downloadBytes: number, packageBytes: number) =>
+    `Downloading ${megabytes(downloadBytes)} of the ${megabytes(packageBytes)} update`,
   gameSafetyNote:
     "Updating replaces only the program files. Your worlds, campaigns, maps, tokens and settings live in a separate folder and are never touched.",
   restartSafetyNote:
@@ -93,7 +101,9 @@ export function formatDuration(seconds: number): string {
 export function progressWords(progress: DownloadProgress): string {
   if (progress.step === "extracting") return `Extracting files · ${Math.floor(progress.share * 100)}%`;
   if (progress.step === "verifying") return `Verifying files · ${Math.floor(progress.share * 100)}%`;
-  const parts = [`Downloading ${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)}`];
+  const of = `Downloading ${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)}`;
+  const whole = progress.packageBytes;
+  const parts = [whole === undefined ? of : `${of} (the changed files of the ${formatBytes(whole)} update)`];
   if (progress.bytesPerSecond !== null) parts.push(`${formatBytes(progress.bytesPerSecond)}/s`);
   if (progress.secondsLeft !== null) parts.push(`about ${formatDuration(progress.secondsLeft)} left`);
   return parts.join(" · ");

@@ -24,6 +24,8 @@ export interface DownloadProgress {
   readonly bytesPerSecond: number | null;
   /** Whole seconds left, or null until it is meaningful. */
   readonly secondsLeft: number | null;
+  /** The whole package's size, present when only the changed files' bytes (`totalBytes`) are fetched. */
+  readonly packageBytes?: number;
 }
 
 /** The steps of verification, in order: each one done moves the share on. */
@@ -62,7 +64,7 @@ export class DownloadProgressTracker {
   }
 
   /** Bytes of the package received so far (a resumed download starts at its durable count). */
-  received(receivedBytes: number, totalBytes = this.current.totalBytes): void {
+  received(receivedBytes: number, totalBytes = this.current.totalBytes, packageBytes?: number): void {
     const at = this.now();
     const last = this.samples.at(-1);
     // A count that went down is a download that started again from 0: its old samples say nothing of it.
@@ -85,6 +87,8 @@ export class DownloadProgressTracker {
       share: shareOf(receivedBytes, totalBytes),
       receivedBytes,
       totalBytes,
+      // A full download after a partial one that fell back is the whole package again.
+      packageBytes: packageBytes !== undefined && packageBytes > totalBytes ? packageBytes : undefined,
       bytesPerSecond: meaningful ? Math.round(speed) : null,
       secondsLeft: meaningful ? Math.ceil(Math.max(0, totalBytes - receivedBytes) / speed) : null,
     });
@@ -95,7 +99,8 @@ export class DownloadProgressTracker {
     if (name === "download:download-progress") {
       const received = wholeCount(details.receivedBytes);
       const expected = wholeCount(details.expectedBytes);
-      if (received !== undefined && expected !== undefined) this.received(received, expected);
+      const packageBytes = wholeCount(details.packageBytes);
+      if (received !== undefined && expected !== undefined) this.received(received, expected, packageBytes);
       return;
     }
     if (name === "download:download-reused" || name === "download:download-verified") {

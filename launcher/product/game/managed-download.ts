@@ -133,7 +133,7 @@ export async function prepareUnderControl(
     await runtime.prepareOffer(offer, {
       signal: session.controller.signal,
       onCheckpoint: (name, details) => session.tracker.checkpoint(name, details),
-      onReceived: (received, expected) => session.tracker.received(received, expected),
+      onReceived: (received, expected, packageBytes) => session.tracker.received(received, expected, packageBytes),
     });
     downloads.last = session.tracker.progress;
   } catch (error) {

@@ -95,6 +95,7 @@ export const PROGRESS_TEXTS = Object.freeze({
 });
 
 export const RUNTIME_MESSAGES = Object.freeze({
+  partialUpdateFetched: "update fetched only the changed files",
   keyNotConfigured: "Game update public key is not configured",
   keyNotEd25519: "Game update public key must be Ed25519",
   stateRequiresRepair: "Managed game state requires verified repair",
@@ -127,7 +128,7 @@ export const RUNTIME_MESSAGES = Object.freeze({
 export interface OfferWatch {
   readonly signal?: AbortSignal;
   readonly onCheckpoint?: (name: string, details: Readonly<Record<string, unknown>>) => void;
-  readonly onReceived?: (receivedBytes: number, expectedBytes: number) => void;
+  readonly onReceived?: (receivedBytes: number, expectedBytes: number, packageBytes?: number) => void;
 }
 
 /** A download that stopped before its package was complete: its release and the durable bytes kept. */
@@ -472,8 +473,10 @@ export class ManagedGameRuntime {
         ...(watch.signal === undefined ? {} : { signal: watch.signal }),
         ...(watch.onReceived === undefined ? {} : { onReceived: watch.onReceived }),
       },
+      // An update whose files mostly stayed the same fetches only the changed ones.
+      partial: { log: this.log },
     };
-    return lockOperation(this.root, async (layout) => {
+    const prepared = await lockOperation(this.root, async (layout): Promise<PrepareResult> => {
       // The same release staged before: kept when its folder still verifies, set aside (and prepared again
       // below) when it does not, so that it never blocks its own preparation.
       const journal = readJournal(layout);
@@ -492,6 +495,16 @@ export class ManagedGameRuntime {
       }
       return prepareReleaseUnlocked(layout, options);
     });
+    if (prepared.partial !== undefined) {
+      this.log(
+        JSON.stringify({
+          message: RUNTIME_MESSAGES.partialUpdateFetched,
+          fetchedBytes: prepared.partial.fetchedBytes,
+          packageBytes: prepared.manifest.package.bytes,
+        }),
+      );
+    }
+    return prepared;
   }
 
   /** Discovery verifies with the key it was given; only an offer verified with this runtime's key can activate. */

@@ -30,6 +30,7 @@ import {
 } from "../updates/game-update-history.ts";
 import { MemoryInstanceRegistry } from "../../host/memory-host.ts";
 import type { ManagedGameRuntime } from "./managed-game-runtime.ts";
+import type { TestRelease } from "../../../test-support/release/release-builders.ts";
 import { ATTACH_PREPARING_MESSAGE } from "./managed-attach.ts";
 import {
   DISCOVERY_FAILED_LOG,
@@ -178,6 +179,14 @@ async function installedComputer(): Promise<{ computer: Computer; shell: Product
   return { computer, shell };
 }
 
+/** The signed size of the files of `next` that `installed` does not hold with the same size and digest. */
+function changedBytes(installed: TestRelease, next: TestRelease): number {
+  const held = new Set(installed.manifest.files.map((file) => `${file.path}\n${file.bytes}\n${file.sha512}`));
+  return next.manifest.files
+    .filter((file) => !held.has(`${file.path}\n${file.bytes}\n${file.sha512}`))
+    .reduce((sum, file) => sum + file.bytes, 0);
+}
+
 describe("discovery", () => {
   it("answers the offer with its summary and notes and changes nothing on disk", async () => {
     const { computer, shell } = await installedComputer();
@@ -206,8 +215,14 @@ describe("discovery", () => {
           requiredBytes: expect.any(Number),
           availableBytes: expect.any(Number),
         },
+        // Most of this release changed, so the whole package is what will be fetched.
+        downloadBytes: world.releases.next.manifest.package.bytes,
+        packageBytes: world.releases.next.manifest.package.bytes,
       },
     });
+    expect(changedBytes(world.releases.seed, world.releases.next)).toBeGreaterThan(
+      world.releases.next.manifest.package.bytes / 2,
+    );
     expect(snapshotTree(computer.folder)).toEqual(before);
     expect(packageRequests(world)).toEqual([]);
     expect(shell.launchStates()).toHaveLength(statesBefore);

@@ -2,6 +2,7 @@
 // install that runs only on an explicit click, the summary the window shows, and one plain sentence for every
 // failure.
 import { messageOf } from "../../../utils/errors.ts";
+import { expectedFetchBytes, type FileList } from "../../install/partial-prepare.ts";
 import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import type {
   AcceptedPosition,
@@ -51,6 +52,10 @@ export interface ManagedUpdateSummary extends Omit<UpdateSummary, "status"> {
   readonly space?: OfferSpace;
   /** The offered release's download kept from an earlier attempt, which the install resumes. */
   readonly download?: DownloadProgress;
+  /** What the update is expected to fetch: the changed files when only they are fetched, else the package. */
+  readonly downloadBytes: number;
+  /** The size of the release's package. */
+  readonly packageBytes: number;
 }
 
 /** The cause-specific sentences; the first rule whose words appear decides. */
@@ -119,11 +124,29 @@ export function updateDiscoveryOptions(state: ManagedShellState, ignoreHistory =
   };
 }
 
+/** The signed file list of the selected build's verified manifest, when the selection carries one. */
+function fileListOf(manifest: unknown): FileList | undefined {
+  if (typeof manifest !== "object" || manifest === null) return undefined;
+  const files = (manifest as { readonly files?: unknown }).files;
+  const isFile = (file: unknown): boolean =>
+    typeof file === "object" &&
+    file !== null &&
+    typeof (file as { path?: unknown }).path === "string" &&
+    typeof (file as { bytes?: unknown }).bytes === "number" &&
+    typeof (file as { sha512?: unknown }).sha512 === "string";
+  return Array.isArray(files) && files.every(isFile) ? { files: files as FileList["files"] } : undefined;
+}
+
 /** The summary of a discovery result; a manifest with launcher content replaces the current tiles. */
 export function updateSummary(state: ManagedShellState, result: DiscoveryResult): ManagedUpdateSummary {
   const content = result.manifest.launcherContent;
   if (content !== null) state.launcherTiles = content.tiles;
-  return Object.freeze({ ...summarizeUpdate(result), videoTiles: tilesForRenderer(state.launcherTiles) });
+  return Object.freeze({
+    ...summarizeUpdate(result),
+    videoTiles: tilesForRenderer(state.launcherTiles),
+    downloadBytes: expectedFetchBytes(result.manifest, fileListOf(state.selectedGame?.manifest)),
+    packageBytes: result.manifest.package.bytes,
+  });
 }
 
 /** Discovers with the current version, the options of the state, and the host's fetch. */

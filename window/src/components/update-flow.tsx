@@ -212,6 +212,9 @@ export function UpdateFlow({
                   <strong>{TEXT.mandatory}</strong> {summary.mandatoryReason ?? ""}
                 </p>
               ) : null}
+              {summary.downloadBytes !== undefined && summary.packageBytes !== undefined ? (
+                <p className="download-size">{TEXT.downloadSize(summary.downloadBytes, summary.packageBytes)}</p>
+              ) : null}
               <p className="safety-note">{TEXT.gameSafetyNote}</p>
               <div className="step-actions">
                 <InstallButton
