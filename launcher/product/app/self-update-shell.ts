@@ -16,6 +16,7 @@ import type { SelfUpdaterRequest } from "./startup-hooks.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
+import { asSentenceStart, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 
 export const SELF_UPDATE_BRIDGE_MESSAGES = Object.freeze({
   notConfigured: "Launcher updates are not configured in this build.",
@@ -152,6 +153,32 @@ export function selfUpdateAnswer(result: SelfUpdateCheckResult): SelfUpdateAnswe
   return { status: "available", ...withVersion, message: SELF_UPDATE_BRIDGE_MESSAGES.available };
 }
 
+export const LAUNCHER_SERVICE_NO_ANSWER_MESSAGE =
+  "The launcher update service did not answer. Check your connection and try again.";
+export const LAUNCHER_SERVICE_CUT_OFF_MESSAGE =
+  "The connection to the launcher update service was cut off. Check your connection and try again.";
+
+/**
+ * A failure of the system or the network under a self-update operation, in the player's words; the updater's
+ * own refusals pass unchanged.
+ */
+function playerFailure(error: unknown): unknown {
+  const cause = systemFailureCause(error);
+  if (cause === undefined) return error;
+  if (cause === "noAnswer" || cause === "tooSlow")
+    return new Error(LAUNCHER_SERVICE_NO_ANSWER_MESSAGE, { cause: error });
+  if (cause === "cutOff") return new Error(LAUNCHER_SERVICE_CUT_OFF_MESSAGE, { cause: error });
+  return new Error(`${asSentenceStart(FAILURE_SENTENCES[cause])}.`, { cause: error });
+}
+
+async function inPlayerWords<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw playerFailure(error);
+  }
+}
+
 /** The three self-update operations of the bridge. */
 export function selfUpdateBridgeOperations(state: ShellState): BridgeOperations {
   const require = (): ShellSelfUpdater => {
@@ -163,16 +190,16 @@ export function selfUpdateBridgeOperations(state: ShellState): BridgeOperations 
     checkSelfUpdate: async () => {
       const updater = selfUpdaterOf(state);
       if (updater === undefined) return { status: "unavailable", message: SELF_UPDATE_BRIDGE_MESSAGES.notConfigured };
-      return selfUpdateAnswer(await state.runProductExclusive(() => updater.check()));
+      return selfUpdateAnswer(await inPlayerWords(() => state.runProductExclusive(() => updater.check())));
     },
     downloadSelfUpdate: async () => {
       const updater = require();
-      const version = await state.runProductExclusive(() => updater.download());
+      const version = await inPlayerWords(() => state.runProductExclusive(() => updater.download()));
       return { version, status: "ready", message: SELF_UPDATE_BRIDGE_MESSAGES.ready };
     },
     restartSelfUpdate: async () => {
       const updater = require();
-      await state.runProductExclusive(() => updater.installExplicitly());
+      await inPlayerWords(() => state.runProductExclusive(() => updater.installExplicitly()));
       return null;
     },
   };

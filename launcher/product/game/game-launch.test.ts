@@ -1,3 +1,4 @@
+import { asSentenceStart, FAILURE_SENTENCES } from "../../../utils/failure-sentences.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createComputer,
@@ -533,8 +534,12 @@ describe("a launch outside product mode", () => {
       fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
       const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
       const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
-      expect(answer).toEqual({ success: false, error: `spawn ${executable} EACCES` });
-      expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
+      // The system's own words ("spawn … EACCES") stay in the log; the player reads their cause.
+      expect(answer).toEqual({ success: false, error: asSentenceStart(FAILURE_SENTENCES.denied) });
+      expect(shell.state.launchState).toEqual({
+        phase: "error",
+        message: LAUNCH_MESSAGES.couldNotStart(FAILURE_SENTENCES.denied),
+      });
       expect(shell.state.gameProcess).toBeUndefined();
       expect(shell.state.gameLeaseActive).toBe(false);
       expect(shell.state.gameSession).toBeUndefined();

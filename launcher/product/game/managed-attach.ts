@@ -1,6 +1,7 @@
 // Binding the managed game root: the runtime and its history domain at start-up or after a folder choice, and
 // the player's way back from a root that fails closed (retry verified preparation).
 import { messageOf } from "../../../utils/errors.ts";
+import { failureReason } from "../../../utils/failure-sentences.ts";
 import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../../session/game-run-lease.ts";
 import { logFailure, ownGameRuns, runtimeOf, type ManagedContext, type ManagedRuntime } from "./managed-context.ts";
 import { openManagedDomain, reconcileGameHistoryStores, repairGameUpdateHistory } from "./managed-history.ts";
@@ -21,6 +22,8 @@ export const RESUMING_MESSAGE = "Resuming verified BrackenOwl preparation…";
 export const VERIFYING_AUTHORITY_MESSAGE = "Verifying signed update recovery authority…";
 export const CLOSE_BEFORE_REPAIR_MESSAGE = "Close BrackenOwl before repairing update safety";
 export const STILL_NEEDS_REPAIR_PREFIX = "BrackenOwl still needs verified repair: ";
+export const ATTACH_FAILED_LOG = "managed game attach failed";
+export const RETRY_FAILED_LOG = "verified preparation failed";
 const NO_ROOT_MESSAGE = "No managed game root is bound";
 
 const HISTORY_WORDS = /history|authority|replay/i;
@@ -92,8 +95,10 @@ export async function attachManagedRuntime(
     else if (state.protocolOwnershipError !== undefined) setLaunchState(state, "error", state.protocolOwnershipError);
     return true;
   } catch (error) {
-    const reason = messageOf(error);
-    if (state.updateHistoryError === undefined && HISTORY_WORDS.test(reason)) state.updateHistoryError = reason;
+    const raw = messageOf(error);
+    const reason = failureReason(error);
+    if (reason !== raw) logFailure(context, ATTACH_FAILED_LOG, error);
+    if (state.updateHistoryError === undefined && HISTORY_WORDS.test(raw)) state.updateHistoryError = reason;
     state.lastAttachError = reason;
     selectManagedGame(state, undefined);
     setLaunchState(state, "error", `${NEEDS_REPAIR_PREFIX}${reason}`);
@@ -160,7 +165,9 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
       };
     });
   } catch (error) {
-    setLaunchState(state, "error", `${STILL_NEEDS_REPAIR_PREFIX}${messageOf(error)}`);
+    const reason = failureReason(error);
+    if (reason !== messageOf(error)) logFailure(context, RETRY_FAILED_LOG, error);
+    setLaunchState(state, "error", `${STILL_NEEDS_REPAIR_PREFIX}${reason}`);
     throw error;
   }
 }

@@ -2,6 +2,7 @@
 // install that runs only on an explicit click, the summary the window shows, and one plain sentence for every
 // failure.
 import { messageOf } from "../../../utils/errors.ts";
+import { systemFailureCause } from "../../../utils/failure-sentences.ts";
 import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import type {
   AcceptedPosition,
@@ -59,6 +60,19 @@ export function describeUpdateFailure(failure: unknown): string {
     if (rule.words.some((word) => lower.includes(word.toLowerCase()))) return rule.sentence(text);
   }
   return text.length > FAILURE_TEXT_LIMIT ? `${text.slice(0, 157)}...` : text;
+}
+
+/** Discovery downloads nothing: a server that did not answer is that, not an interrupted download. */
+export const SERVICE_NO_ANSWER_SENTENCE = "the update service did not answer. Check your connection and try again.";
+export const SERVICE_CUT_OFF_SENTENCE =
+  "the connection to the update service was cut off. Check your connection and try again.";
+
+/** The sentence after "Update check did not complete: ": the network's failures by their cause, else as for an install. */
+export function describeDiscoveryFailure(failure: unknown): string {
+  const cause = systemFailureCause(failure);
+  if (cause === "noAnswer" || cause === "tooSlow") return SERVICE_NO_ANSWER_SENTENCE;
+  if (cause === "cutOff") return SERVICE_CUT_OFF_SENTENCE;
+  return describeUpdateFailure(failure);
 }
 
 const DISCOVERY_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
@@ -143,7 +157,7 @@ export async function discoverUpdates(context: ManagedContext): Promise<ManagedU
     return (await discoverAndSummarize(context)).summary;
   } catch (error) {
     logFailure(context, DISCOVERY_FAILED_LOG, error);
-    throw new Error(`${DISCOVERY_FAILED_PREFIX}${describeUpdateFailure(error)}`, { cause: error });
+    throw new Error(`${DISCOVERY_FAILED_PREFIX}${describeDiscoveryFailure(error)}`, { cause: error });
   }
 }
 
