@@ -7,6 +7,15 @@ import { privateSocketPath, type SocketEnvironment } from "./private-socket-fold
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+/** The system as the window's texts name it. */
+export type DesktopPlatform = "windows" | "macos" | "linux";
+
+export function desktopPlatform(platform: NodeJS.Platform = process.platform): DesktopPlatform {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "macos";
+  return "linux";
+}
+
 /** Whether windows can be shown: always on Windows and macOS, elsewhere only with an X11 or Wayland display. */
 export function hasDesktopDisplay(
   env: Environment = process.env,

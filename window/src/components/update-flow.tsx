@@ -9,7 +9,7 @@ import {
   type PageState,
   type Tone,
 } from "../launcher-controller.ts";
-import { LABEL, TEXT } from "../launcher-texts.ts";
+import { LABEL, restartSafetyNote, TEXT } from "../launcher-texts.ts";
 import type { ReactNode } from "react";
 
 function StepRow(props: {
@@ -72,7 +72,7 @@ export function UpdateFlow({
           ) : null}
           {launcherStep.state === "ready" ? (
             <>
-              <p className="safety-note">{TEXT.restartSafetyNote}</p>
+              <p className="safety-note">{restartSafetyNote(state.bootstrap?.platform)}</p>
               <div className="step-actions">
                 <button
                   type="button"
