@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
+import { ExternalOpenError, OPENER_MESSAGES, runOpener } from "../platform/external-opener.ts";
 import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
 
 const removals: (() => void)[] = [];
@@ -48,6 +50,38 @@ describe("desktop services of the Chromium host", () => {
     await expect(host({ PATH: "" }).openExternal("https://x.example/")).rejects.toThrow(
       "No program to open web addresses was found on this computer",
     );
+  });
+
+  it.each([
+    ["ends with an error code", "echo 'xdg-open: no method available for opening' >&2; exit 3", "exit code 3"],
+    ["is killed", "kill -9 $$", "SIGKILL"],
+  ])("fails when the desktop's opener %s, so that the player is told", async (_name, body, reason) => {
+    const { bin } = desktop({ "xdg-open": body });
+    const failure = await host({ PATH: bin })
+      .openExternal("https://www.youtube.com/watch?v=abcdefghijk")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ExternalOpenError);
+    expect((failure as Error).message).toBe(OPENER_MESSAGES.failed(reason));
+  });
+
+  it("counts an opener that keeps running with the browser it started as having opened the address", async () => {
+    const { bin, log } = desktop({ "xdg-open": "exec sleep 60" });
+    const started: ChildProcess[] = [];
+    await runOpener(
+      { command: path.join(bin, "xdg-open"), args: ["https://x.example/"] },
+      {
+        settleMs: 50,
+        spawn: (command, args, options) => {
+          const child = spawn(command, [...args], options);
+          started.push(child);
+          return child;
+        },
+      },
+    );
+    expect(started).toHaveLength(1);
+    expect(started[0]!.exitCode).toBeNull();
+    expect(await waitForFile(log)).toContain("https://x.example/");
+    started[0]!.kill("SIGKILL");
   });
 
   it.each([

@@ -26,6 +26,7 @@ import {
   wellKnownBrowserPaths,
   type Environment,
 } from "../platform/desktop-session.ts";
+import { runOpener } from "../platform/external-opener.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
 import { roamingAppDataBase } from "../platform/product-folders.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
@@ -705,16 +706,7 @@ export class ChromiumHost implements LauncherHost {
 
   async openExternal(url: string): Promise<void> {
     const address = checkedExternalAddress(url);
-    const command = externalOpenerCommand(address, this.env);
-    if (command === undefined) throw new Error("No program to open web addresses was found on this computer");
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(command.command, [...command.args], { detached: true, stdio: "ignore", windowsHide: true });
-      child.once("error", reject);
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-    });
+    await runOpener(externalOpenerCommand(address, this.env), { env: definedEntries(this.env) });
   }
 
   async showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {

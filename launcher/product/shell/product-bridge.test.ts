@@ -16,6 +16,7 @@ import {
   PRODUCT_SITE_URL,
   VIDEO_NOT_OPENED_MESSAGE,
   YOUTUBE_NOT_OPENED_MESSAGE,
+  notOpenedMessage,
   createManagedGameRuntime,
 } from "../app/product-startup.ts";
 import { tileUrl } from "../../trust/launcher-content.ts";
@@ -108,7 +109,7 @@ describe("operations answered by the shell", () => {
     shell.host.openFailure = new Error("no browser");
     expect(await shell.invoke("launcher:open-video-tile", 0)).toEqual({
       success: false,
-      error: YOUTUBE_NOT_OPENED_MESSAGE,
+      error: notOpenedMessage(YOUTUBE_NOT_OPENED_MESSAGE, tileUrl(shell.state.launcherTiles, 0)!),
     });
   });
 
@@ -123,7 +124,7 @@ describe("operations answered by the shell", () => {
     shell.host.openFailure = new Error("no browser");
     expect(await shell.invoke("launcher:open-about")).toEqual({
       success: false,
-      error: `${PRODUCT_SITE_NAME} could not be opened.`,
+      error: notOpenedMessage(`${PRODUCT_SITE_NAME} could not be opened.`, PRODUCT_SITE_URL),
     });
   });
 
