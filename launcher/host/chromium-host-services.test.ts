@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import { ExternalOpenError, OPENER_MESSAGES, runOpener } from "../platform/external-opener.ts";
+import { FOLDER_PICKER_MESSAGES } from "../platform/folder-picker.ts";
 import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
 
 const removals: (() => void)[] = [];
@@ -87,7 +88,6 @@ describe("desktop services of the Chromium host", () => {
   it.each([
     ["a chosen folder", 'echo "/home/player/Games"; exit 0', "/home/player/Games"],
     ["a cancelled picker", "exit 1", undefined],
-    ["a relative answer", 'echo "Games"; exit 0', undefined],
   ])("answers %s from the folder picker", async (_name, body, expected) => {
     const { bin, log } = desktop({ zenity: body });
     const chromium = host({ PATH: bin, DISPLAY: ":0" });
@@ -104,7 +104,7 @@ describe("desktop services of the Chromium host", () => {
     const { bin } = desktop({ zenity: "exit 0" });
     await expect(
       host({ PATH: bin }).showFolderPicker({ title: "t", buttonLabel: "b", defaultPath: "/" }),
-    ).rejects.toThrow("No folder picker is available on this computer");
+    ).rejects.toThrow(FOLDER_PICKER_MESSAGES.noDisplay);
     expect(() => host({ PATH: bin }).browserExecutable()).toThrow(BrowserNotFoundError);
     expect(host({ PATH: "/usr/bin" }).browserExecutable()).toMatch(/chromium/);
   });

@@ -2,7 +2,6 @@
 // driven over the DevTools protocol on the browser's pipe; no debugging port is ever opened. The page bridge is
 // a binding whose calls carry the frame that made them as the browser reports it, so the sender of every request
 // is known without trusting the page.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,13 +19,13 @@ import {
   browserExecutableNames,
   externalOpenerCommand,
   findOnPath,
-  folderPickerCommand,
   hasDesktopDisplay,
   singleInstanceAddress,
   wellKnownBrowserPaths,
   type Environment,
 } from "../platform/desktop-session.ts";
 import { runOpener } from "../platform/external-opener.ts";
+import { pickFolder } from "../platform/folder-picker.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
 import { roamingAppDataBase } from "../platform/product-folders.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
@@ -709,23 +708,11 @@ export class ChromiumHost implements LauncherHost {
     await runOpener(externalOpenerCommand(address, this.env), { env: definedEntries(this.env) });
   }
 
-  async showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
-    const command = folderPickerCommand(options, this.env);
-    if (command === undefined) throw new Error("No folder picker is available on this computer");
-    return new Promise((resolve, reject) => {
-      const child = spawn(command.command, [...command.args], { stdio: ["ignore", "pipe", "ignore"] });
-      let output = "";
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (chunk: string) => {
-        output += chunk;
-        if (output.length > 64 * 1024) child.kill();
-      });
-      child.once("error", reject);
-      child.once("close", (code) => {
-        const chosen = output.replace(/\r?\n$/, "");
-        resolve(code === 0 && chosen !== "" && path.isAbsolute(chosen) ? chosen : undefined);
-      });
-    });
+  showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
+    return pickFolder(
+      { title: options.title, defaultPath: options.defaultPath },
+      { desktopEnv: this.env, env: definedEntries(this.env) },
+    );
   }
 
   onBeforeQuit(listener: () => void): void {

@@ -1,5 +1,5 @@
 // What the desktop session of this computer offers the window host: whether a display exists, where the
-// single-instance socket lives, and which programs open an address in the user's browser or pick a folder.
+// single-instance socket lives, and which program opens an address in the user's browser.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -110,42 +110,4 @@ export function externalOpenerCommand(
   if (platform === "darwin") return { command: "/usr/bin/open", args: [url] };
   const opener = findOnPath(["xdg-open"], env);
   return opener === undefined ? undefined : { command: opener, args: [url] };
-}
-
-export interface FolderPickerRequest {
-  readonly title: string;
-  readonly buttonLabel: string;
-  readonly defaultPath: string;
-}
-
-/**
- * How to show a folder picker whose chosen folder is printed on standard output, or undefined when this
- * computer has none that the launcher can drive.
- */
-export function folderPickerCommand(
-  request: FolderPickerRequest,
-  env: Environment = process.env,
-  platform: NodeJS.Platform = process.platform,
-): CommandLine | undefined {
-  if (platform === "win32" || platform === "darwin") return undefined;
-  if (!hasDesktopDisplay(env, platform)) return undefined;
-  const start = request.defaultPath.endsWith(path.sep) ? request.defaultPath : `${request.defaultPath}${path.sep}`;
-  const zenity = findOnPath(["zenity"], env);
-  if (zenity !== undefined) {
-    return {
-      command: zenity,
-      args: [
-        "--file-selection",
-        "--directory",
-        `--title=${request.title}`,
-        `--ok-label=${request.buttonLabel}`,
-        `--filename=${start}`,
-      ],
-    };
-  }
-  const kdialog = findOnPath(["kdialog"], env);
-  if (kdialog !== undefined) {
-    return { command: kdialog, args: ["--title", request.title, "--getexistingdirectory", request.defaultPath] };
-  }
-  return undefined;
 }

@@ -6,7 +6,9 @@ import { installFolderRulesFor } from "../../platform/install-folder.ts";
 import { productPathModule } from "../../platform/product-folders.ts";
 import { saveSettings } from "../shell/launcher-settings.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
-import { ownGameRuns, type ManagedContext } from "./managed-context.ts";
+import { logFailure, ownGameRuns, type ManagedContext } from "./managed-context.ts";
+import { FolderPickerError } from "../../platform/folder-picker.ts";
+import type { FolderPickerOptions } from "../../host/launcher-host.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
 import { bootstrapPayload, type BootstrapPayload } from "../shell/startup-state.ts";
 import { setLaunchState, windowIsLive, type ShellState } from "../shell/shell-state.ts";
@@ -178,6 +180,30 @@ export function installFolderForPick(context: ManagedContext, picked: string): s
     : paths.join(resolved, GAME_FOLDER_NAME);
 }
 
+export const PICKER_FAILED_LOG = "folder picker could not be shown";
+
+/** What the player reads when no folder picker opens: why, and how to choose the folder without one. */
+export function pickerUnavailableMessage(settingsPath: string): string {
+  return (
+    "No folder picker could be opened on this desktop. Install zenity or kdialog and try again, or choose the " +
+    `folder yourself: close the launcher, write the folder as "gameInstallRoot" in ${settingsPath}, and start ` +
+    "the launcher again."
+  );
+}
+
+/** The host's folder picker; one that cannot be shown is the player's message, its reasons go to the log. */
+async function showPicker(context: ManagedContext, options: FolderPickerOptions): Promise<string | undefined> {
+  try {
+    return await context.host.showFolderPicker(options);
+  } catch (error) {
+    logFailure(context, PICKER_FAILED_LOG, error);
+    if (error instanceof FolderPickerError) {
+      throw new Error(pickerUnavailableMessage(context.state.settingsPath), { cause: error });
+    }
+    throw error;
+  }
+}
+
 /**
  * The player chooses the install folder before the first install. The new root is bound and attached; when
  * that fails the previous settings, root and history state come back and the previous root is attached again.
@@ -194,7 +220,7 @@ export async function chooseInstallLocation(
     }
     const stored = state.currentSettings.gameInstallRoot;
     const paths = productPathModule(context.platform);
-    const picked = await host.showFolderPicker({
+    const picked = await showPicker(context, {
       title: PICKER_TITLE,
       buttonLabel: PICKER_BUTTON,
       defaultPath: stored !== null ? paths.dirname(stored) : host.getPath("home"),
