@@ -6,7 +6,7 @@ import { messageOf } from "./errors.ts";
 
 /** The causes a player can act on, each as the lower-case clause that follows a sentence's colon. */
 export const FAILURE_SENTENCES = Object.freeze({
-  unwritable: "the folder cannot be written (it is read-only, or you do not have permission to change it)",
+  unwritable: "the folder is read-only, or you do not have permission to change it",
   denied: "access to a file or folder was denied",
   missing: "a file or folder it needs is missing",
   unavailable: "the folder or its drive is not available",

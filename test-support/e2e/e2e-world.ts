@@ -74,7 +74,12 @@ export interface E2ERun {
   /** The reference game's steps so far. */
   gameEvents(): GameEvent[];
   /** Starts the built launcher in this process against this run. */
-  startLauncher(options?: { switches?: ReferenceGameSwitches; argv?: string[] }): Promise<DrivenLauncher>;
+  startLauncher(options?: {
+    switches?: ReferenceGameSwitches;
+    argv?: string[];
+    /** Variables set on top of the run's environment (a PATH with stand-in desktop programs, a display). */
+    env?: Record<string, string>;
+  }): Promise<DrivenLauncher>;
   close(): Promise<void>;
 }
 
@@ -127,7 +132,7 @@ export async function freshRun(suite: E2ESuite, prepare?: (world: DemoWorld) => 
       const launcher = await startBuiltLauncher({
         mainModule: suite.launcher.mainModule,
         argv: options.argv ?? [],
-        env: env(options.switches),
+        env: { ...env(options.switches), ...options.env },
       });
       launchers.push(launcher);
       return launcher;
