@@ -21,10 +21,13 @@ import { freshRun, prepareE2ESuite, type E2ERun, type E2ESuite } from "../../tes
 import { pickerCalls, writeStandInPickers } from "../../test-support/host/desktop-pickers.ts";
 import { makeReadOnly } from "../../test-support/state/read-only-folder.ts";
 import { clickButton, waitEnabled, type DrivenLauncher } from "./launcher-driver.ts";
+import { closeGame, launchUntilCommitted, pointer, updateTo110 } from "../../test-support/e2e/e2e-steps.ts";
+import { LAUNCH_MESSAGES } from "../../launcher/product/game/game-launch.ts";
 
 const SUITE_LIMIT_MS = 180_000;
 const TEST_LIMIT_MS = 90_000;
 const WAIT = { timeout: 30_000 };
+const INSTALLED_TEXT = "The new BrackenOwl is installed and ready to launch.";
 /** What only the system itself says: error codes, the fetch client's words, stacks. */
 const SYSTEM_WORDS = /\bE[A-Z]{3,}\b|fetch failed|\bterminated\b|\n\s*at |TypeError|SystemError/;
 
@@ -162,6 +165,66 @@ describe("a bad day with the network and the desktop", () => {
       expect(fs.readFileSync(path.join(current.managedGameRoot, "state", "game-current.json"))).toEqual(before);
       await waitEnabled(launchButton(page));
       await expectPlayerWordsOnly(launcher);
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+/** The largest file of a release folder, found below it. */
+function largestFile(folder: string): string {
+  let best: { file: string; size: number } | undefined;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const size = fs.statSync(file).size;
+    if (best === undefined || size > best.size) best = { file, size };
+  }
+  if (best === undefined) throw new Error(`${folder} holds no file`);
+  return best.file;
+}
+
+describe("a bad day with a new release", () => {
+  it(
+    "a candidate damaged before its first launch is never started; it is rolled back and the window says so",
+    async () => {
+      const current = await newRun();
+      const launcher = await current.startLauncher();
+      const page = launcher.page;
+      await updateTo110(launcher, current);
+      const candidate = pointer(current, "game-current.json");
+      expect(candidate).toMatchObject({ version: "1.1.0", health: "candidate" });
+      await page.getByText("Fog of war follows each token's light.").waitFor(WAIT);
+      // Four bytes of the installed candidate change; its size stays.
+      const damaged = largestFile(path.join(current.managedGameRoot, "game", "versions", candidate.directoryName));
+      const handle = fs.openSync(damaged, "r+");
+      try {
+        const at = Math.floor(fs.fstatSync(handle).size / 2);
+        const bytes = Buffer.alloc(4);
+        fs.readSync(handle, bytes, 0, 4, at);
+        fs.writeSync(handle, Buffer.from(bytes.map((byte) => byte ^ 0xff)), 0, 4, at);
+      } finally {
+        fs.closeSync(handle);
+      }
+      const startsBefore = current.gameEvents().filter((event) => event.event === "started").length;
+
+      await clickButton(page, "Launch");
+      const told = LAUNCH_MESSAGES.failedCheckRolledBack("1.1.0", FAILURE_SENTENCES.damaged, "1.0.0");
+      await expect.poll(() => statusLine(page).textContent(), WAIT).toBe(told);
+      expect(current.gameEvents().filter((event) => event.event === "started")).toHaveLength(startsBefore);
+      expect(launcher.state.gameProcess).toBeUndefined();
+      expect(pointer(current, "game-current.json")).toMatchObject({ version: "1.0.0", health: "healthy" });
+
+      // Every part of the window names the build that is selected now.
+      await expect.poll(() => page.locator(".versions").textContent(), WAIT).toBe("BrackenOwl 1.0.0 · Launcher 0.1.0");
+      await expect.poll(() => page.getByText("Fog of war follows each token's light.").count(), WAIT).toBe(0);
+      expect(await page.getByText("What's new", { exact: true }).count()).toBe(0);
+      expect(await page.getByText(INSTALLED_TEXT).count()).toBe(0);
+      await expectPlayerWordsOnly(launcher);
+
+      await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
+      await launchUntilCommitted(launcher, current);
+      expect(launcher.state.gameVersion).toBe("1.0.0");
+      await closeGame(launcher);
     },
     TEST_LIMIT_MS,
   );

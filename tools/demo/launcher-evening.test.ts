@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { GamePointer } from "../../launcher/install/state-store.ts";
 import { KEEP_OPEN_MESSAGE } from "../../launcher/product/shell/shell-state.ts";
 import {
   freshRun,
@@ -16,19 +15,19 @@ import {
   type E2ESuite,
 } from "../../test-support/e2e/e2e-world.ts";
 import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
+import { clickButton, firstContentfulPaintAt, waitEnabled } from "./launcher-driver.ts";
 import {
-  checkThroughToGameUpdate,
-  clickButton,
-  firstContentfulPaintAt,
-  waitEnabled,
-  type DrivenLauncher,
-} from "./launcher-driver.ts";
+  closeGame,
+  launchButton,
+  launchUntilCommitted,
+  pointer,
+  updateTo110,
+} from "../../test-support/e2e/e2e-steps.ts";
 
 const run = promisify(execFile);
 const SUITE_LIMIT_MS = 180_000;
 const TEST_LIMIT_MS = 90_000;
 const SEED_STARTS = "Verifying the included BrackenOwl release…";
-const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 
 let suite: E2ESuite;
 const runs: E2ERun[] = [];
@@ -45,27 +44,6 @@ async function newRun(prepare?: Parameters<typeof freshRun>[1]): Promise<E2ERun>
   const current = await freshRun(suite, prepare);
   runs.push(current);
   return current;
-}
-
-function pointer(current: E2ERun, name: "game-current.json" | "game-previous.json"): GamePointer {
-  return JSON.parse(fs.readFileSync(path.join(current.managedGameRoot, "state", name), "utf8")) as GamePointer;
-}
-
-const launchButton = (launcher: DrivenLauncher) => launcher.page.getByRole("button", { name: "Launch", exact: true });
-
-/** Clicks Launch and waits for the game's COMMITTED, as the game's own event log has it. */
-async function launchUntilCommitted(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
-  const launched = launcher.waitForState((state) => state.phase === "launched");
-  await clickButton(launcher.page, "Launch");
-  await launched;
-  await expect.poll(() => current.gameEvents().some((event) => event.event === "committed")).toBe(true);
-}
-
-/** Ends the running game the way its window would, and waits for the launcher to be ready again. */
-async function closeGame(launcher: DrivenLauncher): Promise<void> {
-  const ready = launcher.waitForState((state) => state.phase === "ready");
-  launcher.state.gameProcess?.kill("SIGTERM");
-  await ready;
 }
 
 describe("a fresh computer", () => {
@@ -111,18 +89,6 @@ describe("a fresh computer", () => {
 });
 
 describe("updates of the game", () => {
-  /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
-  async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
-    await waitEnabled(launchButton(launcher));
-    if (pointer(current, "game-current.json").health !== "healthy") {
-      await launchUntilCommitted(launcher, current);
-      await closeGame(launcher);
-    }
-    await checkThroughToGameUpdate(launcher.page);
-    await clickButton(launcher.page, "Update");
-    await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
-  }
-
   it(
     "shows 1.1.0 with its notes, installs it as a candidate on Update, and commits it at Launch",
     async () => {

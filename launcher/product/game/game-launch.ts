@@ -38,6 +38,7 @@ import {
   type ShellState,
 } from "../shell/shell-state.ts";
 import { messageOf } from "../../../utils/errors.ts";
+import { failureReason, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 
 /** How long a start may go without a step before the game counts as hung. */
 export const STARTUP_INACTIVITY_MS = 180_000;
@@ -60,6 +61,12 @@ export const LAUNCH_MESSAGES = Object.freeze({
   secureLaunchFailed: (reason: string) => `Secure launch failed: ${reason}`,
   connectionFailed: (reason: string) => `BrackenOwl connection failed: ${reason}`,
   rollbackNeedsRepair: (reason: string) => `Candidate rollback needs verified repair: ${reason}`,
+  failedCheck: (version: string, what: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started.`,
+  failedCheckRolledBack: (version: string, what: string, selected: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. BrackenOwl ${selected} is selected again.`,
+  failedCheckNeedsRepair: (version: string, what: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. Retry verified preparation to repair it.`,
   uncleanFlush:
     "BrackenOwl closed without confirming that all authored data was safely flushed. Repair verification is required before another update or launch.",
   uncleanFlushReason: "BrackenOwl closed without a confirmed clean data flush",
@@ -88,6 +95,8 @@ export interface LaunchRuntime {
   activatePreparedIfAvailable(): Promise<GameSelection | null | undefined>;
   commitHealthy(): Promise<GameSelection | null | undefined>;
   rejectCandidate(reason: string): Promise<unknown>;
+  /** Verifies the selected release's files again; fails when one is damaged. */
+  verifySelected?(): Promise<unknown>;
 }
 
 /** The runtime bound to the managed root, if any. */
@@ -557,6 +566,43 @@ class LaunchAttempt {
   }
 }
 
+/**
+ * A build is started only when its files still verify. A candidate that does not is rejected (rolled back when
+ * its manifest allows it, else the root waits for verified repair); a healthy build stays and asks for repair.
+ * Either way the player reads what happened and which build is selected now, and the launch fails.
+ */
+async function verifyBeforeStart(context: GameLaunchContext, runtime: LaunchRuntime): Promise<void> {
+  const { state } = context;
+  const selection = state.selectedGame;
+  if (selection === undefined || runtime.verifySelected === undefined) return;
+  try {
+    await runtime.verifySelected();
+    return;
+  } catch (error) {
+    logFailure(context, "the selected release did not verify before its start", error);
+    const version = selection.pointer.version;
+    const what = systemFailureCause(error) !== undefined ? failureReason(error) : FAILURE_SENTENCES.damaged;
+    let phase: "ready" | "error" = "error";
+    let message = LAUNCH_MESSAGES.failedCheckNeedsRepair(version, what);
+    if (isCandidate(selection)) {
+      try {
+        const latched = latchedReason(await runtime.rejectCandidate(LAUNCH_MESSAGES.failedCheck(version, what)));
+        selectManagedGame(state, runtime.selected ?? undefined);
+        if (latched !== undefined) throw new Error(latched, { cause: error });
+        if (state.gameExecutable !== undefined) {
+          phase = "ready";
+          message = LAUNCH_MESSAGES.failedCheckRolledBack(version, what, state.gameVersion);
+        }
+      } catch (rejection) {
+        logFailure(context, "the damaged candidate could not be rolled back", rejection);
+        message = `${LAUNCH_MESSAGES.failedCheck(version, what)} ${LAUNCH_MESSAGES.rollbackNeedsRepair(failureReason(rejection))}`;
+      }
+    }
+    setLaunchState(state, phase, message);
+    throw new Error(message, { cause: error });
+  }
+}
+
 function childEnvironment(env: Environment): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
@@ -581,6 +627,7 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
     const selection = await runtime.activatePreparedIfAvailable();
     if (selection !== undefined && selection !== null) selectManagedGame(state, selection);
   }
+  if (runtime !== undefined) await verifyBeforeStart(context, runtime);
   const executable = state.gameExecutable;
   if (executable === undefined) {
     // Back to the state that no selected game gives, so the window offers the install again.

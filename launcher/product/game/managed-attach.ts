@@ -106,6 +106,18 @@ export async function attachManagedRuntime(
   }
 }
 
+/** Whether a repair restored the previous build instead of the current one. */
+function rolledBack(result: unknown): boolean {
+  return typeof result === "object" && result !== null && (result as { phase?: unknown }).phase === "repaired-rollback";
+}
+
+/** What the player reads after a repair that set the current build aside and selected the previous one. */
+export function repairRolledBackMessage(failed: string | undefined, selected: string): string {
+  return failed !== undefined && failed !== selected
+    ? `BrackenOwl ${failed} did not pass verified repair, so BrackenOwl ${selected} is selected again. Ready to launch`
+    : `Verified repair set the damaged BrackenOwl build aside; BrackenOwl ${selected} is selected again. Ready to launch`;
+}
+
 export interface RetryPrepareAnswer {
   readonly gameAvailable: boolean;
   readonly gameVersion: string;
@@ -126,8 +138,10 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
   }
   try {
     return await state.runProductExclusive(async () => {
+      const before = state.selectedGame?.pointer.version;
       setLaunchState(state, "downloading", RESUMING_MESSAGE);
       let verified = false;
+      let repaired: unknown;
       let identity: RunIdentity | undefined;
       try {
         identity = await runningGame(context, runtime);
@@ -136,7 +150,7 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
           dataRoot,
           runtime.layout.runLease,
           async () => {
-            await runtime.repair();
+            repaired = await runtime.repair();
           },
           context.runLeaseOptions,
         );
@@ -149,7 +163,7 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
         await repairGameUpdateHistory(context, () => discoverGameUpdate(context, true));
         verified = true;
       }
-      if (!running && !verified) await runtime.repair();
+      if (!running && !verified) repaired = await runtime.repair();
       const selection = await runtime.initialize({
         gameRunning: running,
         allowMutation: true,
@@ -157,6 +171,9 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
       });
       selectManagedGame(state, selection ?? undefined);
       if (identity !== undefined) watchRunningGame(context, identity);
+      else if (rolledBack(repaired) && state.gameExecutable !== undefined) {
+        setLaunchState(state, "ready", repairRolledBackMessage(before, state.gameVersion));
+      }
       return {
         gameAvailable: state.gameExecutable !== undefined,
         gameVersion: state.gameVersion,
