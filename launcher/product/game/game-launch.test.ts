@@ -242,6 +242,30 @@ describe("a failed start", () => {
     expect(target.events().some((e) => e.event === "committed")).toBe(false);
   });
 
+  it("a candidate found damaged after its start is closed, and the player is told so and asked to repair", async () => {
+    const target = await computerWithCandidate();
+    // STARTING comes four times, so that the test can damage the candidate after its check before the start.
+    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 300 });
+    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const candidate = target.currentPointer()!;
+    const answer = launcher.invoke(LAUNCH);
+    await expect.poll(() => launcher.pushedStates().some((state) => state.phase === "waiting")).toBe(true);
+    const executable = path.join(target.managedRoot, "game", "versions", candidate.directoryName, "BrackenOwl.exe");
+    fs.appendFileSync(executable, "\n# changed after its check\n");
+    const reason = LAUNCH_MESSAGES.failedCheckAfterStartReason("1.1.0", FAILURE_SENTENCES.damaged);
+    expect(await answer).toEqual({ success: false, error: reason });
+    expect(launcher.pushedStates()).toContainEqual({
+      phase: "error",
+      message: LAUNCH_MESSAGES.failedCheckAfterStart("1.1.0", FAILURE_SENTENCES.damaged),
+    });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
+    expect(target.events().some((event) => event.event === "committed")).toBe(false);
+    expect(launcher.state.gameProcess).toBeUndefined();
+    // The next launch does not start the damaged build either.
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: false });
+    expect(target.events().filter((event) => event.event === "started")).toHaveLength(1);
+  });
+
   it("latches a candidate whose manifest authorises no rollback", async () => {
     const target = await computerWithCandidate("unsafe");
     target.setSwitches({ startupFailure: { code: "LIBRARY_LOCKED", message: "The library is locked" } });

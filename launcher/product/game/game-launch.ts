@@ -65,6 +65,10 @@ export const LAUNCH_MESSAGES = Object.freeze({
     `BrackenOwl ${version} did not pass its file check (${what}), so it was not started.`,
   failedCheckRolledBack: (version: string, what: string, selected: string) =>
     `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. BrackenOwl ${selected} is selected again.`,
+  failedCheckAfterStart: (version: string, what: string) =>
+    `BrackenOwl ${version} failed its file check after it started (${what}). The game is being closed so that verified repair can run.`,
+  failedCheckAfterStartReason: (version: string, what: string) =>
+    `BrackenOwl ${version} was closed because it failed its file check after it started (${what}). Retry verified preparation to repair it.`,
   failedCheckNeedsRepair: (version: string, what: string) =>
     `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. Retry verified preparation to repair it.`,
   uncleanFlush:
@@ -305,6 +309,8 @@ class LaunchAttempt {
   startupFailureReason: string | undefined = undefined;
   startupTimer: NodeJS.Timeout | undefined = undefined;
   startupSettled = false;
+  /** Set when the candidate failed its commit or check after its start; the game is closed then. */
+  checkFailedAfterStart: string | undefined = undefined;
   child: ChildProcess | undefined = undefined;
   /** The exit handling, once the child has exited; the failure path waits for it. */
   exitHandled: Promise<void> | undefined = undefined;
@@ -452,18 +458,33 @@ class LaunchAttempt {
   }
 
   async #commitHealthy(): Promise<void> {
+    const runtime = this.runtime;
+    const candidate = runtime !== undefined && isCandidate(this.state.selectedGame);
+    const version = this.state.selectedGame?.pointer.version ?? "";
     try {
-      const runtime = this.runtime;
-      if (runtime !== undefined && isCandidate(this.state.selectedGame)) {
+      if (candidate) {
         const selection = await runtime.commitHealthy();
         selectManagedGame(this.state, selection ?? undefined);
       }
       this.session.commitHealthy();
     } catch (error) {
-      const message = messageOf(error);
-      setLaunchState(this.state, "error", message);
-      this.startupFailureReason = message;
+      if (!candidate) {
+        const message = messageOf(error);
+        setLaunchState(this.state, "error", message);
+        this.startupFailureReason = message;
+        showWindow(this.state);
+        return;
+      }
+      // The candidate's commit, or the check of its files that follows it, failed while the game runs: the
+      // player is told that the game is closed now, and the start ends in verified repair, not in a rollback
+      // of a commit that may already be written.
+      logFailure(this.context, "the candidate's health commit failed after its start", error);
+      const what = checkFailureReason(error);
+      this.checkFailedAfterStart = LAUNCH_MESSAGES.failedCheckAfterStartReason(version, what);
+      this.startupFailureReason = this.checkFailedAfterStart;
+      setLaunchState(this.state, "error", LAUNCH_MESSAGES.failedCheckAfterStart(version, what));
       showWindow(this.state);
+      void stopSpawnedChild(this.context, this.child);
     }
   }
 
@@ -516,6 +537,12 @@ class LaunchAttempt {
     if (state.quitRequested) return;
 
     const reason = this.startupFailureReason;
+    if (this.checkFailedAfterStart !== undefined && this.cleanExitReported === true) {
+      setLaunchState(state, "error", this.checkFailedAfterStart);
+      showWindow(state, true);
+      this.fail(new Error(this.checkFailedAfterStart));
+      return;
+    }
     if (reason !== undefined && runtime !== undefined && isCandidate(state.selectedGame) && this.cleanExitReported) {
       try {
         const latched = latchedReason(await runtime.rejectCandidate(reason));
@@ -566,6 +593,11 @@ class LaunchAttempt {
   }
 }
 
+/** Why a build's check failed, in the player's words: a system failure by its cause, anything else as damage. */
+function checkFailureReason(error: unknown): string {
+  return systemFailureCause(error) !== undefined ? failureReason(error) : FAILURE_SENTENCES.damaged;
+}
+
 /**
  * A build is started only when its files still verify. A candidate that does not is rejected (rolled back when
  * its manifest allows it, else the root waits for verified repair); a healthy build stays and asks for repair.
@@ -581,7 +613,7 @@ async function verifyBeforeStart(context: GameLaunchContext, runtime: LaunchRunt
   } catch (error) {
     logFailure(context, "the selected release did not verify before its start", error);
     const version = selection.pointer.version;
-    const what = systemFailureCause(error) !== undefined ? failureReason(error) : FAILURE_SENTENCES.damaged;
+    const what = checkFailureReason(error);
     let phase: "ready" | "error" = "error";
     let message = LAUNCH_MESSAGES.failedCheckNeedsRepair(version, what);
     if (isCandidate(selection)) {
