@@ -103,8 +103,15 @@ export interface ApplicationUpdaterOptions {
   readonly cacheFolder: string;
   /** The installed launcher folder that the POSIX installer replaces. */
   readonly installFolder?: string;
-  /** How the POSIX installer starts the launcher again. */
-  readonly relaunch?: { readonly command: string; readonly args: readonly string[] };
+  /**
+   * How the POSIX installer starts the launcher again, and the environment the installer (and so the launcher it
+   * starts) runs with; this process's environment by default.
+   */
+  readonly relaunch?: {
+    readonly command: string;
+    readonly args: readonly string[];
+    readonly env?: Readonly<Record<string, string | undefined>>;
+  };
   /** Quits the launcher once the installer runs. */
   readonly quit: () => void;
   readonly platform?: NodeJS.Platform;
@@ -293,7 +300,15 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
       ];
     }
     const spawn = this.options.spawn ?? spawnProcess;
-    const child = spawn(installer, args, { detached: true, stdio: "ignore", windowsHide: true });
+    // Detached into a session of its own, so that the installer and the launcher it starts outlive this process
+    // and whatever started it.
+    const env = this.options.relaunch?.env;
+    const child = spawn(installer, args, {
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+      ...(env === undefined ? {} : { env: definedVariables(env) }),
+    });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);
@@ -380,6 +395,12 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
       removeQuietly(temporary);
     }
   }
+}
+
+function definedVariables(env: Readonly<Record<string, string | undefined>>): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) copy[name] = value;
+  return copy;
 }
 
 async function writeAll(file: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {

@@ -1,7 +1,7 @@
 // End to end: the built launcher in product mode against a fresh demo world, its real page driven in real
 // Chromium as a player would, checked on disk, in the release host's request log and in the game's event log.
 import { randomBytes } from "node:crypto";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +15,7 @@ import {
   type E2ESuite,
 } from "../../test-support/e2e/e2e-world.ts";
 import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
+import { followLauncherRestarts, readReport } from "./launcher-report.ts";
 import { clickButton, firstContentfulPaintAt, waitEnabled } from "./launcher-driver.ts";
 import {
   closeGame,
@@ -254,5 +255,44 @@ describe("the launcher's own update", () => {
       expect(manifest.version).toBe("0.2.0");
     },
     TEST_LIMIT_MS,
+  );
+
+  it(
+    "in the headless demo, comes back after Restart launcher through the installer and shows 0.2.0",
+    async () => {
+      const current = await freshRun(updating);
+      runs.push(current);
+      const installed = path.join(current.folder, "BrackenOwl Launcher");
+      fs.cpSync(updating.launcher.folder, installed, { recursive: true });
+      const report = path.join(current.folder, "launcher-report.jsonl");
+      const screenshots = path.join(current.folder, "screenshots");
+      // The demo's own command, as `npm start` runs it; the installer starts it again from the installed folder.
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          import.meta.resolve("tsx"),
+          path.join(path.dirname(new URL(import.meta.url).pathname), "play.ts"),
+          `--main=${path.join(installed, "main.js")}`,
+          `--screenshots=${screenshots}`,
+          `--report=${report}`,
+        ],
+        { env: current.env({ exitAfterCommittedMs: 100 }), stdio: "ignore", cwd: current.folder },
+      );
+      const childPid = child.pid!;
+      const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const code = await followLauncherRestarts(report, childPid, (await ended) ?? 1, () => undefined);
+      const lines = readReport(report);
+      expect(lines.filter((line) => line.pid === childPid).map((line) => line.step)).toEqual(["started", "restarting"]);
+      const back = lines.filter((line) => line.pid !== childPid);
+      expect(back.map((line) => line.step)).toEqual(["started", "comeback", "ended"]);
+      expect(back[0]).toMatchObject({ version: "0.2.0" });
+      expect(back[1]).toMatchObject({ footer: "BrackenOwl 1.1.0 · Launcher 0.2.0" });
+      expect(code).toBe(0);
+      expect(fs.existsSync(path.join(screenshots, "launcher-updated.png"))).toBe(true);
+      const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
+      expect(manifest.version).toBe("0.2.0");
+    },
+    TEST_LIMIT_MS * 2,
   );
 });

@@ -208,12 +208,12 @@ export async function runStartupSequence(
   const launch = options.launch;
   const createSelfUpdater =
     hooks.createSelfUpdater ??
-    createShellSelfUpdater(
-      host,
-      launch === undefined
+    createShellSelfUpdater(host, {
+      ...(options.env === undefined ? {} : { env: options.env }),
+      ...(launch === undefined
         ? {}
-        : { isIdle: async (shell) => shellIsIdle(shell) && (await managedMutationIsIdle(launch)) },
-    );
+        : { isIdle: async (shell: ShellState) => shellIsIdle(shell) && (await managedMutationIsIdle(launch)) }),
+    });
   try {
     state.selfUpdater = await createSelfUpdater(
       {

@@ -15,6 +15,9 @@ import { readPackageManifest } from "./launcher-load.ts";
 import type { SelfUpdaterRequest } from "./startup-hooks.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
+import { LINK_SCHEME } from "../shell/deep-link.ts";
+
+const LINK_PREFIX = `${LINK_SCHEME}://`;
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
 import { asSentenceStart, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 
@@ -63,6 +66,19 @@ export function shellIsIdle(state: ShellState): boolean {
 }
 
 /**
+ * How the installer starts this launcher again: the same program with the same runtime options and arguments as
+ * this process (a link it was started with is not handed to the game a second time). Every path in it is
+ * absolute, since the installer starts it from the installed folder.
+ */
+export function relaunchCommand(current: Pick<NodeJS.Process, "execPath" | "execArgv" | "argv"> = process): {
+  readonly command: string;
+  readonly args: readonly string[];
+} {
+  const args = current.argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith(LINK_PREFIX));
+  return { command: current.execPath, args: [...current.execArgv, ...args] };
+}
+
+/**
  * The start-up hook that creates the self-updater: the launcher key, version and history path from the shell, the
  * release host and publisher from the build settings, and our application updater that replaces the installed
  * application folder and starts this launcher again. The publisher check trusts what start-up configured from the
@@ -70,7 +86,11 @@ export function shellIsIdle(state: ShellState): boolean {
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
-  options: { readonly isIdle?: (state: ShellState) => boolean | Promise<boolean> } = {},
+  options: {
+    readonly isIdle?: (state: ShellState) => boolean | Promise<boolean>;
+    /** The environment the launcher runs with, which the launcher started again gets too (its display). */
+    readonly env?: Readonly<Record<string, string | undefined>>;
+  } = {},
 ): (request: SelfUpdaterRequest, state: ShellState) => LauncherSelfUpdater {
   const isIdle = options.isIdle ?? shellIsIdle;
   return (request, state) => {
@@ -94,12 +114,10 @@ export function createShellSelfUpdater(
         readDocument: boundedDocumentReader(request.fetch),
         cacheFolder: path.join(path.dirname(request.historyPath), INSTALLER_CACHE_FOLDER_NAME),
         installFolder: host.appPath,
-        relaunch: {
-          command: process.execPath,
-          args: [...process.execArgv, ...(process.argv[1] === undefined ? [] : [process.argv[1]])],
-        },
+        relaunch: { ...relaunchCommand(), env: options.env ?? process.env },
         quit: () => {
           state.quitRequested = true;
+          state.restartingIntoUpdate = true;
           host.quit();
         },
       }),

@@ -78,6 +78,8 @@ export interface ShellState extends SettingsHolder {
   gameLeaseActive: boolean;
   inheritedGameMonitor: NodeJS.Timeout | undefined;
   quitRequested: boolean;
+  /** The launcher quits because its installer replaces it and starts it again. */
+  restartingIntoUpdate: boolean;
   currentSettings: LauncherSettings;
   installationId: string | undefined;
   launchState: LaunchState;
