@@ -17,6 +17,7 @@ import {
 } from "playwright-core";
 import {
   browserExecutableNames,
+  definedVariables,
   externalOpenerCommand,
   findOnPath,
   hasDesktopDisplay,
@@ -153,12 +154,6 @@ export interface ChromiumHostOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function definedEntries(env: Environment): Record<string, string> {
-  const entries: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
-  return entries;
 }
 
 /** "#0d0b1a" as the protocol's colour record. */
@@ -535,7 +530,7 @@ export class ChromiumHost implements LauncherHost {
       executablePath,
       headless: this.headless,
       // The browser shows its window on the display of the host's environment, not of whatever ran the host.
-      env: definedEntries(this.env),
+      env: definedVariables(this.env),
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
@@ -705,13 +700,13 @@ export class ChromiumHost implements LauncherHost {
 
   async openExternal(url: string): Promise<void> {
     const address = checkedExternalAddress(url);
-    await runOpener(externalOpenerCommand(address, this.env), { env: definedEntries(this.env) });
+    await runOpener(externalOpenerCommand(address, this.env), { env: definedVariables(this.env) });
   }
 
   showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
     return pickFolder(
       { title: options.title, defaultPath: options.defaultPath },
-      { desktopEnv: this.env, env: definedEntries(this.env) },
+      { desktopEnv: this.env, env: definedVariables(this.env) },
     );
   }
 

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { DETACHED_SIGNATURE_SUFFIX } from "./publisher-signature.ts";
+import { definedVariables } from "./desktop-session.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 export const FEED_DOCUMENT_NAME = "launcher-feed.json";
@@ -395,12 +396,6 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
       removeQuietly(temporary);
     }
   }
-}
-
-function definedVariables(env: Readonly<Record<string, string | undefined>>): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) copy[name] = value;
-  return copy;
 }
 
 async function writeAll(file: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {

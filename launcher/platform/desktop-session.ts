@@ -7,6 +7,13 @@ import { privateSocketPath, type SocketEnvironment } from "./private-socket-fold
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+/** The variables of an environment that are set: the form a child process is started with. */
+export function definedVariables(env: Environment): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
+  return entries;
+}
+
 /** The system as the window's texts name it. */
 export type DesktopPlatform = "windows" | "macos" | "linux";
 
