@@ -164,6 +164,8 @@ export async function discoverUpdates(context: ManagedContext): Promise<ManagedU
 /** Installs the offered release on the player's click, under the exclusive task. */
 export async function installUpdate(context: ManagedContext): Promise<ManagedUpdateSummary> {
   const { state } = context;
+  // Until the package download starts, a server that did not answer is the check's failure, not a download's.
+  let downloadStarted = false;
   try {
     return await state.runProductExclusive(async () => {
       await context.assertManagedMutationIdle();
@@ -176,6 +178,7 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
       const runtime = runtimeOf(state);
       if (summary.status !== "available" || runtime === undefined) return summary;
       setLaunchState(state, "downloading", PREPARING_UPDATE_MESSAGE);
+      downloadStarted = true;
       await runtime.prepareOffer(result);
       await context.assertManagedMutationIdle();
       selectManagedGame(state, (await runtime.activatePrepared()) ?? undefined);
@@ -186,7 +189,7 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
     const sentence =
       state.updateHistoryError !== undefined
         ? HISTORY_NEEDS_REPAIR_SENTENCE
-        : `${INSTALL_FAILED_PREFIX}${describeUpdateFailure(error)}`;
+        : `${INSTALL_FAILED_PREFIX}${downloadStarted ? describeUpdateFailure(error) : describeDiscoveryFailure(error)}`;
     if (state.launchState.phase === "downloading") setLaunchState(state, "error", sentence);
     throw new Error(sentence, { cause: error });
   }
