@@ -242,6 +242,20 @@ describe("a failed start", () => {
     expect(target.events().some((e) => e.event === "committed")).toBe(false);
   });
 
+  it("a healthy build whose files were damaged is not started, and the player is asked to repair it", async () => {
+    const target = computer("old");
+    await target.install("old");
+    const launcher = await launcherOn(target, SHORT_LIMITS);
+    const healthy = target.currentPointer()!;
+    const executable = path.join(target.managedRoot, "game", "versions", healthy.directoryName, "BrackenOwl.exe");
+    fs.appendFileSync(executable, "\n# changed on disk\n");
+    const message = LAUNCH_MESSAGES.failedCheckNeedsRepair(healthy.version, FAILURE_SENTENCES.damaged);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: message });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message });
+    expect(target.events().some((event) => event.event === "started")).toBe(false);
+    expect(target.currentPointer()).toEqual(healthy);
+  });
+
   it("a candidate found damaged after its start is closed, and the player is told so and asked to repair", async () => {
     const target = await computerWithCandidate();
     // STARTING comes four times, so that the test can damage the candidate after its check before the start.

@@ -25,6 +25,7 @@ import { LEGACY_DATA_ROOT_ID } from "../../session/game-launch-contract.ts";
 import type { DataCompatibility } from "../../session/game-ipc-channel.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "../../platform/process-identity.ts";
 import type { Environment } from "../../platform/product-folders.ts";
+import { definedVariables } from "../../platform/desktop-session.ts";
 import { gameExitState } from "./game-exit.ts";
 import { type LaunchState } from "../shell/launch-state.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
@@ -635,12 +636,6 @@ async function verifyBeforeStart(context: GameLaunchContext, runtime: LaunchRunt
   }
 }
 
-function childEnvironment(env: Environment): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
-  return copy;
-}
-
 /**
  * The launch operation: refuses while a game runs, activates a prepared release, starts the selected game on a
  * one-use session and supervises its start. Answers the launch state at the commit, or fails after the failure
@@ -685,7 +680,7 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
   const early: Error[] = [];
   try {
     const child = spawn(executable, [...session.launchArguments(), ...state.extraGameArguments], {
-      env: childEnvironment(context.env),
+      env: definedVariables(context.env),
       stdio: "ignore",
       detached: false,
       windowsHide: false,
