@@ -169,6 +169,8 @@ export function spawnLauncherChild(
     mainModule?: string;
     /** Also append every reported line to this file (also from a launcher that restarted). */
     reportFile?: string;
+    /** Variables set on top of the run's environment (a display, a windowed launcher). */
+    env?: Record<string, string>;
   } = {},
 ): LauncherChild {
   const mainModule = options.mainModule ?? suite.launcher.mainModule;
@@ -177,6 +179,7 @@ export function spawnLauncherChild(
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), LAUNCHER_CHILD_SCRIPT], {
     env: {
       ...run.env(options.switches),
+      ...options.env,
       BRACKENOWL_E2E_MAIN: mainModule,
       BRACKENOWL_E2E_SCRIPT: script,
       ...(options.reportFile === undefined ? {} : { BRACKENOWL_E2E_REPORT: options.reportFile }),

@@ -16,6 +16,7 @@ import {
 } from "../../test-support/e2e/e2e-world.ts";
 import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
 import { followLauncherRestarts, readReport } from "./launcher-report.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "./x-display.ts";
 import { clickButton, firstContentfulPaintAt, waitEnabled } from "./launcher-driver.ts";
 import {
   closeGame,
@@ -214,11 +215,23 @@ describe("the launcher's own update", () => {
   beforeAll(async () => {
     updating = await prepareE2ESuite({ launcherUpdate: true });
   }, SUITE_LIMIT_MS);
-  afterAll(() => updating?.close());
+  const displays: VirtualDisplay[] = [];
+  afterAll(async () => {
+    for (const display of displays.splice(0)) await display.stop();
+    updating?.close();
+  });
 
-  it(
-    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0",
-    async () => {
+  it.each([
+    ["headless", false],
+    ["in a window on a display", true],
+  ])(
+    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0 (%s)",
+    async (_name, windowed) => {
+      const display = windowed ? await startVirtualDisplay() : undefined;
+      if (display !== undefined) displays.push(display);
+      // The launcher that comes back gets the same environment: its display, and no headless switch.
+      const env: Record<string, string> =
+        display === undefined ? {} : { DISPLAY: display.display, BRACKENOWL_LAUNCHER_HEADLESS: "" };
       const current = await freshRun(updating);
       runs.push(current);
       // The installer replaces the installed launcher folder: this run's own copy of the build.
@@ -228,6 +241,7 @@ describe("the launcher's own update", () => {
       const child = spawnLauncherChild(updating, current, "self-update", {
         mainModule: path.join(installed, "main.js"),
         reportFile,
+        env,
       });
       expect(await child.next("started")).toMatchObject({ ok: true, version: "0.1.0" });
       expect(await child.next("launcher-update-offered")).toMatchObject({ gameWaits: true });
@@ -250,7 +264,13 @@ describe("the launcher's own update", () => {
           (line) => line.step === "launcher-up-to-date" || (line.step === "failed" && line.pid !== child.child.pid),
         );
       await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
-      expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
+      expect(back()).toMatchObject({
+        step: "launcher-up-to-date",
+        version: "0.2.0",
+        offers: 0,
+        footer: "BrackenOwl 1.0.0 · Launcher 0.2.0",
+        headless: !windowed,
+      });
       const manifest = JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")) as { version: string };
       expect(manifest.version).toBe("0.2.0");
     },
