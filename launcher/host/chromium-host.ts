@@ -705,7 +705,7 @@ export class ChromiumHost implements LauncherHost {
 
   showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
     return pickFolder(
-      { title: options.title, defaultPath: options.defaultPath },
+      { title: options.title, defaultPath: options.defaultPath, acceptLabel: options.buttonLabel },
       { desktopEnv: this.env, env: definedVariables(this.env) },
     );
   }

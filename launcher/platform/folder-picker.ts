@@ -1,11 +1,12 @@
-// The desktop's folder picker on systems where the launcher drives one as a program of its own: zenity (GNOME
-// and most GTK desktops), then kdialog (KDE). Each is given only the options that program really has, so that a
+// The desktop's folder picker where the launcher drives one itself: the desktop portal's folder chooser over the
+// session bus, then zenity (GNOME and most GTK desktops), then kdialog (KDE). Each is given only the options that program really has, so that a
 // picker never refuses its own command line; a picker that cannot open, fails or hangs is a failure with its
 // reason (never a cancel), and the next one is tried. Only a picker that the player closed counts as cancelled.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { CodedError } from "../../utils/errors.ts";
 import { findOnPath, hasDesktopDisplay, type CommandLine, type Environment } from "./desktop-session.ts";
+import { pickFolderWithPortal, portalBusAddress } from "./portal-folder-picker.ts";
 
 /** Longest time a picker may stay open; the player may browse, but a picker that never answers is given up. */
 export const PICKER_TIME_LIMIT_MS = 30 * 60_000;
@@ -16,6 +17,8 @@ const ERROR_OUTPUT_LIMIT = 4 * 1024;
 export interface FolderPickerRequest {
   readonly title: string;
   readonly defaultPath: string;
+  /** The label of the button that takes the folder, where the picker has one (the portal's). */
+  readonly acceptLabel?: string;
 }
 
 export interface FolderPickerProgram extends CommandLine {
@@ -23,7 +26,7 @@ export interface FolderPickerProgram extends CommandLine {
 }
 
 export const FOLDER_PICKER_MESSAGES = Object.freeze({
-  none: "No folder picker program (zenity or kdialog) was found on this computer",
+  none: "No folder picker (the desktop portal, zenity or kdialog) was found on this computer",
   noDisplay: "There is no desktop display to show a folder picker on",
   failed: (name: string, why: string) => `The ${name} folder picker did not open: ${why}`,
 });
@@ -144,8 +147,15 @@ export async function pickFolder(
   const platform = options.platform ?? process.platform;
   if (!hasDesktopDisplay(env, platform)) throw new FolderPickerError(FOLDER_PICKER_MESSAGES.noDisplay);
   const programs = folderPickerPrograms(request, env, platform);
-  if (programs.length === 0) throw new FolderPickerError(FOLDER_PICKER_MESSAGES.none);
+  const portal = portalBusAddress(env);
+  if (portal === undefined && programs.length === 0) throw new FolderPickerError(FOLDER_PICKER_MESSAGES.none);
   const reasons: string[] = [];
+  if (portal !== undefined) {
+    const answer = await pickFolderWithPortal(request, portal, options.timeLimitMs ?? PICKER_TIME_LIMIT_MS);
+    if (answer.kind === "chosen") return answer.folder;
+    if (answer.kind === "cancelled") return undefined;
+    reasons.push(FOLDER_PICKER_MESSAGES.failed("desktop portal", answer.reason));
+  }
   for (const program of programs) {
     const answer = await runFolderPicker(program, options);
     if (answer.kind === "chosen") return answer.folder;

@@ -52,7 +52,8 @@ async function newRun(): Promise<E2ERun> {
 
 /** A folder of stand-in desktop programs first on PATH, with a display for the pickers to open on. */
 function desktopEnv(bin: string): Record<string, string> {
-  return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`, DISPLAY: ":99" };
+  // No session bus: the desktop's own portal, where the test machine has one, stays out of it.
+  return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`, DISPLAY: ":99", DBUS_SESSION_BUS_ADDRESS: "" };
 }
 
 function settingsPath(current: E2ERun): string {
