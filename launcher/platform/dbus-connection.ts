@@ -145,6 +145,26 @@ class Writer {
         this.push(bytes);
         return;
       }
+      case "n":
+      case "q": {
+        this.align(2);
+        const bytes = Buffer.alloc(2);
+        if (code === "n") bytes.writeInt16LE(Number(value));
+        else bytes.writeUInt16LE(Number(value));
+        this.push(bytes);
+        return;
+      }
+      case "x":
+      case "t":
+      case "d": {
+        this.align(8);
+        const bytes = Buffer.alloc(8);
+        if (code === "d") bytes.writeDoubleLE(Number(value));
+        else if (code === "x") bytes.writeBigInt64LE(BigInt(value as bigint | number));
+        else bytes.writeBigUInt64LE(BigInt(value as bigint | number));
+        this.push(bytes);
+        return;
+      }
       case "s":
       case "o": {
         const text = Buffer.from(String(value), "utf8");
