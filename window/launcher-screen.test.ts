@@ -210,6 +210,29 @@ describe("the launcher screen", () => {
     TEST_LIMIT_MS,
   );
 
+  it.each([
+    ["windows", TEXT.restartSafetyNote],
+    ["linux", TEXT.restartSafetyNoteLinux],
+    ["macos", TEXT.restartSafetyNoteMac],
+  ])(
+    "before the restart into the launcher update, the note speaks of %s",
+    async (platform, note) => {
+      const harness = await openPage({
+        script: {
+          getBootstrap: [ok(bootstrap({ platform }))],
+          checkSelfUpdate: [ok(SELF_AVAILABLE)],
+          downloadSelfUpdate: [ok(SELF_READY)],
+        },
+      });
+      const { page } = harness;
+      await button(page, "Update launcher").click();
+      await rowIs(page, "Launcher", "ready", "attention", TEXT.launcherReady);
+      const notes = [TEXT.restartSafetyNote, TEXT.restartSafetyNoteLinux, TEXT.restartSafetyNoteMac];
+      for (const shown of notes) expect(await page.getByText(shown).count()).toBe(shown === note ? 1 : 0);
+    },
+    TEST_LIMIT_MS,
+  );
+
   it(
     "names in the offer the size that will be fetched out of the whole update, and nothing without the sizes",
     async () => {

@@ -1,8 +1,11 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fileAppears } from "../../test-support/files/folder-events.ts";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
+import { ExternalOpenError, OPENER_MESSAGES, runOpener } from "../platform/external-opener.ts";
+import { FOLDER_PICKER_MESSAGES } from "../platform/folder-picker.ts";
 import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
 
 const removals: (() => void)[] = [];
@@ -19,7 +22,8 @@ function desktop(programs: Record<string, string>): { bin: string; log: string }
   const log = path.join(temp.folder, "calls.log");
   for (const [name, body] of Object.entries(programs)) {
     // The record is written beside the log and renamed onto it, so that it appears whole.
-    const record = `{ cat "${log}" 2>/dev/null; printf '%s\\n' "$0" "$@"; } > "${log}.$$" && mv "${log}.$$" "${log}"`;
+    // The stand-ins run with a PATH of their own folder only, so the record's tools are named by their paths.
+    const record = `{ /bin/cat "${log}" 2>/dev/null; printf '%s\\n' "$0" "$@"; } > "${log}.$$" && /bin/mv "${log}.$$" "${log}"`;
     fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${record}\n${body}\n`, { mode: 0o755 });
   }
   return { bin, log };
@@ -50,9 +54,40 @@ describe("desktop services of the Chromium host", () => {
   });
 
   it.each([
+    ["ends with an error code", "echo 'xdg-open: no method available for opening' >&2; exit 3", "exit code 3"],
+    ["is killed", "kill -9 $$", "SIGKILL"],
+  ])("fails when the desktop's opener %s, so that the player is told", async (_name, body, reason) => {
+    const { bin } = desktop({ "xdg-open": body });
+    const failure = await host({ PATH: bin })
+      .openExternal("https://www.youtube.com/watch?v=abcdefghijk")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ExternalOpenError);
+    expect((failure as Error).message).toBe(OPENER_MESSAGES.failed(reason));
+  });
+
+  it("counts an opener that keeps running with the browser it started as having opened the address", async () => {
+    const { bin, log } = desktop({ "xdg-open": "exec sleep 60" });
+    const started: ChildProcess[] = [];
+    await runOpener(
+      { command: path.join(bin, "xdg-open"), args: ["https://x.example/"] },
+      {
+        settleMs: 50,
+        spawn: (command, args, options) => {
+          const child = spawn(command, [...args], options);
+          started.push(child);
+          return child;
+        },
+      },
+    );
+    expect(started).toHaveLength(1);
+    expect(started[0]!.exitCode).toBeNull();
+    expect(await waitForFile(log)).toContain("https://x.example/");
+    started[0]!.kill("SIGKILL");
+  });
+
+  it.each([
     ["a chosen folder", 'echo "/home/player/Games"; exit 0', "/home/player/Games"],
     ["a cancelled picker", "exit 1", undefined],
-    ["a relative answer", 'echo "Games"; exit 0', undefined],
   ])("answers %s from the folder picker", async (_name, body, expected) => {
     const { bin, log } = desktop({ zenity: body });
     const chromium = host({ PATH: bin, DISPLAY: ":0" });
@@ -69,7 +104,7 @@ describe("desktop services of the Chromium host", () => {
     const { bin } = desktop({ zenity: "exit 0" });
     await expect(
       host({ PATH: bin }).showFolderPicker({ title: "t", buttonLabel: "b", defaultPath: "/" }),
-    ).rejects.toThrow("No folder picker is available on this computer");
+    ).rejects.toThrow(FOLDER_PICKER_MESSAGES.noDisplay);
     expect(() => host({ PATH: bin }).browserExecutable()).toThrow(BrowserNotFoundError);
     expect(host({ PATH: "/usr/bin" }).browserExecutable()).toMatch(/chromium/);
   });

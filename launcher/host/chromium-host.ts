@@ -2,7 +2,6 @@
 // driven over the DevTools protocol on the browser's pipe; no debugging port is ever opened. The page bridge is
 // a binding whose calls carry the frame that made them as the browser reports it, so the sender of every request
 // is known without trusting the page.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -18,14 +17,16 @@ import {
 } from "playwright-core";
 import {
   browserExecutableNames,
+  definedVariables,
   externalOpenerCommand,
   findOnPath,
-  folderPickerCommand,
   hasDesktopDisplay,
   singleInstanceAddress,
   wellKnownBrowserPaths,
   type Environment,
 } from "../platform/desktop-session.ts";
+import { runOpener } from "../platform/external-opener.ts";
+import { pickFolder } from "../platform/folder-picker.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
 import { roamingAppDataBase } from "../platform/product-folders.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
@@ -153,12 +154,6 @@ export interface ChromiumHostOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function definedEntries(env: Environment): Record<string, string> {
-  const entries: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
-  return entries;
 }
 
 /** "#0d0b1a" as the protocol's colour record. */
@@ -535,7 +530,7 @@ export class ChromiumHost implements LauncherHost {
       executablePath,
       headless: this.headless,
       // The browser shows its window on the display of the host's environment, not of whatever ran the host.
-      env: definedEntries(this.env),
+      env: definedVariables(this.env),
       chromiumSandbox: process.getuid?.() !== 0,
       args,
       ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
@@ -705,35 +700,14 @@ export class ChromiumHost implements LauncherHost {
 
   async openExternal(url: string): Promise<void> {
     const address = checkedExternalAddress(url);
-    const command = externalOpenerCommand(address, this.env);
-    if (command === undefined) throw new Error("No program to open web addresses was found on this computer");
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(command.command, [...command.args], { detached: true, stdio: "ignore", windowsHide: true });
-      child.once("error", reject);
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-    });
+    await runOpener(externalOpenerCommand(address, this.env), { env: definedVariables(this.env) });
   }
 
-  async showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
-    const command = folderPickerCommand(options, this.env);
-    if (command === undefined) throw new Error("No folder picker is available on this computer");
-    return new Promise((resolve, reject) => {
-      const child = spawn(command.command, [...command.args], { stdio: ["ignore", "pipe", "ignore"] });
-      let output = "";
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (chunk: string) => {
-        output += chunk;
-        if (output.length > 64 * 1024) child.kill();
-      });
-      child.once("error", reject);
-      child.once("close", (code) => {
-        const chosen = output.replace(/\r?\n$/, "");
-        resolve(code === 0 && chosen !== "" && path.isAbsolute(chosen) ? chosen : undefined);
-      });
-    });
+  showFolderPicker(options: FolderPickerOptions): Promise<string | undefined> {
+    return pickFolder(
+      { title: options.title, defaultPath: options.defaultPath, acceptLabel: options.buttonLabel },
+      { desktopEnv: this.env, env: definedVariables(this.env) },
+    );
   }
 
   onBeforeQuit(listener: () => void): void {

@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../utils/file-utils.ts";
 import { DETACHED_SIGNATURE_SUFFIX } from "./publisher-signature.ts";
+import { definedVariables } from "./desktop-session.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 export const FEED_DOCUMENT_NAME = "launcher-feed.json";
@@ -104,8 +105,15 @@ export interface ApplicationUpdaterOptions {
   readonly cacheFolder: string;
   /** The installed launcher folder that the POSIX installer replaces. */
   readonly installFolder?: string;
-  /** How the POSIX installer starts the launcher again. */
-  readonly relaunch?: { readonly command: string; readonly args: readonly string[] };
+  /**
+   * How the POSIX installer starts the launcher again, and the environment the installer (and so the launcher it
+   * starts) runs with; this process's environment by default.
+   */
+  readonly relaunch?: {
+    readonly command: string;
+    readonly args: readonly string[];
+    readonly env?: Readonly<Record<string, string | undefined>>;
+  };
   /** Quits the launcher once the installer runs. */
   readonly quit: () => void;
   readonly platform?: NodeJS.Platform;
@@ -294,7 +302,15 @@ export class ApplicationUpdater implements LauncherApplicationUpdater {
       ];
     }
     const spawn = this.options.spawn ?? spawnProcess;
-    const child = spawn(installer, args, { detached: true, stdio: "ignore", windowsHide: true });
+    // Detached into a session of its own, so that the installer and the launcher it starts outlive this process
+    // and whatever started it.
+    const env = this.options.relaunch?.env;
+    const child = spawn(installer, args, {
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+      ...(env === undefined ? {} : { env: definedVariables(env) }),
+    });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);

@@ -5,7 +5,6 @@ import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import {
   externalOpenerCommand,
   findOnPath,
-  folderPickerCommand,
   hasDesktopDisplay,
   singleInstanceAddress,
   wellKnownBrowserPaths,
@@ -61,7 +60,7 @@ describe("desktop session", () => {
     expect(wellKnownBrowserPaths({}, "linux")).toEqual([]);
   });
 
-  it("names the browser opener and the folder picker of the platform, or none", () => {
+  it("names the browser opener of the platform, or none", () => {
     const bin = binWith("xdg-open", "zenity");
     expect(externalOpenerCommand("https://x.test/", { PATH: bin }, "linux")).toEqual({
       command: path.join(bin, "xdg-open"),
@@ -72,14 +71,5 @@ describe("desktop session", () => {
       command: "C:\\Windows\\System32\\rundll32.exe",
       args: ["url.dll,FileProtocolHandler", "https://x.test/"],
     });
-    const request = { title: "Choose", buttonLabel: "Use this folder", defaultPath: "/home/a" };
-    expect(folderPickerCommand(request, { PATH: bin, DISPLAY: ":0" }, "linux")?.args).toEqual([
-      "--file-selection",
-      "--directory",
-      "--title=Choose",
-      "--ok-label=Use this folder",
-      "--filename=/home/a/",
-    ]);
-    expect(folderPickerCommand(request, { PATH: bin }, "linux")).toBeUndefined();
   });
 });

@@ -1,11 +1,27 @@
 // What the desktop session of this computer offers the window host: whether a display exists, where the
-// single-instance socket lives, and which programs open an address in the user's browser or pick a folder.
+// single-instance socket lives, and which program opens an address in the user's browser.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { privateSocketPath, type SocketEnvironment } from "./private-socket-folder.ts";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The variables of an environment that are set: the form a child process is started with. */
+export function definedVariables(env: Environment): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) entries[name] = value;
+  return entries;
+}
+
+/** The system as the window's texts name it. */
+export type DesktopPlatform = "windows" | "macos" | "linux";
+
+export function desktopPlatform(platform: NodeJS.Platform = process.platform): DesktopPlatform {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "macos";
+  return "linux";
+}
 
 /** Whether windows can be shown: always on Windows and macOS, elsewhere only with an X11 or Wayland display. */
 export function hasDesktopDisplay(
@@ -101,42 +117,4 @@ export function externalOpenerCommand(
   if (platform === "darwin") return { command: "/usr/bin/open", args: [url] };
   const opener = findOnPath(["xdg-open"], env);
   return opener === undefined ? undefined : { command: opener, args: [url] };
-}
-
-export interface FolderPickerRequest {
-  readonly title: string;
-  readonly buttonLabel: string;
-  readonly defaultPath: string;
-}
-
-/**
- * How to show a folder picker whose chosen folder is printed on standard output, or undefined when this
- * computer has none that the launcher can drive.
- */
-export function folderPickerCommand(
-  request: FolderPickerRequest,
-  env: Environment = process.env,
-  platform: NodeJS.Platform = process.platform,
-): CommandLine | undefined {
-  if (platform === "win32" || platform === "darwin") return undefined;
-  if (!hasDesktopDisplay(env, platform)) return undefined;
-  const start = request.defaultPath.endsWith(path.sep) ? request.defaultPath : `${request.defaultPath}${path.sep}`;
-  const zenity = findOnPath(["zenity"], env);
-  if (zenity !== undefined) {
-    return {
-      command: zenity,
-      args: [
-        "--file-selection",
-        "--directory",
-        `--title=${request.title}`,
-        `--ok-label=${request.buttonLabel}`,
-        `--filename=${start}`,
-      ],
-    };
-  }
-  const kdialog = findOnPath(["kdialog"], env);
-  if (kdialog !== undefined) {
-    return { command: kdialog, args: ["--title", request.title, "--getexistingdirectory", request.defaultPath] };
-  }
-  return undefined;
 }

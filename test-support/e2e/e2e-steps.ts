@@ -5,11 +5,18 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { GamePointer } from "../../launcher/install/state-store.ts";
 import type { DemoWorld } from "../../tools/demo/demo-world.ts";
-import { clickButton, type DrivenLauncher } from "../../tools/demo/launcher-driver.ts";
+import {
+  checkThroughToGameUpdate,
+  clickButton,
+  waitEnabled,
+  type DrivenLauncher,
+} from "../../tools/demo/launcher-driver.ts";
 import { freshRun, prepareE2ESuite, type E2ERun, type E2ESuite } from "./e2e-world.ts";
 import { eventAppears, eventCount } from "../files/folder-events.ts";
 
 export const E2E_SUITE_LIMIT_MS = 180_000;
+export const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
+const STEP_LIMIT_MS = 90_000;
 
 export interface E2EFile {
   readonly suite: E2ESuite;
@@ -68,4 +75,16 @@ export async function closeGame(launcher: DrivenLauncher): Promise<void> {
   const ready = launcher.waitForState((state) => state.phase === "ready");
   launcher.state.gameProcess?.kill("SIGTERM");
   await ready;
+}
+
+/** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
+export async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
+  await waitEnabled(launchButton(launcher));
+  if (pointer(current, "game-current.json").health !== "healthy") {
+    await launchUntilCommitted(launcher, current);
+    await closeGame(launcher);
+  }
+  await checkThroughToGameUpdate(launcher.page);
+  await clickButton(launcher.page, "Update");
+  await launcher.page.getByText(INSTALLED).waitFor({ timeout: STEP_LIMIT_MS });
 }

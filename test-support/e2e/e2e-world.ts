@@ -74,7 +74,12 @@ export interface E2ERun {
   /** The reference game's steps so far. */
   gameEvents(): GameEvent[];
   /** Starts the built launcher in this process against this run. */
-  startLauncher(options?: { switches?: ReferenceGameSwitches; argv?: string[] }): Promise<DrivenLauncher>;
+  startLauncher(options?: {
+    switches?: ReferenceGameSwitches;
+    argv?: string[];
+    /** Variables set on top of the run's environment (a PATH with stand-in desktop programs, a display). */
+    env?: Record<string, string>;
+  }): Promise<DrivenLauncher>;
   close(): Promise<void>;
 }
 
@@ -127,7 +132,7 @@ export async function freshRun(suite: E2ESuite, prepare?: (world: DemoWorld) => 
       const launcher = await startBuiltLauncher({
         mainModule: suite.launcher.mainModule,
         argv: options.argv ?? [],
-        env: env(options.switches),
+        env: { ...env(options.switches), ...options.env },
       });
       launchers.push(launcher);
       return launcher;
@@ -167,7 +172,7 @@ export function spawnLauncherChild(
     mainModule?: string;
     /** Also append every reported line to this file (also from a launcher that restarted). */
     reportFile?: string;
-    /** More environment of the child (the launcher child's own switches). */
+    /** Variables set on top of the run's environment (the launcher child's own switches, a display). */
     env?: Readonly<Record<string, string>>;
   } = {},
 ): LauncherChild {
@@ -177,6 +182,7 @@ export function spawnLauncherChild(
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), LAUNCHER_CHILD_SCRIPT], {
     env: {
       ...run.env(options.switches),
+      ...options.env,
       BRACKENOWL_E2E_MAIN: mainModule,
       BRACKENOWL_E2E_SCRIPT: script,
       ...(options.reportFile === undefined ? {} : { BRACKENOWL_E2E_REPORT: options.reportFile }),

@@ -118,7 +118,14 @@ async function main(): Promise<void> {
     await update.or(upToDate).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     if (await upToDate.isVisible()) {
       const offers = await page.getByRole("button", { name: /^(Update launcher|Skip|Restart launcher)$/ }).count();
-      report({ step: "launcher-up-to-date", version: launcher.state.launcherVersion, offers });
+      const footer = await page.locator(".versions").textContent();
+      report({
+        step: "launcher-up-to-date",
+        version: launcher.state.launcherVersion,
+        offers,
+        footer,
+        headless: launcher.host.headless,
+      });
       launcher.host.quit();
       return;
     }

@@ -19,6 +19,10 @@ export function demoPaths(base: string = DEMO_FOLDER) {
     profile: path.join(base, "profile"),
     localAppData: path.join(base, "profile", "local"),
     roamingAppData: path.join(base, "profile", "roaming"),
+    /** The launcher as installed on this computer: a copy of the build that its own update replaces. */
+    installedLauncher: path.join(base, "profile", "BrackenOwl Launcher"),
+    /** One JSON line per step of each demo launcher process, also of one that came back after its update. */
+    launcherReport: path.join(base, "profile", "launcher-report.jsonl"),
     /** The evening's pictures (the page's own state pictures of `npm run screenshots` lie beside them). */
     screenshots: path.join(base, "screenshots", "evening"),
     /** The reference game's event log, one JSON line per step. */

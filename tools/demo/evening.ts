@@ -9,6 +9,8 @@ import { checkThroughToGameUpdate, clickButton, waitEnabled, type DrivenLauncher
 export interface EveningOptions {
   readonly screenshots: string;
   readonly say: (line: string) => void;
+  /** At the end, take the launcher's own update and restart into it. */
+  readonly takeLauncherUpdate?: boolean;
 }
 
 const isPhase =
@@ -104,5 +106,46 @@ export async function playEvening(launcher: DrivenLauncher, options: EveningOpti
   await launchOnce(launcher);
   report(`BrackenOwl ${launcher.state.gameVersion} committed, ran and closed`);
   await picture("after-second-game");
+  if (options.takeLauncherUpdate === true) await takeLauncherUpdate(launcher, { say, picture });
   return saved;
+}
+
+/**
+ * The launcher's own update, skipped earlier in the evening, taken now: checked again, downloaded and verified,
+ * then Restart launcher hands over to its installer, which ends this launcher and starts the new one.
+ */
+async function takeLauncherUpdate(
+  launcher: DrivenLauncher,
+  steps: { say: (line: string) => void; picture: (name: string) => Promise<void> },
+): Promise<void> {
+  const page = launcher.page;
+  const update = page.getByRole("button", { name: "Update launcher", exact: true });
+  if (!(await update.isVisible())) await clickButton(page, "Check for updates");
+  await update.or(page.getByText("Launcher is up to date.")).first().waitFor({ timeout: 60_000 });
+  if (!(await update.isVisible())) {
+    steps.say("No launcher update is offered.");
+    return;
+  }
+  await clickButton(page, "Update launcher");
+  await waitEnabled(page.getByRole("button", { name: "Restart launcher", exact: true }), 120_000);
+  steps.say("Launcher update downloaded and verified; restarting into it.");
+  await steps.picture("launcher-update-ready");
+  // The launcher quits into its installer: the page may go away before the click has finished.
+  await clickButton(page, "Restart launcher").catch((error: unknown) => {
+    if (!launcher.state.restartingIntoUpdate) throw error;
+  });
+}
+
+/**
+ * A launcher that came back after its own update: once its page shows the new version, a picture of it.
+ * Answers the footer's text.
+ */
+export async function showComeback(launcher: DrivenLauncher, options: EveningOptions): Promise<string> {
+  const footer = launcher.page.locator(".versions");
+  const version = launcher.state.launcherVersion;
+  await footer.filter({ hasText: `Launcher ${version}` }).waitFor({ timeout: 60_000 });
+  const text = (await footer.textContent()) ?? "";
+  options.say(`The launcher came back after its update: ${text}`);
+  await launcher.screenshot(path.join(options.screenshots, "launcher-updated.png"));
+  return text;
 }

@@ -1,7 +1,7 @@
 // End to end: the built launcher in product mode against a fresh demo world, its real page driven in real
 // Chromium as a player would, checked on disk, in the release host's request log and in the game's event log.
 import { randomBytes } from "node:crypto";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -11,9 +11,11 @@ import { whenFolderShows } from "../../test-support/files/folder-events.ts";
 import {
   closeGame,
   E2E_SUITE_LIMIT_MS,
+  INSTALLED,
   launchButton,
   launchUntilCommitted,
   pointer,
+  updateTo110,
   useE2ESuite,
 } from "../../test-support/e2e/e2e-steps.ts";
 import {
@@ -24,6 +26,8 @@ import {
   type E2ESuite,
 } from "../../test-support/e2e/e2e-world.ts";
 import { channelFileOfRevision, publishGameRelease, serveChannelFile } from "./demo-world.ts";
+import { followLauncherRestarts, readReport } from "./launcher-report.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "./x-display.ts";
 import {
   checkThroughToGameUpdate,
   clickButton,
@@ -37,7 +41,6 @@ const TEST_LIMIT_MS = 90_000;
 /** New map data that makes most of 1.1.0 new, so that its update is the whole package's download. */
 const FULL_DOWNLOAD_MAP_BYTES = 16 * 1024 * 1024;
 const SEED_STARTS = "Verifying the included BrackenOwl release…";
-const INSTALLED = "The new BrackenOwl is installed and ready to launch.";
 
 const e2e = useE2ESuite();
 const newRun = e2e.newRun;
@@ -108,18 +111,6 @@ function requestPathOf(current: E2ERun, suffix: string): string {
 }
 
 describe("updates of the game", () => {
-  /** The included release is launched once (its start-up check) before 1.1.0 is installed over it. */
-  async function updateTo110(launcher: DrivenLauncher, current: E2ERun): Promise<void> {
-    await waitEnabled(launchButton(launcher));
-    if (pointer(current, "game-current.json").health !== "healthy") {
-      await launchUntilCommitted(launcher, current);
-      await closeGame(launcher);
-    }
-    await checkThroughToGameUpdate(launcher.page);
-    await clickButton(launcher.page, "Update");
-    await launcher.page.getByText(INSTALLED).waitFor({ timeout: TEST_LIMIT_MS });
-  }
-
   it(
     "shows 1.1.0 with its notes, installs it as a candidate on Update, and commits it at Launch",
     async () => {
@@ -367,11 +358,23 @@ describe("the launcher's own update", () => {
   beforeAll(async () => {
     updating = await prepareE2ESuite({ launcherUpdate: true });
   }, E2E_SUITE_LIMIT_MS);
-  afterAll(() => updating?.close());
+  const displays: VirtualDisplay[] = [];
+  afterAll(async () => {
+    for (const display of displays.splice(0)) await display.stop();
+    updating?.close();
+  });
 
-  it(
-    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0",
-    async () => {
+  it.each([
+    ["headless", false],
+    ["in a window on a display", true],
+  ])(
+    "is offered first while the game check waits, downloads and verifies on Update launcher, restarts into 0.2.0 (%s)",
+    async (_name, windowed) => {
+      const display = windowed ? await startVirtualDisplay() : undefined;
+      if (display !== undefined) displays.push(display);
+      // The launcher that comes back gets the same environment: its display, and no headless switch.
+      const env: Record<string, string> =
+        display === undefined ? {} : { DISPLAY: display.display, BRACKENOWL_LAUNCHER_HEADLESS: "" };
       const current = e2e.track(await freshRun(updating));
       // The installer replaces the installed launcher folder: this run's own copy of the build.
       const installed = path.join(current.folder, "BrackenOwl Launcher");
@@ -380,6 +383,7 @@ describe("the launcher's own update", () => {
       const child = spawnLauncherChild(updating, current, "self-update", {
         mainModule: path.join(installed, "main.js"),
         reportFile,
+        env,
       });
       expect(await child.next("started")).toMatchObject({ ok: true, version: "0.1.0" });
       expect(await child.next("launcher-update-offered")).toMatchObject({ gameWaits: true });
@@ -402,12 +406,58 @@ describe("the launcher's own update", () => {
           (line) => line.step === "launcher-up-to-date" || (line.step === "failed" && line.pid !== child.child.pid),
         );
       await expect.poll(back, { timeout: TEST_LIMIT_MS, interval: 100 }).toBeDefined();
-      expect(back()).toMatchObject({ step: "launcher-up-to-date", version: "0.2.0", offers: 0 });
+      expect(back()).toMatchObject({
+        step: "launcher-up-to-date",
+        version: "0.2.0",
+        offers: 0,
+        footer: "BrackenOwl 1.0.0 · Launcher 0.2.0",
+        headless: !windowed,
+      });
       // The installed folder's main.js starts the release the update made current.
       const release = path.dirname(fs.realpathSync(path.join(installed, "main.js")));
       const manifest = JSON.parse(fs.readFileSync(path.join(release, "package.json"), "utf8")) as { version: string };
       expect(manifest.version).toBe("0.2.0");
     },
     TEST_LIMIT_MS,
+  );
+
+  it(
+    "in the headless demo, comes back after Restart launcher through the installer and shows 0.2.0",
+    async () => {
+      const current = e2e.track(await freshRun(updating));
+      const installed = path.join(current.folder, "BrackenOwl Launcher");
+      fs.cpSync(updating.launcher.folder, installed, { recursive: true });
+      const report = path.join(current.folder, "launcher-report.jsonl");
+      const screenshots = path.join(current.folder, "screenshots");
+      // The demo's own command, as `npm start` runs it; the installer starts it again from the installed folder.
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          import.meta.resolve("tsx"),
+          path.join(path.dirname(new URL(import.meta.url).pathname), "play.ts"),
+          `--main=${path.join(installed, "main.js")}`,
+          `--screenshots=${screenshots}`,
+          `--report=${report}`,
+        ],
+        { env: current.env({ exitAfterCommittedMs: 100 }), stdio: "ignore", cwd: current.folder },
+      );
+      const childPid = child.pid!;
+      const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const code = await followLauncherRestarts(report, childPid, (await ended) ?? 1, () => undefined);
+      const lines = readReport(report);
+      expect(lines.filter((line) => line.pid === childPid).map((line) => line.step)).toEqual(["started", "restarting"]);
+      const back = lines.filter((line) => line.pid !== childPid);
+      expect(back.map((line) => line.step)).toEqual(["started", "comeback", "ended"]);
+      expect(back[0]).toMatchObject({ version: "0.2.0" });
+      expect(back[1]).toMatchObject({ footer: "BrackenOwl 1.1.0 · Launcher 0.2.0" });
+      expect(code).toBe(0);
+      expect(fs.existsSync(path.join(screenshots, "launcher-updated.png"))).toBe(true);
+      // The installed folder's main.js starts the release the update made current.
+      const release = path.dirname(fs.realpathSync(path.join(installed, "main.js")));
+      const manifest = JSON.parse(fs.readFileSync(path.join(release, "package.json"), "utf8")) as { version: string };
+      expect(manifest.version).toBe("0.2.0");
+    },
+    TEST_LIMIT_MS * 2,
   );
 });

@@ -1,14 +1,19 @@
 // The launcher and its driver in one process, started by `npm start` with the demo's environment (the world's
 // authority in NODE_EXTRA_CA_CERTS, the player's folders under .demo/profile/). With a display the window is
-// the person's to use; headless, the evening plays by itself and the process ends with 0 once it is done, or
-// keeps running with --keep-running. Each step is one line on standard output.
+// the person's to use; headless, the evening plays by itself, ends by taking the launcher's own update, and the
+// process ends with 0, or keeps running with --keep-running. Each step is one line on standard output.
+//
+// A launcher that restarts into its update comes back as a new process of this same command (the installer
+// starts it again): every process appends its steps to the report file, so the process that comes back knows
+// it is the launcher after its update, and `npm start` knows to wait for it.
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
-import { playEvening } from "./evening.ts";
+import { playEvening, showComeback } from "./evening.ts";
 import { startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
 import { captureDisplay } from "./x-display.ts";
+import { appendReport, readReport, type ReportLine } from "./launcher-report.ts";
 
 const HEADLESS_VARIABLE = "BRACKENOWL_LAUNCHER_HEADLESS";
 
@@ -21,11 +26,15 @@ async function main(): Promise<void> {
     options: {
       main: { type: "string" },
       screenshots: { type: "string" },
+      report: { type: "string" },
       "keep-running": { type: "boolean" },
     },
   });
   if (values.main === undefined || values.screenshots === undefined)
     throw new Error("--main and --screenshots are required");
+  const reportFile = values.report;
+  const report = (line: Omit<ReportLine, "pid">): void => appendReport(reportFile, line);
+  const comeback = reportFile !== undefined && readReport(reportFile).at(-1)?.step === "restarting";
   const headless = process.env[HEADLESS_VARIABLE] === "1" || !hasDesktopDisplay();
   let lastMessage = "";
   const launcher = await startBuiltLauncher({
@@ -36,9 +45,22 @@ async function main(): Promise<void> {
       say(`  launch state [${state.phase}] ${state.message}`);
     },
   });
-  void launcher.exited.then((code) => process.exit(code));
+  void launcher.exited.then((code) => {
+    report({ step: launcher.state.restartingIntoUpdate ? "restarting" : "ended", code });
+    if (launcher.state.restartingIntoUpdate) say("The launcher hands over to its installer and comes back.");
+    process.exit(code);
+  });
   process.once("SIGINT", () => launcher.host.quit());
   process.once("SIGTERM", () => launcher.host.quit());
+  report({ step: "started", version: launcher.state.launcherVersion });
+  const evening = { screenshots: values.screenshots, say };
+  if (comeback) {
+    if (!(await launcher.started)) return;
+    const footer = await showComeback(launcher, evening);
+    report({ step: "comeback", version: launcher.state.launcherVersion, footer });
+    if (headless && values["keep-running"] !== true) launcher.host.quit();
+    return;
+  }
   if (!headless) {
     if (!(await launcher.started)) return;
     say("The launcher window is open; close it (or press Ctrl+C) to stop.");
@@ -55,13 +77,15 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const saved = await playEvening(launcher, { screenshots: values.screenshots, say });
+  const keepRunning = values["keep-running"] === true;
+  const saved = await playEvening(launcher, { ...evening, takeLauncherUpdate: !keepRunning });
   say(`${saved.length} screenshots saved in ${values.screenshots}`);
-  if (values["keep-running"] === true) {
+  if (keepRunning) {
     say("The headless launcher keeps running; press Ctrl+C to stop.");
     return;
   }
-  launcher.host.quit();
+  // After Restart launcher this launcher is quitting into its update; otherwise the evening is over.
+  if (!launcher.state.restartingIntoUpdate) launcher.host.quit();
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,7 @@ import { startWorldHost } from "./world-host.ts";
 import { GAME_RELEASES_PATH, OFFERED_VERSION, type DemoWorld } from "./demo-world.ts";
 import { PACKAGE_FILE_NAME } from "../release/release-builder.ts";
 import type { ReleaseHost } from "../release/release-host.ts";
+import { followLauncherRestarts, readReport } from "./launcher-report.ts";
 
 /** The release host's pause between pieces of 64 KiB: about 1.6 MB/s. */
 const DEMO_CHUNK_DELAY_MS = 40;
@@ -56,6 +57,8 @@ async function main(): Promise<number> {
   fs.mkdirSync(paths.localAppData, { recursive: true });
   fs.mkdirSync(paths.roamingAppData, { recursive: true });
   fs.rmSync(paths.screenshots, { recursive: true, force: true });
+  // The launcher is installed on this computer as a copy of the build, which its own update replaces.
+  fs.cpSync(launcher.folder, paths.installedLauncher, { recursive: true });
   const switches = { eventLog: paths.gameEvents, ...(headless ? { exitAfterCommittedMs: HEADLESS_GAME_RUN_MS } : {}) };
   say(
     headless
@@ -65,11 +68,14 @@ async function main(): Promise<number> {
   const child = spawn(
     process.execPath,
     [
+      // The loader by its address: a launcher that restarts into its update is started again by its installer,
+      // from the installed folder, with this same command.
       "--import",
-      "tsx",
+      import.meta.resolve("tsx"),
       path.join(REPOSITORY_ROOT, "tools", "demo", "play.ts"),
-      `--main=${launcher.mainModule}`,
+      `--main=${path.join(paths.installedLauncher, path.basename(launcher.mainModule))}`,
       `--screenshots=${paths.screenshots}`,
+      `--report=${paths.launcherReport}`,
       ...(values["keep-running"] === true ? ["--keep-running"] : []),
     ],
     {
@@ -86,12 +92,32 @@ async function main(): Promise<number> {
     },
   );
   // Ctrl+C reaches the child too (same terminal); this process waits for it to end before stopping the host.
-  process.on("SIGINT", () => {});
-  process.on("SIGTERM", () => child.kill("SIGTERM"));
-  const code = await new Promise<number>((resolve) => {
+  // A launcher that came back after its update runs in a session of its own, out of the terminal's reach: it is
+  // asked to quit from here.
+  const stopComeback = (): void => {
+    const lines = readReport(paths.launcherReport);
+    for (const pid of new Set(lines.map((line) => line.pid))) {
+      const last = lines.filter((line) => line.pid === pid).at(-1);
+      if (pid === child.pid || (last?.step !== "started" && last?.step !== "comeback")) continue;
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // ended already
+      }
+    }
+  };
+  process.on("SIGINT", stopComeback);
+  process.on("SIGTERM", () => {
+    child.kill("SIGTERM");
+    stopComeback();
+  });
+  const ended = await new Promise<number>((resolve) => {
     child.once("error", () => resolve(1));
     child.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 0)));
   });
+  // A launcher that restarted into its update comes back as a process of its own; the host serves it until it ends.
+  const code =
+    child.pid === undefined ? ended : await followLauncherRestarts(paths.launcherReport, child.pid, ended, say);
   say(updateFetchLine(world, host));
   await host.close();
   say(code === 0 ? "Done." : `The launcher ended with code ${code}.`);

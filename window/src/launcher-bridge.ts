@@ -37,7 +37,12 @@ export interface Tile {
   readonly builtIn?: number;
 }
 
+/** The system the launcher runs on, for the texts that differ between systems. */
+export type DesktopPlatform = "windows" | "macos" | "linux";
+const DESKTOP_PLATFORMS: readonly string[] = ["windows", "macos", "linux"];
+
 export interface Bootstrap {
+  readonly platform?: DesktopPlatform;
   readonly launcherVersion: string;
   readonly gameVersion: string;
   readonly gameAvailable: boolean;
@@ -240,7 +245,11 @@ export function asBootstrap(value: unknown): Bootstrap | undefined {
   if (!fields || !settings || !launchState || launcherVersion === undefined || gameVersion === undefined) {
     return undefined;
   }
+  const platform = text(fields.platform);
   return {
+    ...(platform !== undefined && DESKTOP_PLATFORMS.includes(platform)
+      ? { platform: platform as DesktopPlatform }
+      : {}),
     launcherVersion,
     gameVersion,
     gameAvailable: fields.gameAvailable === true,

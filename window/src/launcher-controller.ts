@@ -380,7 +380,24 @@ export class LauncherController {
 
   private async refreshBootstrap(): Promise<void> {
     const outcome = await requestRecord(() => this.bridge!.getBootstrap(), asBootstrap);
-    if (outcome.kind === "ok") this.update({ bootstrap: outcome.data });
+    if (outcome.kind === "ok") this.update({ bootstrap: outcome.data, ...this.followSelectedBuild(outcome.data) });
+  }
+
+  /**
+   * Notes and a finished game step describe the build that was installed; when another build is selected now (a
+   * candidate that failed its check was rolled back, a repair restored the previous build), they no longer do:
+   * the news card returns and the finished step goes away, so every part of the window names the selected build.
+   */
+  private followSelectedBuild(bootstrap: Bootstrap): Partial<PageState> {
+    const selected = bootstrap.gameVersion;
+    const change: { releaseNotes?: undefined; gameStep?: GameStep } = {};
+    const notes = this.state.releaseNotes;
+    if (notes !== undefined && notes.version !== selected) change.releaseNotes = undefined;
+    const step = this.state.gameStep;
+    const finished = step.state === "installed" || step.state === "up-to-date";
+    const about = step.info?.availableVersion;
+    if (finished && about !== undefined && about !== selected) change.gameStep = { state: "idle", message: "" };
+    return change;
   }
 
   // F. The automatic check at start, once in the page's life.

@@ -1,6 +1,6 @@
 // The window's own texts. Tests find the page by these same constants.
 import { formatBytes } from "../../utils/byte-size.ts";
-import type { DownloadProgress, OfferSpace } from "./launcher-bridge.ts";
+import type { DesktopPlatform, DownloadProgress, OfferSpace } from "./launcher-bridge.ts";
 
 /** A size for the player: megabytes, with one decimal below 10 MB. */
 export function megabytes(bytes: number): string {
@@ -57,6 +57,10 @@ export const TEXT = {
     "Updating replaces only the program files. Your worlds, campaigns, maps, tokens and settings live in a separate folder and are never touched.",
   restartSafetyNote:
     "Windows may ask you to confirm the update in its own window. If nothing seems to happen after the restart, check your other screens or the taskbar.",
+  restartSafetyNoteLinux:
+    "The launcher closes, installs its update and opens again by itself. If no window comes back within a minute, start BrackenOwl Launcher again from your applications menu.",
+  restartSafetyNoteMac:
+    "The launcher closes, installs its update and opens again by itself. If no window comes back within a minute, start BrackenOwl Launcher again from your Applications folder.",
 
   tagline: "Build the world. Run the story.",
   notesFallbackTitle: "In this version of BrackenOwl",
@@ -64,6 +68,13 @@ export const TEXT = {
   newsBody:
     "You are helping shape BrackenOwl before launch. Expect frequent improvements and honest release notes with every update, and a few rough edges while we finish the tabletop you build your stories on.",
 } as const;
+
+/** The note shown before the launcher restarts into its update, in the words of the player's own system. */
+export function restartSafetyNote(platform: DesktopPlatform | undefined): string {
+  if (platform === "linux") return TEXT.restartSafetyNoteLinux;
+  if (platform === "macos") return TEXT.restartSafetyNoteMac;
+  return TEXT.restartSafetyNote;
+}
 
 /** Accessible names and labels of the controls. */
 export const LABEL = {

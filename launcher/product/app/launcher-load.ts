@@ -178,6 +178,7 @@ export function loadLauncher(options: LoadLauncherOptions): LauncherState {
     gameLeaseActive: false,
     inheritedGameMonitor: undefined,
     quitRequested: false,
+    restartingIntoUpdate: false,
     currentSettings: DEFAULT_SETTINGS,
     installationId: undefined,
     launchState:

@@ -298,7 +298,7 @@ describe("start-up", () => {
     const expected = {
       phase: "error",
       message:
-        "The BrackenOwl install folder is not available: /mnt/games/BrackenOwl. ENOENT: no such file or directory. Reconnect the drive, or choose another folder in Settings.",
+        "The BrackenOwl install folder is not available: /mnt/games/BrackenOwl. A file or folder it needs is missing. Reconnect the drive, or choose another folder in Settings.",
     };
     expect(shell.state.launchState).toEqual(expected);
     expect(shell.window().pushes.at(-1)).toEqual({ channel: "launcher:game-status", payload: expected });

@@ -34,6 +34,7 @@ import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from 
 
 import type { StartupHooks } from "./startup-hooks.ts";
 import { messageOf } from "../../../utils/errors.ts";
+import { asSentenceStart, failureReason } from "../../../utils/failure-sentences.ts";
 
 export type { OpenedProfileHistory, ProfileHistoryRequest, SelfUpdaterRequest, StartupHooks } from "./startup-hooks.ts";
 
@@ -171,12 +172,17 @@ export async function runStartupSequence(
 
   host.removeApplicationMenu();
   host.denyAllPermissions();
-  registerBridgeOperations(host, state, {
-    ...shellBridgeOperations(state, host, hooks.installLocation),
-    ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
-    ...selfUpdateBridgeOperations(state),
-    ...hooks.bridgeOperations,
-  });
+  registerBridgeOperations(
+    host,
+    state,
+    {
+      ...shellBridgeOperations(state, host, hooks.installLocation),
+      ...(options.launch !== undefined ? launchBridgeOperations(options.launch) : {}),
+      ...selfUpdateBridgeOperations(state),
+      ...hooks.bridgeOperations,
+    },
+    writeError,
+  );
 
   await createWindow(state, host, options.env);
 
@@ -189,10 +195,12 @@ export async function runStartupSequence(
     root = undefined;
     state.managedGameRoot = undefined;
     selectManagedGame(state, undefined);
+    logLine("install folder is not available", messageOf(error));
+    const reason = asSentenceStart(failureReason(error)).replace(/\.$/, "");
     setLaunchState(
       state,
       "error",
-      `The BrackenOwl install folder is not available: ${state.currentSettings.gameInstallRoot ?? ""}. ${messageOf(error)}. Reconnect the drive, or choose another folder in Settings.`,
+      `The BrackenOwl install folder is not available: ${state.currentSettings.gameInstallRoot ?? ""}. ${reason}. Reconnect the drive, or choose another folder in Settings.`,
     );
   }
   if (root !== undefined) {
@@ -203,12 +211,12 @@ export async function runStartupSequence(
   const launch = options.launch;
   const createSelfUpdater =
     hooks.createSelfUpdater ??
-    createShellSelfUpdater(
-      host,
-      launch === undefined
+    createShellSelfUpdater(host, {
+      ...(options.env === undefined ? {} : { env: options.env }),
+      ...(launch === undefined
         ? {}
-        : { isIdle: async (shell) => shellIsIdle(shell) && (await managedMutationIsIdle(launch)) },
-    );
+        : { isIdle: async (shell: LauncherState) => shellIsIdle(shell) && (await managedMutationIsIdle(launch)) }),
+    });
   try {
     state.selfUpdater = await createSelfUpdater(
       {

@@ -12,6 +12,7 @@ import { chooseInstallLocation, ensureInstallRootUsable, installLocationPayload 
 import type { StartupHooks } from "./startup-hooks.ts";
 import { attachManagedRuntime, retryVerifiedPreparation } from "../game/managed-attach.ts";
 import {
+  logFailure,
   type ManagedContext,
   type ManagedRuntime,
   type ManagedRuntimeFactory,
@@ -84,25 +85,36 @@ export function createManagedContext(options: ProductShellOptions): ManagedConte
   };
 }
 
-/** Opens a video tile by its position in the current tiles; the page never sends an address. */
-async function openVideoTile(context: ManagedContext, position: unknown): Promise<null> {
-  const url = tileUrl(context.state.launcherTiles, position);
-  if (url === null) throw new Error(VIDEO_NOT_OPENED_MESSAGE);
+export const OPEN_LINK_FAILED_LOG = "an address could not be opened in the browser";
+
+/** The refusal when the browser cannot be asked: what could not be opened, and the address to open by hand. */
+export function notOpenedMessage(what: string, url: string): string {
+  return `${what} Copy this address into your browser: ${url}`;
+}
+
+/**
+ * Opens an address the launcher itself chose in the player's browser; when the browser cannot be asked, the
+ * player is told, with the address to copy (one the launcher rebuilt, never one the page sent).
+ */
+async function openAddress(context: ManagedContext, url: string, notOpened: string): Promise<null> {
   try {
     await context.host.openExternal(url);
-  } catch {
-    throw new Error(YOUTUBE_NOT_OPENED_MESSAGE);
+  } catch (error) {
+    logFailure(context, OPEN_LINK_FAILED_LOG, error);
+    throw new Error(notOpenedMessage(notOpened, url), { cause: error });
   }
   return null;
 }
 
-async function openAbout(context: ManagedContext): Promise<null> {
-  try {
-    await context.host.openExternal(PRODUCT_SITE_URL);
-  } catch {
-    throw new Error(`${PRODUCT_SITE_NAME} could not be opened.`);
-  }
-  return null;
+/** Opens a video tile by its position in the current tiles; the page never sends an address. */
+function openVideoTile(context: ManagedContext, position: unknown): Promise<null> {
+  const url = tileUrl(context.state.launcherTiles, position);
+  if (url === null) return Promise.reject(new Error(VIDEO_NOT_OPENED_MESSAGE));
+  return openAddress(context, url, YOUTUBE_NOT_OPENED_MESSAGE);
+}
+
+function openAbout(context: ManagedContext): Promise<null> {
+  return openAddress(context, PRODUCT_SITE_URL, `${PRODUCT_SITE_NAME} could not be opened.`);
 }
 
 /** The page's operations on the managed install and the links out (self-update has its own, beside them). */

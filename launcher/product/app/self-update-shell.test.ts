@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PUBLISHER_ROOT_SETTING } from "../shell/build-settings.ts";
 import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
 import { LauncherSelfUpdater, SELF_UPDATE_MESSAGES, type LauncherOffer } from "../updates/launcher-self-update.ts";
-import { SELF_UPDATE_BRIDGE_MESSAGES, SELF_UPDATE_PACKAGE_KEYS, selfUpdateAnswer } from "./self-update-shell.ts";
+import {
+  relaunchCommand,
+  SELF_UPDATE_BRIDGE_MESSAGES,
+  SELF_UPDATE_PACKAGE_KEYS,
+  selfUpdateAnswer,
+} from "./self-update-shell.ts";
 import {
   removeMemoryShellFolders,
   startMemoryShell,
@@ -141,6 +146,33 @@ describe("the shell's launcher self-update", () => {
     expect(selfUpdateAnswer({ status: "repair-required", message: SELF_UPDATE_MESSAGES.repairRequired })).toEqual({
       status: "repair-required",
       message: SELF_UPDATE_MESSAGES.repairRequired,
+    });
+  });
+});
+
+describe("the command the installer starts again", () => {
+  it("is this process's whole command line with its runtime options, without a link it was started with", () => {
+    expect(
+      relaunchCommand({
+        execPath: "/usr/bin/node",
+        execArgv: ["--import", "file:///repo/node_modules/tsx/dist/loader.mjs"],
+        argv: [
+          "/usr/bin/node",
+          "/repo/tools/demo/play.ts",
+          "--main=/x/main.js",
+          "BrackenOwl://open/7",
+          "--keep-running",
+        ],
+      }),
+    ).toEqual({
+      command: "/usr/bin/node",
+      args: [
+        "--import",
+        "file:///repo/node_modules/tsx/dist/loader.mjs",
+        "/repo/tools/demo/play.ts",
+        "--main=/x/main.js",
+        "--keep-running",
+      ],
     });
   });
 });

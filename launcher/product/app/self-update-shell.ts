@@ -16,7 +16,11 @@ import {
 import { readPackageManifest } from "./launcher-load.ts";
 import type { SelfUpdaterRequest } from "./startup-hooks.ts";
 import { DEFAULT_RELEASE_HOST } from "../shell/build-settings.ts";
+import { LINK_SCHEME } from "../shell/deep-link.ts";
+
+const LINK_PREFIX = `${LINK_SCHEME}://`;
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../trust/release-manifest.ts";
+import { asSentenceStart, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 
 export const SELF_UPDATE_BRIDGE_MESSAGES = Object.freeze({
   notConfigured: "Launcher updates are not configured in this build.",
@@ -63,6 +67,23 @@ export function shellIsIdle(state: LauncherState): boolean {
 }
 
 /**
+ * How the installer starts this launcher again: the same program with the same runtime options and arguments as
+ * this process (a link it was started with is not handed to the game a second time). Every path in it is
+ * absolute, since the installer starts it from the installed folder.
+ */
+export function relaunchCommand(current: Pick<NodeJS.Process, "execPath" | "execArgv" | "argv"> = process): {
+  readonly command: string;
+  readonly args: readonly string[];
+} {
+  const [script, ...rest] = current.argv.slice(1);
+  // The installed folder's main.js, which starts whichever release is installed, not the release running now.
+  const args = [...(script === undefined ? [] : [launcherStartPath(script)]), ...rest].filter(
+    (arg) => !arg.toLowerCase().startsWith(LINK_PREFIX),
+  );
+  return { command: current.execPath, args: [...current.execArgv, ...args] };
+}
+
+/**
  * The start-up hook that creates the self-updater: the launcher key, version and history path from the shell, the
  * release host and publisher from the build settings, and our application updater that replaces the installed
  * application folder and starts this launcher again. The publisher check trusts what start-up configured from the
@@ -70,7 +91,11 @@ export function shellIsIdle(state: LauncherState): boolean {
  */
 export function createShellSelfUpdater(
   host: LauncherHost,
-  options: { readonly isIdle?: (state: LauncherState) => boolean | Promise<boolean> } = {},
+  options: {
+    readonly isIdle?: (state: LauncherState) => boolean | Promise<boolean>;
+    /** The environment the launcher runs with, which the launcher started again gets too (its display). */
+    readonly env?: Readonly<Record<string, string | undefined>>;
+  } = {},
 ): (request: SelfUpdaterRequest, state: LauncherState) => LauncherSelfUpdater {
   const isIdle = options.isIdle ?? shellIsIdle;
   return (request, state) => {
@@ -96,12 +121,10 @@ export function createShellSelfUpdater(
         // The installed folder and its main.js, not the release this launcher runs from, which the update
         // replaces.
         installFolder: installedLauncherFolder(host.appPath),
-        relaunch: {
-          command: process.execPath,
-          args: [...process.execArgv, ...(process.argv[1] === undefined ? [] : [launcherStartPath(process.argv[1])])],
-        },
+        relaunch: { ...relaunchCommand(), env: options.env ?? process.env },
         quit: () => {
           state.quitRequested = true;
+          state.restartingIntoUpdate = true;
           host.quit();
         },
       }),
@@ -138,6 +161,32 @@ export function selfUpdateAnswer(result: SelfUpdateCheckResult): SelfUpdateAnswe
   return { status: "available", ...withVersion, message: SELF_UPDATE_BRIDGE_MESSAGES.available };
 }
 
+export const LAUNCHER_SERVICE_NO_ANSWER_MESSAGE =
+  "The launcher update service did not answer. Check your connection and try again.";
+export const LAUNCHER_SERVICE_CUT_OFF_MESSAGE =
+  "The connection to the launcher update service was cut off. Check your connection and try again.";
+
+/**
+ * A failure of the system or the network under a self-update operation, in the player's words; the updater's
+ * own refusals pass unchanged.
+ */
+function playerFailure(error: unknown): unknown {
+  const cause = systemFailureCause(error);
+  if (cause === undefined) return error;
+  if (cause === "noAnswer" || cause === "tooSlow")
+    return new Error(LAUNCHER_SERVICE_NO_ANSWER_MESSAGE, { cause: error });
+  if (cause === "cutOff") return new Error(LAUNCHER_SERVICE_CUT_OFF_MESSAGE, { cause: error });
+  return new Error(`${asSentenceStart(FAILURE_SENTENCES[cause])}.`, { cause: error });
+}
+
+async function inPlayerWords<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw playerFailure(error);
+  }
+}
+
 /** The three self-update operations of the bridge. */
 export function selfUpdateBridgeOperations(state: LauncherState): BridgeOperations {
   const require = (): ShellSelfUpdater => {
@@ -149,16 +198,16 @@ export function selfUpdateBridgeOperations(state: LauncherState): BridgeOperatio
     checkSelfUpdate: async () => {
       const updater = selfUpdaterOf(state);
       if (updater === undefined) return { status: "unavailable", message: SELF_UPDATE_BRIDGE_MESSAGES.notConfigured };
-      return selfUpdateAnswer(await state.runProductExclusive(() => updater.check()));
+      return selfUpdateAnswer(await inPlayerWords(() => state.runProductExclusive(() => updater.check())));
     },
     downloadSelfUpdate: async () => {
       const updater = require();
-      const version = await state.runProductExclusive(() => updater.download());
+      const version = await inPlayerWords(() => state.runProductExclusive(() => updater.download()));
       return { version, status: "ready", message: SELF_UPDATE_BRIDGE_MESSAGES.ready };
     },
     restartSelfUpdate: async () => {
       const updater = require();
-      await state.runProductExclusive(() => updater.installExplicitly());
+      await inPlayerWords(() => state.runProductExclusive(() => updater.installExplicitly()));
       return null;
     },
   };

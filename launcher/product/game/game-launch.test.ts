@@ -1,3 +1,4 @@
+import { asSentenceStart, FAILURE_SENTENCES } from "../../../utils/failure-sentences.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createComputer,
@@ -259,6 +260,44 @@ describe("a failed start", () => {
       expect(target.runJournal()).toBeUndefined();
     }
     expect(target.events().some((e) => e.event === "committed")).toBe(false);
+  });
+
+  it("a healthy build whose files were damaged is not started, and the player is asked to repair it", async () => {
+    const target = computer("old");
+    await target.install("old");
+    const launcher = await launcherOn(target, stoppedClockLimits());
+    const healthy = target.currentPointer()!;
+    const executable = path.join(target.managedRoot, "game", "versions", healthy.directoryName, "BrackenOwl.exe");
+    fs.appendFileSync(executable, "\n# changed on disk\n");
+    const message = LAUNCH_MESSAGES.failedCheckNeedsRepair(healthy.version, FAILURE_SENTENCES.damaged);
+    expect(await launcher.invoke(LAUNCH)).toEqual({ success: false, error: message });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message });
+    expect(target.events().some((event) => event.event === "started")).toBe(false);
+    expect(target.currentPointer()).toEqual(healthy);
+  });
+
+  it("a candidate found damaged after its start is closed, and the player is told so and asked to repair", async () => {
+    const target = await computerWithCandidate();
+    // STARTING comes four times, so that the test can damage the candidate after its check before the start.
+    target.setSwitches({ startingRepeats: 4, startingIntervalMs: 300 });
+    const launcher = await launcherOn(target, stoppedClockLimits());
+    const candidate = target.currentPointer()!;
+    const answer = launcher.invoke(LAUNCH);
+    await expect.poll(() => launcher.pushedStates().some((state) => state.phase === "waiting")).toBe(true);
+    const executable = path.join(target.managedRoot, "game", "versions", candidate.directoryName, "BrackenOwl.exe");
+    fs.appendFileSync(executable, "\n# changed after its check\n");
+    const reason = LAUNCH_MESSAGES.failedCheckAfterStartReason("1.1.0", FAILURE_SENTENCES.damaged);
+    expect(await answer).toEqual({ success: false, error: reason });
+    expect(launcher.pushedStates()).toContainEqual({
+      phase: "error",
+      message: LAUNCH_MESSAGES.failedCheckAfterStart("1.1.0", FAILURE_SENTENCES.damaged),
+    });
+    expect(launcher.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(reason) });
+    expect(target.events().some((event) => event.event === "committed")).toBe(false);
+    expect(launcher.state.gameProcess).toBeUndefined();
+    // The next launch does not start the damaged build either.
+    expect(await launcher.invoke(LAUNCH)).toMatchObject({ success: false });
+    expect(target.events().filter((event) => event.event === "started")).toHaveLength(1);
   });
 
   it("latches a candidate whose manifest authorises no rollback", async () => {
@@ -577,8 +616,12 @@ describe("a launch outside product mode", () => {
       fs.writeFileSync(executable, "not a program\n", { mode: 0o644 });
       const shell = await startMemoryShell({ env: { BRACKENOWL_LAUNCHER_GAME_EXE: executable } });
       const answer = (await shell.invoke(LAUNCH)) as { success: false; error: string };
-      expect(answer).toEqual({ success: false, error: `spawn ${executable} EACCES` });
-      expect(shell.state.launchState).toEqual({ phase: "error", message: LAUNCH_MESSAGES.couldNotStart(answer.error) });
+      // The system's own words ("spawn … EACCES") stay in the log; the player reads their cause.
+      expect(answer).toEqual({ success: false, error: asSentenceStart(FAILURE_SENTENCES.denied) });
+      expect(shell.state.launchState).toEqual({
+        phase: "error",
+        message: LAUNCH_MESSAGES.couldNotStart(FAILURE_SENTENCES.denied),
+      });
       expect(shell.state.gameProcess).toBeUndefined();
       expect(shell.state.gameLeaseActive).toBe(false);
       expect(shell.state.gameSession).toBeUndefined();

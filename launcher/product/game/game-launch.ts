@@ -26,6 +26,7 @@ import { LEGACY_DATA_ROOT_ID } from "../../session/game-launch-contract.ts";
 import type { DataCompatibility } from "../../session/game-ipc-channel.ts";
 import { processCreationIdentity, processIsAlive, type ProcessIdentity } from "../../platform/process-identity.ts";
 import type { Environment } from "../../platform/product-folders.ts";
+import { definedVariables } from "../../platform/desktop-session.ts";
 import { gameExitState } from "./game-exit.ts";
 import { type LaunchState } from "../shell/launch-state.ts";
 import type { BridgeOperations } from "../shell/bridge.ts";
@@ -38,6 +39,7 @@ import {
   type GameSelection,
 } from "../shell/shell-state.ts";
 import { messageOf } from "../../../utils/errors.ts";
+import { failureReason, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 
 /** How long a start may go without a step before the game counts as hung. */
 export const STARTUP_INACTIVITY_MS = 180_000;
@@ -60,6 +62,16 @@ export const LAUNCH_MESSAGES = Object.freeze({
   secureLaunchFailed: (reason: string) => `Secure launch failed: ${reason}`,
   connectionFailed: (reason: string) => `BrackenOwl connection failed: ${reason}`,
   rollbackNeedsRepair: (reason: string) => `Candidate rollback needs verified repair: ${reason}`,
+  failedCheck: (version: string, what: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started.`,
+  failedCheckRolledBack: (version: string, what: string, selected: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. BrackenOwl ${selected} is selected again.`,
+  failedCheckAfterStart: (version: string, what: string) =>
+    `BrackenOwl ${version} failed its file check after it started (${what}). The game is being closed so that verified repair can run.`,
+  failedCheckAfterStartReason: (version: string, what: string) =>
+    `BrackenOwl ${version} was closed because it failed its file check after it started (${what}). Retry verified preparation to repair it.`,
+  failedCheckNeedsRepair: (version: string, what: string) =>
+    `BrackenOwl ${version} did not pass its file check (${what}), so it was not started. Retry verified preparation to repair it.`,
   uncleanFlush:
     "BrackenOwl closed without confirming that all authored data was safely flushed. Repair verification is required before another update or launch.",
   uncleanFlushReason: "BrackenOwl closed without a confirmed clean data flush",
@@ -88,6 +100,8 @@ export interface LaunchRuntime {
   activatePreparedIfAvailable(): Promise<GameSelection | null | undefined>;
   commitHealthy(): Promise<GameSelection | null | undefined>;
   rejectCandidate(reason: string): Promise<unknown>;
+  /** Verifies the selected release's files again; fails when one is damaged. */
+  verifySelected?(): Promise<unknown>;
 }
 
 /** The runtime bound to the managed root, if any. */
@@ -317,6 +331,8 @@ class LaunchAttempt {
   /** Cancels the armed inactivity limit. */
   startupTimer: (() => void) | undefined = undefined;
   startupSettled = false;
+  /** Set when the candidate failed its commit or check after its start; the game is closed then. */
+  checkFailedAfterStart: string | undefined = undefined;
   child: ChildProcess | undefined = undefined;
   /** The exit handling, once the child has exited; the failure path waits for it. */
   exitHandled: Promise<void> | undefined = undefined;
@@ -464,18 +480,33 @@ class LaunchAttempt {
   }
 
   async #commitHealthy(): Promise<void> {
+    const runtime = this.runtime;
+    const candidate = runtime !== undefined && isCandidate(this.state.selectedGame);
+    const version = this.state.selectedGame?.pointer.version ?? "";
     try {
-      const runtime = this.runtime;
-      if (runtime !== undefined && isCandidate(this.state.selectedGame)) {
+      if (candidate) {
         const selection = await runtime.commitHealthy();
         selectManagedGame(this.state, selection ?? undefined);
       }
       this.session.commitHealthy();
     } catch (error) {
-      const message = messageOf(error);
-      setLaunchState(this.state, "error", message);
-      this.startupFailureReason = message;
+      if (!candidate) {
+        const message = messageOf(error);
+        setLaunchState(this.state, "error", message);
+        this.startupFailureReason = message;
+        showWindow(this.state);
+        return;
+      }
+      // The candidate's commit, or the check of its files that follows it, failed while the game runs: the
+      // player is told that the game is closed now, and the start ends in verified repair, not in a rollback
+      // of a commit that may already be written.
+      logFailure(this.context, "the candidate's health commit failed after its start", error);
+      const what = checkFailureReason(error);
+      this.checkFailedAfterStart = LAUNCH_MESSAGES.failedCheckAfterStartReason(version, what);
+      this.startupFailureReason = this.checkFailedAfterStart;
+      setLaunchState(this.state, "error", LAUNCH_MESSAGES.failedCheckAfterStart(version, what));
       showWindow(this.state);
+      void stopSpawnedChild(this.context, this.child);
     }
   }
 
@@ -528,6 +559,12 @@ class LaunchAttempt {
     if (state.quitRequested) return;
 
     const reason = this.startupFailureReason;
+    if (this.checkFailedAfterStart !== undefined && this.cleanExitReported === true) {
+      setLaunchState(state, "error", this.checkFailedAfterStart);
+      showWindow(state, true);
+      this.fail(new Error(this.checkFailedAfterStart));
+      return;
+    }
     if (reason !== undefined && runtime !== undefined && isCandidate(state.selectedGame) && this.cleanExitReported) {
       try {
         const latched = latchedReason(await runtime.rejectCandidate(reason));
@@ -578,10 +615,46 @@ class LaunchAttempt {
   }
 }
 
-function childEnvironment(env: Environment): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
-  return copy;
+/** Why a build's check failed, in the player's words: a system failure by its cause, anything else as damage. */
+function checkFailureReason(error: unknown): string {
+  return systemFailureCause(error) !== undefined ? failureReason(error) : FAILURE_SENTENCES.damaged;
+}
+
+/**
+ * A build is started only when its files still verify. A candidate that does not is rejected (rolled back when
+ * its manifest allows it, else the root waits for verified repair); a healthy build stays and asks for repair.
+ * Either way the player reads what happened and which build is selected now, and the launch fails.
+ */
+async function verifyBeforeStart(context: GameLaunchContext, runtime: LaunchRuntime): Promise<void> {
+  const { state } = context;
+  const selection = state.selectedGame;
+  if (selection === undefined || runtime.verifySelected === undefined) return;
+  try {
+    await runtime.verifySelected();
+    return;
+  } catch (error) {
+    logFailure(context, "the selected release did not verify before its start", error);
+    const version = selection.pointer.version;
+    const what = checkFailureReason(error);
+    let phase: "ready" | "error" = "error";
+    let message = LAUNCH_MESSAGES.failedCheckNeedsRepair(version, what);
+    if (isCandidate(selection)) {
+      try {
+        const latched = latchedReason(await runtime.rejectCandidate(LAUNCH_MESSAGES.failedCheck(version, what)));
+        selectManagedGame(state, runtime.selected ?? undefined);
+        if (latched !== undefined) throw new Error(latched, { cause: error });
+        if (state.gameExecutable !== undefined) {
+          phase = "ready";
+          message = LAUNCH_MESSAGES.failedCheckRolledBack(version, what, state.gameVersion);
+        }
+      } catch (rejection) {
+        logFailure(context, "the damaged candidate could not be rolled back", rejection);
+        message = `${LAUNCH_MESSAGES.failedCheck(version, what)} ${LAUNCH_MESSAGES.rollbackNeedsRepair(failureReason(rejection))}`;
+      }
+    }
+    setLaunchState(state, phase, message);
+    throw new Error(message, { cause: error });
+  }
 }
 
 /**
@@ -602,6 +675,7 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
     const selection = await runtime.activatePreparedIfAvailable();
     if (selection !== undefined && selection !== null) selectManagedGame(state, selection);
   }
+  if (runtime !== undefined) await verifyBeforeStart(context, runtime);
   const executable = state.gameExecutable;
   if (executable === undefined) {
     // Back to the state that no selected game gives, so the window offers the install again.
@@ -627,7 +701,7 @@ export async function launchGame(context: GameLaunchContext): Promise<LaunchStat
   const early: Error[] = [];
   try {
     const child = spawn(executable, [...session.launchArguments(), ...state.extraGameArguments], {
-      env: childEnvironment(context.env),
+      env: definedVariables(context.env),
       stdio: "ignore",
       detached: false,
       windowsHide: false,

@@ -12,6 +12,8 @@ import {
   type ProductShell,
   type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
+import { makeReadOnly } from "../../../test-support/state/read-only-folder.ts";
+import { FAILURE_SENTENCES } from "../../../utils/failure-sentences.ts";
 import { POSIX_INSTALL_FOLDER_MESSAGES } from "../../platform/install-folder.ts";
 import { DEFAULT_SETTINGS, SETTINGS_FILE_NAME, writeLauncherSettings } from "../shell/launcher-settings.ts";
 import {
@@ -148,8 +150,28 @@ describe("choosing the install folder before the first install", () => {
     fs.mkdirSync(path.join(blocked, `.brackenowl-write-check-${process.pid}`), { recursive: true });
     const shell = await freshLauncher(computer, [link, blocked]);
     expect(await choose(shell)).toEqual({ success: false, error: NOT_NORMAL_FOLDER_MESSAGE });
-    expect(await choose(shell)).toEqual({ success: false, error: cannotWriteMessage("EEXIST") });
+    expect(await choose(shell)).toEqual({ success: false, error: cannotWriteMessage(FAILURE_SENTENCES.inTheWay) });
     expect(shell.state.currentSettings.gameInstallRoot).toBeNull();
+  });
+
+  it("names a read-only folder as one that cannot be written, not as a missing one", async () => {
+    const computer = freshComputer();
+    const readOnly = path.join(computer.home, "read-only");
+    fs.mkdirSync(readOnly, { recursive: true });
+    const undo = makeReadOnly(readOnly);
+    try {
+      const shell = await freshLauncher(computer, [path.join(readOnly, "Games"), readOnly]);
+      for (let pick = 0; pick < 2; pick += 1) {
+        expect(await choose(shell)).toEqual({
+          success: false,
+          error: cannotWriteMessage(FAILURE_SENTENCES.unwritable),
+        });
+      }
+      expect(shell.state.currentSettings.gameInstallRoot).toBeNull();
+      expect(fs.readdirSync(readOnly)).toEqual([]);
+    } finally {
+      undo();
+    }
   });
 
   it("restores the previous folder and settings when the chosen folder cannot be attached", async () => {

@@ -1,11 +1,14 @@
 // Where the managed game is installed: the rules a folder must pass to hold BrackenOwl, the record the window
 // shows, and the player's choice of another folder before the first install.
 import fs from "node:fs";
+import { failureReason, FAILURE_SENTENCES, systemFailureCause } from "../../../utils/failure-sentences.ts";
 import { installFolderRulesFor } from "../../platform/install-folder.ts";
 import { productPathModule } from "../../platform/product-folders.ts";
 import { saveSettings } from "../shell/launcher-settings.ts";
 import { attachManagedRuntime } from "./managed-attach.ts";
-import { ownGameRuns, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
+import { logFailure, ownGameRuns, type ManagedContext, type ManagedShellState } from "./managed-context.ts";
+import { FolderPickerError } from "../../platform/folder-picker.ts";
+import type { FolderPickerOptions } from "../../host/launcher-host.ts";
 import { managedHistoryIsFresh } from "./managed-history.ts";
 import {
   hasManagedVersions,
@@ -84,25 +87,51 @@ export function assertOutsideProductPaths(context: ManagedContext, folder: strin
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
+/** The nearest folder above `folder` (or itself) that exists, or undefined when not even the root does. */
+function nearestExistingFolder(context: ManagedContext, folder: string): string | undefined {
+  const paths = productPathModule(context.platform);
+  for (let current = folder; ; current = paths.dirname(current)) {
+    try {
+      if (fs.statSync(current).isDirectory()) return current;
+    } catch {
+      // not there: one level up
+    }
+    if (paths.dirname(current) === current) return undefined;
+  }
+}
+
+/**
+ * Creates the folder with its parents. When that fails although a folder above it exists, the folder above
+ * cannot take new folders (it is read-only, or the player may not change it): a missing piece would have been
+ * created. Without any existing folder above it the drive itself is gone.
+ */
+function createInstallFolder(context: ManagedContext, folder: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    const cause = systemFailureCause(error);
+    const reason =
+      cause === "noSpace" || cause === "inUse" || cause === "diskError"
+        ? FAILURE_SENTENCES[cause]
+        : nearestExistingFolder(context, folder) === undefined
+          ? FAILURE_SENTENCES.unavailable
+          : FAILURE_SENTENCES.unwritable;
+    throw new Error(cannotWriteMessage(reason), { cause: error });
+  }
 }
 
 /** Checks, creates and proves writable a folder for the game; answers its canonical form. */
 export function ensureInstallRootUsable(context: ManagedContext, folder: unknown): string {
   const canonical = validateInstallRoot(folder, context.platform);
   assertOutsideProductPaths(context, canonical);
-  fs.mkdirSync(canonical, { recursive: true });
+  createInstallFolder(context, canonical);
   const stats = fs.lstatSync(canonical);
   if (!stats.isDirectory() || stats.isSymbolicLink()) throw new Error(NOT_NORMAL_FOLDER_MESSAGE);
   const probe = productPathModule(context.platform).join(canonical, `.brackenowl-write-check-${process.pid}`);
   try {
     fs.writeFileSync(probe, "ok", { flag: "wx" });
   } catch (error) {
-    throw new Error(cannotWriteMessage(errorCode(error) ?? (error instanceof Error ? error.message : String(error))), {
-      cause: error,
-    });
+    throw new Error(cannotWriteMessage(failureReason(error)), { cause: error });
   } finally {
     try {
       fs.rmSync(probe, { force: true });
@@ -190,6 +219,30 @@ export function installFolderForPick(context: ManagedContext, picked: string): s
     : paths.join(resolved, GAME_FOLDER_NAME);
 }
 
+export const PICKER_FAILED_LOG = "folder picker could not be shown";
+
+/** What the player reads when no folder picker opens: why, and how to choose the folder without one. */
+export function pickerUnavailableMessage(settingsPath: string): string {
+  return (
+    "No folder picker could be opened on this desktop. Install zenity or kdialog and try again, or choose the " +
+    `folder yourself: close the launcher, write the folder as "gameInstallRoot" in ${settingsPath}, and start ` +
+    "the launcher again."
+  );
+}
+
+/** The host's folder picker; one that cannot be shown is the player's message, its reasons go to the log. */
+async function showPicker(context: ManagedContext, options: FolderPickerOptions): Promise<string | undefined> {
+  try {
+    return await context.host.showFolderPicker(options);
+  } catch (error) {
+    logFailure(context, PICKER_FAILED_LOG, error);
+    if (error instanceof FolderPickerError) {
+      throw new Error(pickerUnavailableMessage(context.state.settingsPath), { cause: error });
+    }
+    throw error;
+  }
+}
+
 /**
  * The player chooses the install folder before the first install. The new root is bound and attached; when
  * that fails the previous settings, root and history state come back and the previous root is attached again.
@@ -206,7 +259,7 @@ export async function chooseInstallLocation(
     }
     const stored = state.currentSettings.gameInstallRoot;
     const paths = productPathModule(context.platform);
-    const picked = await host.showFolderPicker({
+    const picked = await showPicker(context, {
       title: PICKER_TITLE,
       buttonLabel: PICKER_BUTTON,
       defaultPath: stored !== null ? paths.dirname(stored) : host.getPath("home"),

@@ -1,6 +1,7 @@
 // Binding the managed game root: the runtime and its history domain at start-up or after a folder choice, and
 // the player's way back from a root that fails closed (retry verified preparation).
 import { messageOf } from "../../../utils/errors.ts";
+import { failureReason } from "../../../utils/failure-sentences.ts";
 import { reconcileGameRunLease, repairDeadGameRunLease, type RunIdentity } from "../../session/game-run-lease.ts";
 import { logFailure, ownGameRuns, runtimeOf, type ManagedContext, type ManagedRuntime } from "./managed-context.ts";
 import { openManagedDomain, reconcileGameHistoryStores, repairGameUpdateHistory } from "./managed-history.ts";
@@ -21,6 +22,8 @@ export const RESUMING_MESSAGE = "Resuming verified BrackenOwl preparation…";
 export const VERIFYING_AUTHORITY_MESSAGE = "Verifying signed update recovery authority…";
 export const CLOSE_BEFORE_REPAIR_MESSAGE = "Close BrackenOwl before repairing update safety";
 export const STILL_NEEDS_REPAIR_PREFIX = "BrackenOwl still needs verified repair: ";
+export const ATTACH_FAILED_LOG = "managed game attach failed";
+export const RETRY_FAILED_LOG = "verified preparation failed";
 const NO_ROOT_MESSAGE = "No managed game root is bound";
 
 const HISTORY_WORDS = /history|authority|replay/i;
@@ -92,13 +95,27 @@ export async function attachManagedRuntime(
     else if (state.protocolOwnershipError !== undefined) setLaunchState(state, "error", state.protocolOwnershipError);
     return true;
   } catch (error) {
-    const reason = messageOf(error);
-    if (state.updateHistoryError === undefined && HISTORY_WORDS.test(reason)) state.updateHistoryError = reason;
+    const raw = messageOf(error);
+    const reason = failureReason(error);
+    if (reason !== raw) logFailure(context, ATTACH_FAILED_LOG, error);
+    if (state.updateHistoryError === undefined && HISTORY_WORDS.test(raw)) state.updateHistoryError = reason;
     state.lastAttachError = reason;
     selectManagedGame(state, undefined);
     setLaunchState(state, "error", `${NEEDS_REPAIR_PREFIX}${reason}`);
     return false;
   }
+}
+
+/** Whether a repair restored the previous build instead of the current one. */
+function rolledBack(result: unknown): boolean {
+  return typeof result === "object" && result !== null && (result as { phase?: unknown }).phase === "repaired-rollback";
+}
+
+/** What the player reads after a repair that set the current build aside and selected the previous one. */
+export function repairRolledBackMessage(failed: string | undefined, selected: string): string {
+  return failed !== undefined && failed !== selected
+    ? `BrackenOwl ${failed} did not pass verified repair, so BrackenOwl ${selected} is selected again. Ready to launch`
+    : `Verified repair set the damaged BrackenOwl build aside; BrackenOwl ${selected} is selected again. Ready to launch`;
 }
 
 export interface RetryPrepareAnswer {
@@ -121,8 +138,10 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
   }
   try {
     return await state.runProductExclusive(async () => {
+      const before = state.selectedGame?.pointer.version;
       setLaunchState(state, "downloading", RESUMING_MESSAGE);
       let verified = false;
+      let repaired: unknown;
       let identity: RunIdentity | undefined;
       try {
         identity = await runningGame(context, runtime);
@@ -131,7 +150,7 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
           dataRoot,
           runtime.layout.runLease,
           async () => {
-            await runtime.repair();
+            repaired = await runtime.repair();
           },
           context.runLeaseOptions,
         );
@@ -144,7 +163,7 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
         await repairGameUpdateHistory(context, () => discoverGameUpdate(context, true));
         verified = true;
       }
-      if (!running && !verified) await runtime.repair();
+      if (!running && !verified) repaired = await runtime.repair();
       const selection = await runtime.initialize({
         gameRunning: running,
         allowMutation: true,
@@ -152,6 +171,9 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
       });
       selectManagedGame(state, selection ?? undefined);
       if (identity !== undefined) watchRunningGame(context, identity);
+      else if (rolledBack(repaired) && state.gameExecutable !== undefined) {
+        setLaunchState(state, "ready", repairRolledBackMessage(before, state.gameVersion));
+      }
       return {
         gameAvailable: state.gameExecutable !== undefined,
         gameVersion: state.gameVersion,
@@ -160,7 +182,9 @@ export async function retryVerifiedPreparation(context: ManagedContext): Promise
       };
     });
   } catch (error) {
-    setLaunchState(state, "error", `${STILL_NEEDS_REPAIR_PREFIX}${messageOf(error)}`);
+    const reason = failureReason(error);
+    if (reason !== messageOf(error)) logFailure(context, RETRY_FAILED_LOG, error);
+    setLaunchState(state, "error", `${STILL_NEEDS_REPAIR_PREFIX}${reason}`);
     throw error;
   }
 }

@@ -632,6 +632,17 @@ export class ManagedGameRuntime {
     );
   }
 
+  /**
+   * Verifies the selected release again as at its selection: its signed evidence, every byte of its files and its
+   * publisher. A file damaged or changed since then fails here, so such a build is never started. Answers the
+   * selection, or undefined when none is selected.
+   */
+  async verifySelected(): Promise<ManagedSelection | undefined> {
+    const selected = this.selected;
+    if (selected === undefined) return undefined;
+    return this.verifyPointer(selected.pointer);
+  }
+
   /** Commits the candidate as healthy. */
   async commitHealthy(): Promise<ManagedSelection> {
     const committed = await commitCandidateHealthy({ root: this.root, publicKey: this.publicKey });

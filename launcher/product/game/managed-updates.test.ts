@@ -39,6 +39,7 @@ import {
   KEY_NOT_CONFIGURED_MESSAGE,
   PREPARING_UPDATE_MESSAGE,
   describeUpdateFailure,
+  SERVICE_CUT_OFF_SENTENCE,
 } from "./managed-updates.ts";
 import { createManagedGameRuntime } from "../app/product-startup.ts";
 import type { ManagedRuntime, ManagedRuntimeOptions } from "./managed-context.ts";
@@ -284,6 +285,20 @@ describe("discovery", () => {
       { message: DISCOVERY_FAILED_LOG, error: "Update service returned HTTP 500" },
     ]);
     expect(snapshotTree(computer.folder)).toEqual(before);
+  });
+});
+
+describe("a release host that cuts the connection before anything is downloaded", () => {
+  it.each([
+    ["launcher:discover-updates", `Update check did not complete: ${SERVICE_CUT_OFF_SENTENCE}`],
+    ["launcher:check-updates", `Install could not finish: ${SERVICE_CUT_OFF_SENTENCE}`],
+  ])("%s names the cut connection, not an interrupted download", async (channel, sentence) => {
+    const { shell } = await installedComputer();
+    world.publishChannel(world.releases.next, 1);
+    world.setBehaviour({ dropAfterBytes: 0 });
+    expect(await call(shell, channel)).toEqual({ success: false, error: sentence });
+    expect(packageRequests(world)).toEqual([]);
+    expect(shell.launchStates().map((state) => state.message)).not.toContain(PREPARING_UPDATE_MESSAGE);
   });
 });
 

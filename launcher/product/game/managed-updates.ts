@@ -3,6 +3,7 @@
 // failure.
 import { messageOf } from "../../../utils/errors.ts";
 import { expectedFetchBytes, type FileList } from "../../install/partial-prepare.ts";
+import { systemFailureCause } from "../../../utils/failure-sentences.ts";
 import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import type {
   AcceptedPosition,
@@ -87,6 +88,19 @@ export function describeUpdateFailure(failure: unknown): string {
     if (rule.words.some((word) => lower.includes(word.toLowerCase()))) return rule.sentence(text);
   }
   return text.length > FAILURE_TEXT_LIMIT ? `${text.slice(0, 157)}...` : text;
+}
+
+/** Discovery downloads nothing: a server that did not answer is that, not an interrupted download. */
+export const SERVICE_NO_ANSWER_SENTENCE = "the update service did not answer. Check your connection and try again.";
+export const SERVICE_CUT_OFF_SENTENCE =
+  "the connection to the update service was cut off. Check your connection and try again.";
+
+/** The sentence after "Update check did not complete: ": the network's failures by their cause, else as for an install. */
+export function describeDiscoveryFailure(failure: unknown): string {
+  const cause = systemFailureCause(failure);
+  if (cause === "noAnswer" || cause === "tooSlow") return SERVICE_NO_ANSWER_SENTENCE;
+  if (cause === "cutOff") return SERVICE_CUT_OFF_SENTENCE;
+  return describeUpdateFailure(failure);
 }
 
 const DISCOVERY_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
@@ -216,7 +230,7 @@ export async function discoverUpdates(context: ManagedContext): Promise<ManagedU
     return (await discoverAndSummarize(context)).summary;
   } catch (error) {
     logFailure(context, DISCOVERY_FAILED_LOG, error);
-    throw new Error(`${DISCOVERY_FAILED_PREFIX}${describeUpdateFailure(error)}`, { cause: error });
+    throw new Error(`${DISCOVERY_FAILED_PREFIX}${describeDiscoveryFailure(error)}`, { cause: error });
   }
 }
 
@@ -224,6 +238,8 @@ export async function discoverUpdates(context: ManagedContext): Promise<ManagedU
 export async function installUpdate(context: ManagedContext): Promise<ManagedUpdateSummary> {
   const { state } = context;
   let offerVersion: string | undefined;
+  // Until the package download starts, a server that did not answer is the check's failure, not a download's.
+  let downloadStarted = false;
   try {
     return await state.runProductExclusive(async () => {
       await context.assertManagedMutationIdle();
@@ -242,6 +258,7 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
       acceptUpdatePosition(context, result);
       if (summary.status !== "available" || runtime === undefined) return summary;
       setLaunchState(state, "downloading", PREPARING_UPDATE_MESSAGE);
+      downloadStarted = true;
       await prepareUnderControl(context, runtime, result);
       await context.assertManagedMutationIdle();
       selectManagedGame(state, (await runtime.activatePrepared()) ?? undefined);
@@ -262,7 +279,7 @@ export async function installUpdate(context: ManagedContext): Promise<ManagedUpd
         ? HISTORY_NEEDS_REPAIR_SENTENCE
         : error instanceof InsufficientSpaceError
           ? `${INSTALL_FAILED_PREFIX}${notEnoughSpaceSentence(state, offerVersion ?? "", error)}`
-          : `${INSTALL_FAILED_PREFIX}${describeUpdateFailure(error)}`;
+          : `${INSTALL_FAILED_PREFIX}${downloadStarted ? describeUpdateFailure(error) : describeDiscoveryFailure(error)}`;
     if (state.launchState.phase === "downloading") setLaunchState(state, "error", sentence);
     throw new Error(sentence, { cause: error });
   }

@@ -2,6 +2,8 @@
 // comes from the launcher's own page, and the result envelope every answer travels in. Each channel gets exactly
 // one handler; operations are plugged in by name, so each is added where its own rules live.
 import type { BridgeSender, BridgeSpec, LauncherHost } from "../../host/launcher-host.ts";
+import { messageOf } from "../../../utils/errors.ts";
+import { playerText } from "../../../utils/failure-sentences.ts";
 import { GAME_STATUS_CHANNEL, windowIsLive, type ShellState } from "./shell-state.ts";
 
 export const BRIDGE_GLOBAL_NAME = "brackenOwlLauncher";
@@ -16,13 +18,17 @@ export function success(data?: unknown): ResultEnvelope {
   return { success: true, data: data === undefined ? null : data };
 }
 
-/** A failure envelope: the failure's message as text, the fallback when empty, cut to 500 characters. */
+/**
+ * A failure envelope: the failure's message as text in the player's words (the system's own wording replaced by
+ * the cause it names), the fallback when empty, cut to 500 characters.
+ */
 export function failure(error: unknown): ResultEnvelope {
   let text: string;
   if (error instanceof Error) text = error.message;
   else if (typeof error === "string") text = error;
   else if (error === undefined || error === null) text = "";
   else text = String(error);
+  text = playerText(text);
   if (text === "") text = FALLBACK_FAILURE_MESSAGE;
   return { success: false, error: text.slice(0, RESULT_ERROR_LIMIT) };
 }
@@ -188,9 +194,15 @@ export function isTrustedRendererEvent(state: ShellState, sender: BridgeSender):
 
 /**
  * Registers one handler per channel for the operations given. Every handler applies the sender check first and
- * turns every answer into a success envelope and every failure into a failure envelope.
+ * turns every answer into a success envelope and every failure into a failure envelope; a failure whose text the
+ * envelope had to put in the player's words is logged with its own text.
  */
-export function registerBridgeOperations(host: LauncherHost, state: ShellState, operations: BridgeOperations): void {
+export function registerBridgeOperations(
+  host: LauncherHost,
+  state: ShellState,
+  operations: BridgeOperations,
+  writeError: (text: string) => void = (text) => process.stderr.write(text),
+): void {
   for (const definition of BRIDGE_OPERATIONS) {
     const operation = operations[definition.method];
     if (operation === undefined) continue;
@@ -199,7 +211,12 @@ export function registerBridgeOperations(host: LauncherHost, state: ShellState, 
         if (!isTrustedRendererEvent(state, request.sender)) return failure(definition.senderCheckFailure);
         return success(await operation(definition.takesArgument ? request.args[0] : undefined));
       } catch (error) {
-        return failure(error);
+        const envelope = failure(error);
+        const raw = messageOf(error);
+        if (!envelope.success && envelope.error !== raw.slice(0, RESULT_ERROR_LIMIT)) {
+          writeError(`${JSON.stringify({ message: `${definition.method} failed`, error: raw })}\n`);
+        }
+        return envelope;
       }
     });
   }

@@ -1,7 +1,10 @@
 // Every channel of the page's bridge in product mode: the sender check with each operation's own text, the
 // argument checks, the exclusive operations while another one runs, and failures as envelopes of at most 500
 // characters.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { asSentenceStart, FAILURE_SENTENCES } from "../../../utils/failure-sentences.ts";
 import {
   createProductWorld,
   startProductShell,
@@ -16,6 +19,7 @@ import {
   PRODUCT_SITE_URL,
   VIDEO_NOT_OPENED_MESSAGE,
   YOUTUBE_NOT_OPENED_MESSAGE,
+  notOpenedMessage,
   createManagedGameRuntime,
 } from "../app/product-startup.ts";
 import { tileUrl } from "../../trust/launcher-content.ts";
@@ -23,6 +27,7 @@ import { tileUrl } from "../../trust/launcher-content.ts";
 let world: ProductWorld;
 let shell: ProductShell;
 let longFailure = false;
+let systemFailure: Error | undefined;
 
 beforeAll(async () => {
   world = await createProductWorld();
@@ -32,7 +37,12 @@ beforeAll(async () => {
         const runtime = createManagedGameRuntime(options);
         const repair = runtime.repair.bind(runtime);
         return Object.assign(runtime, {
-          repair: () => (longFailure ? Promise.reject(new Error("r".repeat(800))) : repair()),
+          repair: () =>
+            longFailure
+              ? Promise.reject(new Error("r".repeat(800)))
+              : systemFailure !== undefined
+                ? Promise.reject(systemFailure)
+                : repair(),
         });
       },
     },
@@ -46,6 +56,7 @@ afterAll(async () => {
 
 afterEach(() => {
   longFailure = false;
+  systemFailure = undefined;
   shell.host.openFailure = undefined;
 });
 
@@ -108,7 +119,7 @@ describe("operations answered by the shell", () => {
     shell.host.openFailure = new Error("no browser");
     expect(await shell.invoke("launcher:open-video-tile", 0)).toEqual({
       success: false,
-      error: YOUTUBE_NOT_OPENED_MESSAGE,
+      error: notOpenedMessage(YOUTUBE_NOT_OPENED_MESSAGE, tileUrl(shell.state.launcherTiles, 0)!),
     });
   });
 
@@ -123,7 +134,7 @@ describe("operations answered by the shell", () => {
     shell.host.openFailure = new Error("no browser");
     expect(await shell.invoke("launcher:open-about")).toEqual({
       success: false,
-      error: `${PRODUCT_SITE_NAME} could not be opened.`,
+      error: notOpenedMessage(`${PRODUCT_SITE_NAME} could not be opened.`, PRODUCT_SITE_URL),
     });
   });
 
@@ -166,5 +177,23 @@ describe("exclusive operations and failures", () => {
     longFailure = true;
     const answer = (await shell.invoke("launcher:retry-prepare")) as Envelope;
     expect(answer).toEqual({ success: false, error: "r".repeat(RESULT_ERROR_LIMIT) });
+  });
+
+  it("a failure of the system itself arrives in the player's words; its own text goes to the log", async () => {
+    try {
+      fs.readFileSync(path.join(world.base, "no-such-folder", "state.json"));
+    } catch (error) {
+      systemFailure = error as Error;
+    }
+    const logged = shell.errors.length;
+    const answer = (await shell.invoke("launcher:retry-prepare")) as Envelope;
+    expect(answer).toEqual({ success: false, error: asSentenceStart(FAILURE_SENTENCES.missing) });
+    expect(shell.state.launchState).toEqual({
+      phase: "error",
+      message: `${STILL_NEEDS_REPAIR_PREFIX}${FAILURE_SENTENCES.missing}`,
+    });
+    const lines = shell.errors.slice(logged).map((line) => JSON.parse(line) as { message: string; error: string });
+    expect(lines.map((line) => line.error)).toContain(systemFailure!.message);
+    expect(systemFailure!.message).toMatch(/^ENOENT: no such file or directory, open /);
   });
 });

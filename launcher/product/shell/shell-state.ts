@@ -11,6 +11,7 @@ import type { LaunchPhase, LaunchState } from "./launch-state.ts";
 import type { LauncherSettings, SettingsHolder } from "./launcher-settings.ts";
 import type { ShellHarnessRecord } from "./harness-arguments.ts";
 import { isAcceptableDeepLink } from "./deep-link.ts";
+import { playerText } from "../../../utils/failure-sentences.ts";
 
 export type { LaunchPhase, LaunchState } from "./launch-state.ts";
 
@@ -74,15 +75,20 @@ export interface ShellState extends SettingsHolder {
   gameLeaseActive: boolean;
   inheritedGameMonitor: NodeJS.Timeout | undefined;
   quitRequested: boolean;
+  /** The launcher quits because its installer replaces it and starts it again. */
+  restartingIntoUpdate: boolean;
   currentSettings: LauncherSettings;
   installationId: string | undefined;
   launchState: LaunchState;
   launcherTiles: readonly LauncherTile[];
 }
 
-/** An immutable launch state; the message is cut to its first 300 characters, absent becomes empty. */
+/**
+ * An immutable launch state; the message is in the player's words (the system's own wording replaced by the
+ * cause it names), cut to its first 300 characters, absent becomes empty.
+ */
 export function launchStateOf(phase: LaunchPhase, message?: string): LaunchState {
-  return Object.freeze({ phase, message: (message ?? "").slice(0, LAUNCH_STATE_MESSAGE_LIMIT) });
+  return Object.freeze({ phase, message: playerText(message ?? "").slice(0, LAUNCH_STATE_MESSAGE_LIMIT) });
 }
 
 /** Whether the window exists and has not been destroyed. */

@@ -1,6 +1,7 @@
 // The start-up state the page receives from `getBootstrap`, and the three bridge operations that live with the
 // shell itself: the start-up state, saving settings and quitting.
 import type { LauncherHost } from "../../host/launcher-host.ts";
+import { desktopPlatform, type DesktopPlatform } from "../../platform/desktop-session.ts";
 import { tilesForRenderer, type RendererTile } from "../../trust/launcher-content.ts";
 import { saveSettings, type LauncherSettings } from "./launcher-settings.ts";
 import { type LaunchState } from "./launch-state.ts";
@@ -11,6 +12,8 @@ export const SETTINGS_NOT_SAVED_MESSAGE = "Launcher settings could not be saved.
 export const QUIT_REFUSED_MESSAGE = "Close BrackenOwl before quitting the launcher.";
 
 export interface BootstrapPayload {
+  /** The system the launcher runs on, for the window's texts that differ between systems. */
+  readonly platform: DesktopPlatform;
   readonly launcherVersion: string;
   readonly gameVersion: string;
   readonly gameAvailable: boolean;
@@ -28,6 +31,7 @@ export type InstallLocationProvider = (state: ShellState) => unknown;
 /** The start-up state of the page. */
 export function bootstrapPayload(state: ShellState, installLocation?: InstallLocationProvider): BootstrapPayload {
   return {
+    platform: desktopPlatform(),
     launcherVersion: state.launcherVersion,
     gameVersion: state.gameVersion,
     gameAvailable: state.gameExecutable !== undefined,

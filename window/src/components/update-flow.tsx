@@ -9,7 +9,7 @@ import {
   type PageState,
   type Tone,
 } from "../launcher-controller.ts";
-import { LABEL, offerWords, progressWords, TEXT } from "../launcher-texts.ts";
+import { LABEL, offerWords, progressWords, restartSafetyNote, TEXT } from "../launcher-texts.ts";
 import type { DownloadProgress, UpdateSummary } from "../launcher-bridge.ts";
 import type { ReactNode } from "react";
 
@@ -149,7 +149,7 @@ export function UpdateFlow({
           ) : null}
           {launcherStep.state === "ready" ? (
             <>
-              <p className="safety-note">{TEXT.restartSafetyNote}</p>
+              <p className="safety-note">{restartSafetyNote(state.bootstrap?.platform)}</p>
               <div className="step-actions">
                 <button
                   type="button"
