@@ -23,8 +23,18 @@ const DRIVE_PREFIX = /^[A-Za-z]:/;
 // character into one of these names.
 // Windows also reads the superscript digits one to three as port numbers, knows the console and clock devices, and
 // drops spaces before an extension when it looks a name up ("CON .txt" is the console).
-const RESERVED_DEVICE =
-  /^(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$|CLOCK\$) *(?:\.[\s\S]*)?$/;
+const DEVICE_NAMES =
+  "CON|PRN|AUX|NUL|COM[1-9\\u00b9\\u00b2\\u00b3]|LPT[1-9\\u00b9\\u00b2\\u00b3]|CONIN\\$|CONOUT\\$|CLOCK\\$";
+const RESERVED_DEVICE = new RegExp(`^(?:${DEVICE_NAMES}) *(?:\\.[\\s\\S]*)?$`);
+// A quick first look that lets nearly every segment pass without the upper-casing: ignoring case, it matches every
+// segment that the rule above can match, and more.
+const RESERVED_DEVICE_ANY_CASE = new RegExp(RESERVED_DEVICE.source, "i");
+// The same first look at a whole path, with single slashes and none at either end, together with every other
+// segment rule: an empty segment, a colon, a segment that ends in a dot or a space (which covers "." and ".."). A
+// printable ASCII path that it does not match breaks no segment rule; one that it matches is checked segment by
+// segment for the message.
+const MAYBE_SEGMENT_PROBLEM = new RegExp(`//|:|\\./| /|[. ]$|(?:^|/)(?:${DEVICE_NAMES}) *(?:\\.[^/]*)?(?:/|$)`, "i");
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -43,12 +53,13 @@ function quoted(input: string): string {
   return JSON.stringify(input).replace(/\u007f/g, "\\u007f");
 }
 
-function segmentProblem(segment: string): string | undefined {
+function segmentProblem(segment: string, ascii: boolean): string | undefined {
   if (segment === "" || segment === "." || segment === "..") return "Bundle path contains an unsafe segment";
   if (segment.includes(":")) return "Bundle path contains an NTFS alternate stream separator";
   if (segment.endsWith(".") || segment.endsWith(" ")) return "Bundle path contains a Windows-ambiguous segment";
-  if (RESERVED_DEVICE.test(asciiUpperCase(segment))) return "Bundle path contains a reserved Windows device name";
-  if (segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
+  if (RESERVED_DEVICE_ANY_CASE.test(segment) && RESERVED_DEVICE.test(asciiUpperCase(segment)))
+    return "Bundle path contains a reserved Windows device name";
+  if (!ascii && segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
   return undefined;
 }
 
@@ -63,10 +74,12 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
   if (input.length > MAX_BUNDLE_PATH_LENGTH) {
     throw new BundlePathError(`Bundle path is too long: ${input.length} characters`);
   }
-  if (hasControlCharacter(input)) {
+  // Printable ASCII has no control character and is always in NFC.
+  const ascii = PRINTABLE_ASCII.test(input);
+  if (!ascii && hasControlCharacter(input)) {
     throw new BundlePathError(`Bundle path contains a control character: ${quoted(input)}`);
   }
-  const slashed = input.replace(/\\/g, "/");
+  const slashed = input.includes("\\") ? input.replace(/\\/g, "/") : input;
   if (slashed.startsWith("/") || DRIVE_PREFIX.test(slashed)) {
     throw new BundlePathError(`Bundle path must be relative: ${input}`);
   }
@@ -74,12 +87,12 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
   if (trimmed === "" || (options.directory !== true && slashed.endsWith("/"))) {
     throw new BundlePathError(`Bundle file path is invalid: ${input}`);
   }
-  const segments = trimmed.split("/");
-  for (const segment of segments) {
-    const problem = segmentProblem(segment);
+  if (ascii && !MAYBE_SEGMENT_PROBLEM.test(trimmed)) return trimmed;
+  for (const segment of trimmed.split("/")) {
+    const problem = segmentProblem(segment, ascii);
     if (problem !== undefined) throw new BundlePathError(`${problem}: ${input}`);
   }
-  return segments.join("/");
+  return trimmed;
 }
 
 /**
@@ -88,6 +101,8 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
  * it; a letter whose upper case is longer (sharp s) stays as it is, as Windows keeps it.
  */
 function pathKeyOf(normal: string): string {
+  // Printable ASCII, the spelling of nearly every real path, has no letter that the tables below could change.
+  if (PRINTABLE_ASCII.test(normal)) return normal.toLowerCase();
   let key = "";
   for (const letter of normal.toLocaleLowerCase("en-US")) {
     const upper = letter.toLocaleUpperCase("en-US");
@@ -113,6 +128,7 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
   const fileKeys = new Map<string, string>();
   const folderKeys = new Map<string, string>();
   const result: string[] = [];
+  let previousParent: string | undefined;
   for (const raw of paths as readonly unknown[]) {
     const normal = normalizeBundlePath(raw);
     const key = pathKeyOf(normal);
@@ -120,9 +136,10 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
       throw new BundlePathError(`Bundle contains a duplicate or case-colliding file path: ${normal}`);
     }
     if (folderKeys.has(key)) throw new BundlePathError(`Bundle path is both a file and a directory: ${normal}`);
-    const segments = normal.split("/");
-    for (let depth = 1; depth < segments.length; depth += 1) {
-      const ancestor = segments.slice(0, depth).join("/");
+    // The folders of a file that shares its parent with the file before were checked with that file.
+    const parent = normal.slice(0, Math.max(0, normal.lastIndexOf("/")));
+    for (let slash = parent === previousParent ? -1 : normal.indexOf("/"); slash !== -1;) {
+      const ancestor = normal.slice(0, slash);
       const ancestorKey = pathKeyOf(ancestor);
       if (fileKeys.has(ancestorKey)) {
         throw new BundlePathError(`Bundle file path is an ancestor of another file: ${ancestor}`);
@@ -131,7 +148,9 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
       if (seen === undefined) folderKeys.set(ancestorKey, ancestor);
       else if (seen !== ancestor)
         throw new BundlePathError(`Bundle contains a case-colliding directory path: ${ancestor}`);
+      slash = normal.indexOf("/", slash + 1);
     }
+    previousParent = parent;
     fileKeys.set(key, normal);
     result.push(normal);
   }
