@@ -249,12 +249,15 @@ const HASH_BATCHES_AHEAD = 8;
 
 /**
  * The SHA-512 of the package while it is received, computed on a thread of its own so that it runs beside the
- * transfer instead of after it. Bytes are copied into 1 MiB batches that are handed over (not copied again); at
- * most `HASH_BATCHES_AHEAD` batches wait for the thread, so memory stays bounded when the network outruns it.
+ * transfer instead of after it. Bytes are copied into 1 MiB batches that are handed over (not copied again) and
+ * come back once hashed, to be filled again; at most `HASH_BATCHES_AHEAD` batches wait for the thread, so memory
+ * stays bounded when the network outruns it, and no batch is left to either thread's collector.
  */
 class PackageHash {
   private readonly thread: Worker;
   private batch = new Uint8Array(HASH_BATCH_BYTES);
+  /** Hashed batches, back from the thread. */
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   private filled = 0;
   private ahead = 0;
   private failure: Error | undefined;
@@ -263,7 +266,13 @@ class PackageHash {
   constructor() {
     this.thread = startThread("package-hash-worker", null);
     this.thread.on("message", (reply: PackageHashReply) => {
-      if (reply.kind === "hashed") this.ahead -= 1;
+      if (reply.kind === "hashed") {
+        this.ahead -= 1;
+        const { bytes } = reply;
+        if (bytes.byteLength === HASH_BATCH_BYTES && bytes.buffer instanceof ArrayBuffer) {
+          this.spare.push(new Uint8Array(bytes.buffer));
+        }
+      }
       for (const waiter of this.waiting) waiter.resolve(reply);
       this.waiting.clear();
     });
@@ -310,8 +319,13 @@ class PackageHash {
 
   private async send(): Promise<void> {
     if (this.filled === 0) return;
-    const bytes = this.filled === HASH_BATCH_BYTES ? this.batch : this.batch.slice(0, this.filled);
-    this.batch = new Uint8Array(HASH_BATCH_BYTES);
+    let bytes: Uint8Array;
+    if (this.filled === HASH_BATCH_BYTES) {
+      bytes = this.batch;
+      this.batch = this.spare.pop() ?? new Uint8Array(HASH_BATCH_BYTES);
+    } else {
+      bytes = this.batch.slice(0, this.filled);
+    }
     this.filled = 0;
     this.ahead += 1;
     this.post({ kind: "update", bytes }, [bytes.buffer as ArrayBuffer]);
