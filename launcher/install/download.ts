@@ -1,8 +1,10 @@
 // Resumable, verified download of a release package into the managed game root's downloads folder.
 //
-// The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes` the file is
-// flushed and only then is the download state (kept by the caller in the update journal) persisted, so the state
-// never claims more bytes than are durable. The next attempt resumes with a range request guarded by the entity
+// The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes`, but no more often
+// than every `progressFlushMs`, the file is flushed and only then is the download state (kept by the caller in the
+// update journal) persisted, so the state never claims more bytes than are durable, and a crash loses at most the
+// bytes since the last flush: about a MiB on a slow connection, a fraction of a second's worth on a fast one,
+// without a flush and a journal write for every MiB of it. The next attempt resumes with a range request guarded by the entity
 // tag of the response that produced the bytes on disk, so bytes of two different files are never joined. The
 // SHA-512 is taken while the bytes are received (on a thread of its own; a resumed download first hashes the
 // durable bytes on disk), so no second pass over the file is needed. Nothing in the package counts until the whole
@@ -20,6 +22,8 @@ import { startThread } from "./threads.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 export const DEFAULT_PROGRESS_FLUSH_BYTES = 1_048_576;
+/** The least time between two flushes with their journal write. */
+export const DEFAULT_PROGRESS_FLUSH_MS = 250;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 export const MESSAGES = {
@@ -81,6 +85,10 @@ export interface DownloadPackageOptions {
   readonly persist: (state: DownloadState) => Promise<void>;
   readonly checkpoint?: DownloadCheckpoint;
   readonly progressFlushBytes?: number;
+  /** The least time between two flushes (default {@link DEFAULT_PROGRESS_FLUSH_MS}); 0 flushes at every step. */
+  readonly progressFlushMs?: number;
+  /** Milliseconds from a fixed point, for the time between flushes (default: the monotonic clock; tests). */
+  readonly now?: () => number;
   readonly timeoutMs?: number;
   /** Replacement for the global fetch (tests, or a client that trusts a private authority). */
   readonly fetch?: PackageFetch;
@@ -510,6 +518,8 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
   const { manifest, layout, persist } = options;
   const checkpoint = options.checkpoint ?? noCheckpoint;
   const flushBytes = options.progressFlushBytes ?? DEFAULT_PROGRESS_FLUSH_BYTES;
+  const flushMs = options.progressFlushMs ?? DEFAULT_PROGRESS_FLUSH_MS;
+  const now = options.now ?? (() => performance.now());
   const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
   const fetchPackage: PackageFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const { url, bytes: expectedBytes, sha512: expectedSha512 } = manifest.package;
@@ -577,6 +587,8 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
         partial,
         hash,
         flushBytes,
+        flushMs,
+        now,
         timeoutMs,
         fetchPackage,
         onProgress: async (count, currentEtag) => {
@@ -627,6 +639,8 @@ interface TransferInput {
   /** Holds the bytes before `startCount`; every byte of the body is added as it is accepted. */
   readonly hash: PackageHash;
   readonly flushBytes: number;
+  readonly flushMs: number;
+  readonly now: () => number;
   readonly timeoutMs: number;
   readonly fetchPackage: PackageFetch;
   readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
@@ -693,6 +707,7 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     writer = new PartialFileWriter(file, (error) => controller.abort(error));
     reader = response.body.getReader();
     let sinceFlush = 0;
+    let lastFlushAt = input.now();
     while (true) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -704,7 +719,8 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       sinceFlush += value.length;
       await hash.update(value);
       await writer.append(value);
-      if (sinceFlush >= input.flushBytes) {
+      if (sinceFlush >= input.flushBytes && input.now() - lastFlushAt >= input.flushMs) {
+        lastFlushAt = input.now();
         const durable = receivedBytes;
         await writer.flushThen(() => input.onProgress(durable, responseEtag));
         sinceFlush = 0;
