@@ -10,7 +10,7 @@
 // File names are never special here: Node's file system treats a file ending in ".zip" or ".asar" as the ordinary
 // file it is, which is the plain view this engine needs for release trees.
 
-import { randomBytes, webcrypto } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -23,8 +23,9 @@ import {
   safeRemoveDirTree,
   type FileSystem,
 } from "../../utils/file-utils.ts";
-import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
+import type { FileHashReply, FileHashTask } from "./file-hash-worker.ts";
+import { installThreadCount, TaskThread } from "./threads.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
 import { CodedError } from "../../utils/errors.ts";
@@ -706,52 +707,28 @@ function removeQuietly(filePath: string): void {
   }
 }
 
-/** Files up to this size are read in one piece and hashed on the thread pool; larger ones are streamed. */
-export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
-/**
- * How many installed files are read and hashed at once. Memory stays bounded by this count times
- * `POOLED_HASH_MAX_BYTES`, twice (the piece read and the hasher's copy of it): 64 MiB at most, whatever the size
- * of the release.
- */
-export const VERIFY_CONCURRENCY = 8;
-
-/**
- * The standard base64 SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the
- * thread pool (the main thread stays free). A file that is longer or shorter than `expectedBytes` when read is
- * hashed as what it is, so it fails the comparison as the streamed hash would.
- */
-async function hashSmallFile(filePath: string, expectedBytes: number): Promise<string> {
-  const handle = await fs.promises.open(filePath, "r");
-  try {
-    // One byte more than expected, to see a file that grew after its metadata was read.
-    const buffer = Buffer.allocUnsafe(expectedBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > expectedBytes) return hashFile(filePath);
-    const digest = await webcrypto.subtle.digest("SHA-512", buffer.subarray(0, filled));
-    return Buffer.from(digest).toString("base64");
-  } finally {
-    await handle.close();
-  }
-}
-
-async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Promise<void> {
+async function verifyInstalledFile(
+  versionRoot: string,
+  file: ManifestFile,
+  thread: TaskThread<FileHashTask, FileHashReply>,
+): Promise<void> {
   const target = resolveInside(versionRoot, file.path);
   const stat = fs.lstatSync(target);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
   }
-  const sha512 = file.bytes <= POOLED_HASH_MAX_BYTES ? await hashSmallFile(target, file.bytes) : await hashFile(target);
-  if (sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
+  const reply = await thread.run({ filePath: target });
+  if (reply.outcome === "failed") {
+    const error: NodeJS.ErrnoException = new Error(reply.message);
+    if (reply.code !== undefined) error.code = reply.code;
+    throw error;
+  }
+  if (reply.sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
 }
 
 /**
  * Re-reads every byte of an installed version folder against its manifest. A few files are checked at once, in
- * manifest order; the failure reported is that of the first failing file in manifest order (every earlier file
+ * manifest order, each hashed on a thread of its own through one reused buffer of 1 MiB; the failure reported is that of the first failing file in manifest order (every earlier file
  * has been started and is waited for), as a check of one file after another would report it.
  */
 export async function verifyInstalledVersion(
@@ -767,18 +744,27 @@ export async function verifyInstalledVersion(
     if (first === undefined || index < first.index) first = { index, error };
   };
   let next = 0;
-  const lane = async (): Promise<void> => {
+  const lane = async (thread: TaskThread<FileHashTask, FileHashReply>): Promise<void> => {
     while (first === undefined && next < files.length) {
       const index = next;
       next += 1;
       try {
-        await verifyInstalledFile(versionRoot, files[index] as ManifestFile);
+        await verifyInstalledFile(versionRoot, files[index] as ManifestFile, thread);
       } catch (error) {
         record(index, error);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(VERIFY_CONCURRENCY, files.length) }, lane));
+  const count = installThreadCount(files.length);
+  const threads = Array.from(
+    { length: count },
+    () => new TaskThread<FileHashTask, FileHashReply>("file-hash-worker", null),
+  );
+  try {
+    await Promise.all(threads.map(lane));
+  } finally {
+    await Promise.all(threads.map((thread) => thread.close()));
+  }
   if (first !== undefined) throw first.error;
   return { fileCount: files.length };
 }

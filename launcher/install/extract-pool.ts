@@ -11,8 +11,6 @@
 // the entries being written hold (each entry's own figure, `entryMemoryBytes`) stay within the pool's bound, so a
 // run of large entries is written by fewer threads at once; an entry above the bound alone is written by itself.
 
-import os from "node:os";
-import type { Worker } from "node:worker_threads";
 import {
   entryMemoryBytes,
   type EntryFailure,
@@ -20,58 +18,17 @@ import {
   type EntryTask,
   type ExtractWorkerData,
 } from "./extract-worker.ts";
-import { startThread } from "./threads.ts";
-import { CodedError } from "../../utils/errors.ts";
+import { installThreadCount, TaskThread } from "./threads.ts";
 
-export const MAX_EXTRACT_THREADS = 8;
 /** The bytes that the entries being written may hold at once, across all threads. */
 export const EXTRACT_BYTES_IN_FLIGHT = 16 * 1_048_576;
 /** Above every entry index: no entry has failed. */
 const NO_FAILURE = 0x7fffffff;
 
-/** The pool's size for `entries` entries: the machine's parallelism, at most 8, never more than the entries. */
-export function extractThreadCount(entries: number): number {
-  return Math.max(1, Math.min(MAX_EXTRACT_THREADS, os.availableParallelism(), entries));
-}
-
-/** A failure of the thread itself (it could not start, or stopped). */
-class ThreadStopped extends CodedError {}
-
-class ExtractThread {
-  private readonly worker: Worker;
-  private waiting: { resolve: (reply: EntryReply) => void; reject: (error: Error) => void } | undefined;
-  private stopped: Error | undefined;
-
+/** A thread of the pool. */
+class ExtractThread extends TaskThread<EntryTask, EntryReply> {
   constructor(data: ExtractWorkerData) {
-    this.worker = startThread("extract-worker", data);
-    this.worker.on("message", (reply: EntryReply) => {
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      waiting?.resolve(reply);
-    });
-    this.worker.on("error", (error: Error) => this.stop(error));
-    this.worker.on("exit", (code) => this.stop(new ThreadStopped(`The extraction thread stopped (exit code ${code})`)));
-  }
-
-  run(task: EntryTask): Promise<EntryReply> {
-    if (this.stopped !== undefined) return Promise.reject(this.stopped);
-    return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.worker.postMessage(task);
-    });
-  }
-
-  /** Ends the thread; it holds no descriptor between entries. */
-  async close(): Promise<void> {
-    this.stopped ??= new ThreadStopped("The extraction thread was closed");
-    await this.worker.terminate();
-  }
-
-  private stop(error: Error): void {
-    this.stopped ??= error;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.reject(this.stopped);
+    super("extract-worker", data);
   }
 }
 
@@ -87,7 +44,7 @@ export interface PoolHooks {
 }
 
 export interface PoolOptions {
-  /** Default: {@link extractThreadCount}. */
+  /** Default: {@link installThreadCount}. */
   readonly threads?: number;
   /** Default: {@link EXTRACT_BYTES_IN_FLIGHT}. */
   readonly bytesInFlight?: number;
@@ -150,7 +107,7 @@ export async function runExtractPool(count: number, hooks: PoolHooks, options: P
   const budget = new InFlightBudget(options.bytesInFlight ?? EXTRACT_BYTES_IN_FLIGHT);
   const report = (): PoolReport => ({ peakBytesInFlight: budget.peakBytes, peakEntriesInFlight: budget.peakEntries });
   if (count === 0) return report();
-  const threads = options.threads ?? extractThreadCount(count);
+  const threads = options.threads ?? installThreadCount(count);
   const failedBelow = new Int32Array(new SharedArrayBuffer(4));
   failedBelow[0] = NO_FAILURE;
   let first: { index: number; error: unknown } | undefined;
