@@ -50,6 +50,8 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--in-process-gpu",
+  "--renderer-process-limit=1",
 ]);
 
 /**

@@ -8,7 +8,8 @@
 // Scripts: "idle" (start and wait), "update" (install from the seed, launch it once, then Check for updates,
 // skip the launcher's own update when offered, and Update), "self-update" (a launcher older than the offered
 // update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
-// the window painted and, after the install, how long Launch took to COMMITTED; then it quits).
+// the window painted; after the install it reports "idle" and stays so for a moment, then how long Launch took
+// to COMMITTED; then it quits).
 import fs from "node:fs";
 import { parseArgs } from "node:util";
 import {
@@ -21,6 +22,8 @@ import {
 } from "../../tools/demo/launcher-driver.ts";
 
 export const REPORT_VARIABLE = "BRACKENOWL_E2E_REPORT";
+/** How long the "bench" script stays idle after its start before it presses Launch. */
+export const BENCH_IDLE_MS = 2_500;
 export const MAIN_VARIABLE = "BRACKENOWL_E2E_MAIN";
 export const SCRIPT_VARIABLE = "BRACKENOWL_E2E_SCRIPT";
 
@@ -50,6 +53,9 @@ async function main(): Promise<void> {
   await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
   report({ step: "installed", version: launcher.state.gameVersion });
   if (script === "bench") {
+    // The launcher idle after its start, for a measurement of its footprint from outside.
+    report({ step: "idle" });
+    await new Promise((resolve) => setTimeout(resolve, BENCH_IDLE_MS));
     const launched = launcher.waitForState((state) => state.phase === "launched");
     const clicked = Date.now();
     await page.getByRole("button", { name: "Launch", exact: true }).click();
