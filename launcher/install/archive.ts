@@ -10,7 +10,7 @@
 // File names are never special here: Node's file system treats a file ending in ".zip" or ".asar" as the ordinary
 // file it is, which is the plain view this engine needs for release trees.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, webcrypto } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -23,6 +23,7 @@ import {
   safeRemoveDirTree,
   type FileSystem,
 } from "../../utils/file-utils.ts";
+import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
 import type { FileHashReply, FileHashTask } from "./file-hash-worker.ts";
 import { installThreadCount, TaskThread } from "./threads.ts";
@@ -707,33 +708,75 @@ function removeQuietly(filePath: string): void {
   }
 }
 
-async function verifyInstalledFile(
-  versionRoot: string,
-  file: ManifestFile,
-  thread: TaskThread<FileHashTask, FileHashReply>,
-): Promise<void> {
+/** The standard base64 SHA-512 of an installed file, as one lane of the re-verification takes it. */
+type FileHasher = (filePath: string, expectedBytes: number) => Promise<string>;
+
+/**
+ * A release of at least this many bytes is hashed on threads of its own: starting them costs a few milliseconds
+ * each, which a smaller release does not win back. A smaller one is hashed on the platform's own thread pool.
+ */
+export const THREADED_VERIFY_MIN_BYTES = 256 * 1_048_576;
+/** Files up to this size are read in one piece and hashed on the platform's thread pool; larger ones streamed. */
+export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
+/** Lanes of a re-verification on the platform's thread pool: at most 2 x 4 MiB in memory per lane. */
+const POOLED_VERIFY_LANES = 8;
+
+/**
+ * The SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the platform's thread
+ * pool (the main thread stays free). A file that is longer or shorter than `expectedBytes` when read is hashed as
+ * what it is, so it fails the comparison as the streamed hash would.
+ */
+const pooledHash: FileHasher = async (filePath, expectedBytes) => {
+  if (expectedBytes > POOLED_HASH_MAX_BYTES) return hashFile(filePath);
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    // One byte more than expected, to see a file that grew after its metadata was read.
+    const buffer = Buffer.allocUnsafe(expectedBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > expectedBytes) return hashFile(filePath);
+    const digest = await webcrypto.subtle.digest("SHA-512", buffer.subarray(0, filled));
+    return Buffer.from(digest).toString("base64");
+  } finally {
+    await handle.close();
+  }
+};
+
+/** Hashes each file on `thread`, one file at a time, through the thread's one reused buffer. */
+function threadHash(thread: TaskThread<FileHashTask, FileHashReply>): FileHasher {
+  return async (filePath) => {
+    const reply = await thread.run({ filePath });
+    if (reply.outcome === "hashed") return reply.sha512;
+    const error: NodeJS.ErrnoException = new Error(reply.message);
+    if (reply.code !== undefined) error.code = reply.code;
+    throw error;
+  };
+}
+
+async function verifyInstalledFile(versionRoot: string, file: ManifestFile, hash: FileHasher): Promise<void> {
   const target = resolveInside(versionRoot, file.path);
   const stat = fs.lstatSync(target);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
   }
-  const reply = await thread.run({ filePath: target });
-  if (reply.outcome === "failed") {
-    const error: NodeJS.ErrnoException = new Error(reply.message);
-    if (reply.code !== undefined) error.code = reply.code;
-    throw error;
+  if ((await hash(target, file.bytes)) !== file.sha512) {
+    throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
   }
-  if (reply.sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
 }
 
 /**
  * Re-reads every byte of an installed version folder against its manifest. A few files are checked at once, in
- * manifest order, each hashed on a thread of its own through one reused buffer of 1 MiB; the failure reported is that of the first failing file in manifest order (every earlier file
+ * manifest order (a large release on threads of its own, each through one reused buffer of 1 MiB); the failure reported is that of the first failing file in manifest order (every earlier file
  * has been started and is waited for), as a check of one file after another would report it.
  */
 export async function verifyInstalledVersion(
   versionRoot: string,
   manifest: ArchiveManifest,
+  options: { readonly threadedFromBytes?: number } = {},
 ): Promise<{ fileCount: number }> {
   if (!sameFileSet(collectExtractedFiles(versionRoot), manifest)) {
     throw new ArchiveError("Installed version does not exactly match the signed manifest");
@@ -744,26 +787,30 @@ export async function verifyInstalledVersion(
     if (first === undefined || index < first.index) first = { index, error };
   };
   let next = 0;
-  const lane = async (thread: TaskThread<FileHashTask, FileHashReply>): Promise<void> => {
+  const lane = async (hash: FileHasher): Promise<void> => {
     while (first === undefined && next < files.length) {
       const index = next;
       next += 1;
       try {
-        await verifyInstalledFile(versionRoot, files[index] as ManifestFile, thread);
+        await verifyInstalledFile(versionRoot, files[index] as ManifestFile, hash);
       } catch (error) {
         record(index, error);
       }
     }
   };
-  const count = installThreadCount(files.length);
-  const threads = Array.from(
-    { length: count },
-    () => new TaskThread<FileHashTask, FileHashReply>("file-hash-worker", null),
-  );
-  try {
-    await Promise.all(threads.map(lane));
-  } finally {
-    await Promise.all(threads.map((thread) => thread.close()));
+  const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
+  if (bytes < (options.threadedFromBytes ?? THREADED_VERIFY_MIN_BYTES)) {
+    await Promise.all(Array.from({ length: Math.min(POOLED_VERIFY_LANES, files.length) }, () => lane(pooledHash)));
+  } else {
+    const threads = Array.from(
+      { length: installThreadCount(files.length) },
+      () => new TaskThread<FileHashTask, FileHashReply>("file-hash-worker", null),
+    );
+    try {
+      await Promise.all(threads.map((thread) => lane(threadHash(thread))));
+    } finally {
+      await Promise.all(threads.map((thread) => thread.close()));
+    }
   }
   if (first !== undefined) throw first.error;
   return { fileCount: files.length };
