@@ -32,7 +32,10 @@ const SETTLE_MS = 1_000;
 const GAME_RUNS_MS = 3_000;
 
 interface Footprint {
+  /** Proportional set size. */
   readonly bytes: number;
+  /** Pages of the tree's own, shared with no other process: unlike PSS, not lower when other programs share them. */
+  readonly privateBytes: number;
   readonly processes: number;
 }
 
@@ -69,18 +72,22 @@ function readOr(file: string, fallback: string): string {
 function treeFootprint(root: number): Footprint {
   const children = parentsOfProcesses();
   let bytes = 0;
+  let privateBytes = 0;
   let processes = 0;
+  const kib = (rollup: string, field: string): number =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(rollup)?.[1] ?? 0) * 1024;
   const visit = (pid: number): void => {
     if (readOr(`/proc/${pid}/cmdline`, "").includes("BrackenOwl.exe")) return;
-    const pss = /^Pss:\s+(\d+) kB$/m.exec(readOr(`/proc/${pid}/smaps_rollup`, ""));
-    if (pss !== null) {
-      bytes += Number(pss[1]) * 1024;
+    const rollup = readOr(`/proc/${pid}/smaps_rollup`, "");
+    if (rollup !== "") {
+      bytes += kib(rollup, "Pss");
+      privateBytes += kib(rollup, "Private_Clean") + kib(rollup, "Private_Dirty");
       processes += 1;
     }
     for (const child of children.get(pid) ?? []) visit(child);
   };
   visit(root);
-  return { bytes, processes };
+  return { bytes, privateBytes, processes };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -238,8 +245,9 @@ export async function runLauncherStartBenchmark(): Promise<void> {
     );
     const footprintRow = (label: string, footprints: readonly Footprint[], goal: number): string[] => {
       const bytes = median(footprints.map((footprint) => footprint.bytes));
+      const privateBytes = median(footprints.map((footprint) => footprint.privateBytes));
       const processes = median(footprints.map((footprint) => footprint.processes));
-      return [label, mib(bytes), String(processes), `≤ ${mib(goal)}`, (bytes / goal).toFixed(2)];
+      return [label, mib(bytes), mib(privateBytes), String(processes), `≤ ${mib(goal)}`, (bytes / goal).toFixed(2)];
     };
     console.log(
       renderTable({
@@ -247,8 +255,10 @@ export async function runLauncherStartBenchmark(): Promise<void> {
         notes: [
           "proportional set size of the launcher's process tree: the main process with its driver, and its browser",
           `read ${SETTLE_MS} ms after the launcher went idle after its start, and after COMMITTED while the game runs`,
+          "PSS divides pages shared with other programs (the browser's own code) among them, so it moves with what",
+          "else runs on the machine; private counts the tree's own pages alone",
         ],
-        columns: ["case", "PSS", "processes", "goal", "of goal"],
+        columns: ["case", "PSS", "private", "processes", "goal", "of goal"],
         rows: [
           footprintRow("idle after start", idle, IDLE_FOOTPRINT_GOAL),
           footprintRow("while the game runs (window hidden)", gameRuns, GAME_FOOTPRINT_GOAL),

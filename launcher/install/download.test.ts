@@ -658,16 +658,24 @@ describe("the flush schedule", () => {
    * A server that sends the package in even chunks and moves the clock on by `msPerChunk` before each one, so
    * that the time between flushes is the test's to choose.
    */
-  function clockedServer(msPerChunk: number): { fetch: PackageFetch; now: () => number; file: PackageFile } {
+  function clockedServer(
+    msPerChunk: number,
+    quietAfterChunks = Number.POSITIVE_INFINITY,
+  ): { fetch: PackageFetch; now: () => number; file: PackageFile } {
     const file = writeRandomFile(path.join(served, "clocked.zip"), CHUNK * CHUNKS);
     const bytes = fs.readFileSync(file.filePath);
     let clock = 0;
-    const fetchPackage: PackageFetch = async () => {
+    const fetchPackage: PackageFetch = async (_url, init) => {
       let sent = 0;
       const body = new ReadableStream<Uint8Array>(
         {
+          start(controller) {
+            init.signal.addEventListener("abort", () => controller.error(init.signal.reason));
+          },
           pull(controller) {
             if (sent === bytes.length) return controller.close();
+            // A server gone quiet: the next chunk never comes.
+            if (sent === quietAfterChunks * CHUNK) return new Promise<void>(() => {});
             clock += msPerChunk;
             controller.enqueue(new Uint8Array(bytes.subarray(sent, sent + CHUNK)));
             sent += CHUNK;
@@ -732,6 +740,26 @@ describe("the flush schedule", () => {
     const gaps = counts.map((count, index) => count - (counts[index - 1] ?? 0));
     const bound = Math.max(256 * KIB, Math.ceil(100 / msPerChunk) * CHUNK) + CHUNK;
     for (const gap of gaps) expect(gap).toBeLessThanOrEqual(bound);
+  });
+
+  it("flushes the bytes that a recent flush held back once their time has come, though the body goes quiet", async () => {
+    // Ten chunks arrive at once and then nothing: the first flush is held back by the interval, and must still
+    // come before the transfer gives up, covering every byte received.
+    const server = clockedServer(0, 10);
+    const { options, states } = run({
+      manifest: {
+        releaseId: "beta-7-1.2.0",
+        package: { url: "https://127.0.0.1/clocked.zip", bytes: server.file.bytes, sha512: server.file.sha512 },
+      },
+      allowedOrigins: ["https://127.0.0.1"],
+      fetch: server.fetch,
+      progressFlushBytes: 256 * KIB,
+      progressFlushMs: 200,
+      timeoutMs: 1500,
+    });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.stalled);
+    expect(states.map((state) => state.receivedBytes)).toEqual([10 * CHUNK]);
+    expect(fs.statSync(partialPath()).size).toBe(10 * CHUNK);
   });
 });
 

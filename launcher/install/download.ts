@@ -646,6 +646,23 @@ interface TransferInput {
   readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
 }
 
+const FLUSH_DUE = Symbol("flush due");
+
+/** The next read, or {@link FLUSH_DUE} when `waitMs` pass first (at once when it is not above 0). */
+async function readOrFlushDue<T>(reading: Promise<T>, waitMs: number): Promise<T | typeof FLUSH_DUE> {
+  if (waitMs <= 0) return FLUSH_DUE;
+  let timer: NodeJS.Timeout | undefined;
+  const due = new Promise<typeof FLUSH_DUE>((resolve) => {
+    timer = setTimeout(() => resolve(FLUSH_DUE), waitMs);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([reading, due]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Steps 4 to 9: one request, its checks and the body written to the partial file. The file stays open. */
 async function transferBody(input: TransferInput): Promise<{ receivedBytes: number; etag: string }> {
   const controller = new AbortController();
@@ -708,8 +725,25 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     reader = response.body.getReader();
     let sinceFlush = 0;
     let lastFlushAt = input.now();
+    const flush = async (): Promise<void> => {
+      lastFlushAt = input.now();
+      sinceFlush = 0;
+      const durable = receivedBytes;
+      await (writer as PartialFileWriter).flushThen(() => input.onProgress(durable, responseEtag));
+    };
+    let reading: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
     while (true) {
-      const { done, value } = await reader.read();
+      // Bytes that wait for a flush only because the last one was recent are flushed once the time has passed,
+      // whether or not the body sends more meanwhile: a body that goes quiet leaves no counted byte unflushed.
+      const flushDueInMs = sinceFlush >= input.flushBytes ? input.flushMs - (input.now() - lastFlushAt) : undefined;
+      reading ??= reader.read();
+      const next = flushDueInMs === undefined ? await reading : await readOrFlushDue(reading, flushDueInMs);
+      if (next === FLUSH_DUE) {
+        await flush();
+        continue;
+      }
+      reading = undefined;
+      const { done, value } = next;
       if (done) break;
       arm();
       writer.throwIfFailed();
@@ -719,12 +753,7 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
       sinceFlush += value.length;
       await hash.update(value);
       await writer.append(value);
-      if (sinceFlush >= input.flushBytes && input.now() - lastFlushAt >= input.flushMs) {
-        lastFlushAt = input.now();
-        const durable = receivedBytes;
-        await writer.flushThen(() => input.onProgress(durable, responseEtag));
-        sinceFlush = 0;
-      }
+      if (sinceFlush >= input.flushBytes && input.now() - lastFlushAt >= input.flushMs) await flush();
     }
     await writer.finish();
     return { receivedBytes, etag: responseEtag };
