@@ -688,6 +688,23 @@ describe("the flush schedule", () => {
     return { fetch: fetchPackage, now: () => clock, file };
   }
 
+  /** A download of the clocked server's package, flushing every 256 KiB at most as often as `overrides` say. */
+  function clockedRun(
+    server: ReturnType<typeof clockedServer>,
+    overrides: Partial<DownloadPackageOptions>,
+  ): ReturnType<typeof run> {
+    return run({
+      manifest: {
+        releaseId: "beta-7-1.2.0",
+        package: { url: "https://127.0.0.1/clocked.zip", bytes: server.file.bytes, sha512: server.file.sha512 },
+      },
+      allowedOrigins: ["https://127.0.0.1"],
+      fetch: server.fetch,
+      progressFlushBytes: 256 * KIB,
+      ...overrides,
+    });
+  }
+
   /** The counts that a flush every `flushBytes`, no sooner than `flushMs` after the one before, persists. */
   function expectedCounts(flushBytes: number, flushMs: number, msPerChunk: number): number[] {
     const counts: number[] = [];
@@ -711,17 +728,7 @@ describe("the flush schedule", () => {
   ])("flushes and persists %s; a persisted count is always on disk", async (_label, msPerChunk) => {
     const server = clockedServer(msPerChunk);
     const durable: boolean[] = [];
-    const { options, states } = run({
-      manifest: {
-        releaseId: "beta-7-1.2.0",
-        package: { url: "https://127.0.0.1/clocked.zip", bytes: server.file.bytes, sha512: server.file.sha512 },
-      },
-      allowedOrigins: ["https://127.0.0.1"],
-      fetch: server.fetch,
-      now: server.now,
-      progressFlushBytes: 256 * KIB,
-      progressFlushMs: 100,
-    });
+    const { options, states } = clockedRun(server, { now: server.now, progressFlushMs: 100 });
     const persist = options.persist;
     await downloadPackage({
       ...options,
@@ -746,17 +753,7 @@ describe("the flush schedule", () => {
     // Ten chunks arrive at once and then nothing: the first flush is held back by the interval, and must still
     // come before the transfer gives up, covering every byte received.
     const server = clockedServer(0, 10);
-    const { options, states } = run({
-      manifest: {
-        releaseId: "beta-7-1.2.0",
-        package: { url: "https://127.0.0.1/clocked.zip", bytes: server.file.bytes, sha512: server.file.sha512 },
-      },
-      allowedOrigins: ["https://127.0.0.1"],
-      fetch: server.fetch,
-      progressFlushBytes: 256 * KIB,
-      progressFlushMs: 200,
-      timeoutMs: 1500,
-    });
+    const { options, states } = clockedRun(server, { progressFlushMs: 200, timeoutMs: 1500 });
     await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.stalled);
     expect(states.map((state) => state.receivedBytes)).toEqual([10 * CHUNK]);
     expect(fs.statSync(partialPath()).size).toBe(10 * CHUNK);
