@@ -3,7 +3,9 @@
 // is a fresh launcher process with fresh player folders on the demo world's build. Baselines of the same run:
 // the same browser alone opening the same built page, and the same game build started straight against a session
 // server that answers it as fast as it can. Goals on this machine class: window ≤ 500 ms, Launch to COMMITTED
-// ≤ 300 ms (medians).
+// ≤ 300 ms (medians). The same runs give the launcher's footprint: the proportional set size of its process tree
+// (the main process, its driver included, and its browser's processes; the game's own processes left out), once
+// idle after its start and once while the game runs with the window hidden.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +23,78 @@ import { createLocalTlsMaterial, writeLocalTlsMaterial } from "../tools/release/
 export const RUNS = 5;
 const WINDOW_GOAL_MS = 500;
 const COMMIT_GOAL_MS = 300;
+const MIB = 1_048_576;
+const IDLE_FOOTPRINT_GOAL = 250 * MIB;
+const GAME_FOOTPRINT_GOAL = 150 * MIB;
+/** After the launcher reports a state, the time it is given to settle before its footprint is read. */
+const SETTLE_MS = 1_000;
+/** How long the game runs after COMMITTED in these runs, so that the footprint can be read while it runs. */
+const GAME_RUNS_MS = 3_000;
+
+interface Footprint {
+  /** Proportional set size. */
+  readonly bytes: number;
+  /** Pages of the tree's own, shared with no other process: unlike PSS, not lower when other programs share them. */
+  readonly privateBytes: number;
+  readonly processes: number;
+}
+
+/** The parent of every process, from /proc. */
+function parentsOfProcesses(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The fields after the command name, which may itself hold spaces and parentheses.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  return children;
+}
+
+function readOr(file: string, fallback: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The proportional set size of a process and its descendants (shared pages divided among the processes that
+ * share them, so that the sum is what the tree costs), leaving out the subtrees of the game's processes.
+ */
+function treeFootprint(root: number): Footprint {
+  const children = parentsOfProcesses();
+  let bytes = 0;
+  let privateBytes = 0;
+  let processes = 0;
+  const kib = (rollup: string, field: string): number =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+  const visit = (pid: number): void => {
+    if (readOr(`/proc/${pid}/cmdline`, "").includes("BrackenOwl.exe")) return;
+    const rollup = readOr(`/proc/${pid}/smaps_rollup`, "");
+    if (rollup !== "") {
+      bytes += kib(rollup, "Pss");
+      privateBytes += kib(rollup, "Private_Clean") + kib(rollup, "Private_Dirty");
+      processes += 1;
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return { bytes, privateBytes, processes };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+function mib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(0)} MiB`;
+}
 
 interface LauncherSample {
   readonly window: number;
@@ -95,6 +169,8 @@ export async function runLauncherStartBenchmark(): Promise<void> {
   const suite = await prepareE2ESuite();
   try {
     const samples: LauncherSample[] = [];
+    const idle: Footprint[] = [];
+    const gameRuns: Footprint[] = [];
     const browser: number[] = [];
     const game: number[] = [];
     const page = `file://${path.join(suite.launcher.folder, "dist-launcher", "launcher.html")}`;
@@ -105,8 +181,14 @@ export async function runLauncherStartBenchmark(): Promise<void> {
     for (let round = 0; round < RUNS; round += 1) {
       const run = await freshRun(suite);
       try {
-        const child = spawnLauncherChild(suite, run, "bench", { switches: { exitAfterCommittedMs: 20 } });
+        const child = spawnLauncherChild(suite, run, "bench", { switches: { exitAfterCommittedMs: GAME_RUNS_MS } });
+        const pid = child.child.pid ?? 0;
+        await child.next("idle");
+        await settle();
+        idle.push(treeFootprint(pid));
         const report = await child.next("bench");
+        await settle();
+        gameRuns.push(treeFootprint(pid));
         await child.exited;
         samples.push({
           window: num(report.painted) - num(report.processStart),
@@ -158,6 +240,28 @@ export async function runLauncherStartBenchmark(): Promise<void> {
             `≤ ${COMMIT_GOAL_MS} ms`,
             (commitMedian / gameMedian).toFixed(2),
           ],
+        ],
+      }),
+    );
+    const footprintRow = (label: string, footprints: readonly Footprint[], goal: number): string[] => {
+      const bytes = median(footprints.map((footprint) => footprint.bytes));
+      const privateBytes = median(footprints.map((footprint) => footprint.privateBytes));
+      const processes = median(footprints.map((footprint) => footprint.processes));
+      return [label, mib(bytes), mib(privateBytes), String(processes), `≤ ${mib(goal)}`, (bytes / goal).toFixed(2)];
+    };
+    console.log(
+      renderTable({
+        title: `\nLauncher footprint (median of ${RUNS} fresh launcher processes)`,
+        notes: [
+          "proportional set size of the launcher's process tree: the main process with its driver, and its browser",
+          `read ${SETTLE_MS} ms after the launcher went idle after its start, and after COMMITTED while the game runs`,
+          "PSS divides pages shared with other programs (the browser's own code) among them, so it moves with what",
+          "else runs on the machine; private counts the tree's own pages alone",
+        ],
+        columns: ["case", "PSS", "private", "processes", "goal", "of goal"],
+        rows: [
+          footprintRow("idle after start", idle, IDLE_FOOTPRINT_GOAL),
+          footprintRow("while the game runs (window hidden)", gameRuns, GAME_FOOTPRINT_GOAL),
         ],
       }),
     );

@@ -1,10 +1,12 @@
 // Package download over HTTPS from the local release host.
 //
-// `downloadPackage` (a flush and a journal write per MiB, the SHA-512 taken on a thread while the bytes arrive,
-// then its comparison and the rename into place) against a plain fetch of the same file to disk, from the same host in the same run. The
-// launcher's case runs once with the journal write that the update journal costs (an atomic write of a small
-// state file) and once without, which separates the journal's share from the flushes. Each case runs in its own
-// process with the platform's fetch, which trusts the run's local authority through NODE_EXTRA_CA_CERTS.
+// `downloadPackage` (a flush and a journal write every MiB but no sooner than 250 ms after the one before, the
+// SHA-512 taken on a thread while the bytes arrive, then its comparison and the rename into place) against a plain
+// fetch of the same file to disk, from the same host in the same run. The launcher's case runs once with the
+// journal write that the update journal costs (an atomic write of a small state file), once without, which
+// separates the journal's share from the flushes, and once with a flush and a journal write for every MiB
+// whatever the time between them. Each case runs in its own process with the platform's fetch, which trusts the
+// run's local authority through NODE_EXTRA_CA_CERTS.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -46,7 +48,11 @@ interface DownloadInput {
 // ---------------------------------------------------------------------------------------------------------------
 // The cases, as run in a child
 
-async function launcherDownload(input: DownloadInput, journal: boolean): Promise<Record<string, number>> {
+async function launcherDownload(
+  input: DownloadInput,
+  journal: boolean,
+  progressFlushMs?: number,
+): Promise<Record<string, number>> {
   const start = performance.now();
   let transferEnd = start;
   let persists = 0;
@@ -60,6 +66,7 @@ async function launcherDownload(input: DownloadInput, journal: boolean): Promise
     layout: { downloads: input.downloads },
     allowedOrigins: [input.origin],
     persist,
+    ...(progressFlushMs === undefined ? {} : { progressFlushMs }),
   });
   const end = performance.now();
   return {
@@ -84,6 +91,7 @@ async function plainFetch(input: DownloadInput): Promise<Record<string, number>>
 export const childCases: Readonly<Record<string, ChildCase>> = {
   "download-launcher": async (value) => launcherDownload(value as DownloadInput, true),
   "download-launcher-no-journal": async (value) => launcherDownload(value as DownloadInput, false),
+  "download-launcher-every-mib": async (value) => launcherDownload(value as DownloadInput, true, 0),
   "fetch-plain": async (value) => plainFetch(value as DownloadInput),
 };
 
@@ -92,8 +100,9 @@ export const childCases: Readonly<Record<string, ChildCase>> = {
 
 const CASES: readonly CaseSpec[] = [
   { name: "fetch-plain", label: "baseline: fetch, body piped to a file" },
-  { name: "download-launcher", label: "downloadPackage, journal write per MiB" },
+  { name: "download-launcher", label: "downloadPackage, journal write at each flush" },
   { name: "download-launcher-no-journal", label: "downloadPackage, persist does nothing" },
+  { name: "download-launcher-every-mib", label: "reference: a flush and journal write every MiB" },
 ];
 
 function detail(reports: readonly ChildReport[], key: string): string {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DuplicateJsonKeyError, parseStrictJson } from "./strict-json.ts";
 
@@ -33,6 +34,62 @@ describe("strict JSON", () => {
     expect(failure).toBeInstanceOf(DuplicateJsonKeyError);
     expect(failure).toBeInstanceOf(SyntaxError);
     expect((failure as DuplicateJsonKeyError).key).toBe(key);
+  });
+
+  it.each([
+    // The repeated key hides behind an escape that decodes to a colon, and other keys and strings hold colons.
+    ['{"a:b":"c:d","\\u003a":1,":":2}', ":"],
+    ['{"k":"x","k":"y:z","q\\":":"\\":"}', "k"],
+    // One repeated key is enough in any object of a large document.
+    [`{"files":[${'{"p":"a","b":1},'.repeat(500)}{"p":"a","p":"b"}]}`, "p"],
+    ['{"__proto__":1,"__proto__":2}', "__proto__"],
+    ['{"a":1,"b":{"c":{"d":[[{"e":1, "e" :2}]]}}}', "e"],
+  ])("refuses %s, which repeats the key %j", (text, key) => {
+    expect(() => parseStrictJson(text)).toThrow(new DuplicateJsonKeyError(key));
+  });
+
+  it("refuses a document exactly when one of its objects repeats a key", () => {
+    // Keys from a small set, some spelled with escapes, so that repeats are frequent and not always visible.
+    const spellings: Record<string, readonly string[]> = {
+      a: ['"a"', '"\\u0061"'],
+      "b:": ['"b:"', '"b\\u003a"'],
+      '"': ['"\\""', '"\\u0022"'],
+      "": ['""'],
+    };
+    type Doc = { readonly kind: "object"; readonly entries: readonly (readonly [string, number, Doc])[] } | string;
+    const { doc } = fc.letrec<{ doc: Doc }>((tie) => ({
+      doc: fc.oneof(
+        { depthSize: "small", withCrossShrink: true },
+        fc.constantFrom('"x:y"', "1", "[]", '"\\":"', "null"),
+        fc.record({
+          kind: fc.constant("object" as const),
+          entries: fc.array(fc.tuple(fc.constantFrom(...Object.keys(spellings)), fc.nat(1), tie("doc")), {
+            maxLength: 4,
+          }),
+        }),
+      ),
+    }));
+    const write = (value: Doc, array: boolean): string =>
+      typeof value === "string"
+        ? value
+        : `{${value.entries
+            .map(([key, spelling, item]) => {
+              const keys = spellings[key] as readonly string[];
+              return `${keys[spelling % keys.length]} : ${array ? `[${write(item, false)}]` : write(item, true)}`;
+            })
+            .join(",")}}`;
+    const repeats = (value: Doc): boolean =>
+      typeof value !== "string" &&
+      (new Set(value.entries.map(([key]) => key)).size !== value.entries.length ||
+        value.entries.some(([, , item]) => repeats(item)));
+    fc.assert(
+      fc.property(doc, fc.boolean(), (value, array) => {
+        const text = write(value, array);
+        if (repeats(value)) expect(() => parseStrictJson(text)).toThrow(DuplicateJsonKeyError);
+        else expect(parseStrictJson(text)).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("raises JSON.parse's own error for text that is no JSON", () => {

@@ -63,9 +63,62 @@ function assertUniqueKeys(text: string): void {
   }
 }
 
-/** Parses JSON exactly as `JSON.parse` does, and refuses an object that repeats a key. */
+/**
+ * The number of object keys written in a text that `JSON.parse` accepted: every string that the next character
+ * after white space shows to be a key. It jumps from quotation mark to quotation mark, so that the long strings
+ * of a signed document (digests, paths, notes) cost one search each.
+ */
+function keysWritten(text: string): number {
+  let keys = 0;
+  let index = text.indexOf('"');
+  while (index !== -1) {
+    let end = text.indexOf('"', index + 1);
+    for (;;) {
+      let slashes = 0;
+      while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+      if (slashes % 2 === 0) break;
+      end = text.indexOf('"', end + 1);
+    }
+    // Text that JSON.parse accepted closes every string; the walk below then has the last word.
+    if (end === -1) return -1;
+    let after = end + 1;
+    let char = text.charCodeAt(after);
+    while (char === 0x20 || char === 0x0a || char === 0x0d || char === 0x09) {
+      after += 1;
+      char = text.charCodeAt(after);
+    }
+    if (char === 0x3a) keys += 1;
+    index = text.indexOf('"', after);
+  }
+  return keys;
+}
+
+/** The number of own keys of every object in a parsed value. */
+function keysKept(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (typeof item === "object" && item !== null) keys += keysKept(item);
+    return keys;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    keys += 1;
+    const item = record[key];
+    if (typeof item === "object" && item !== null) keys += keysKept(item);
+  }
+  return keys;
+}
+
+/**
+ * Parses JSON exactly as `JSON.parse` does, and refuses an object that repeats a key.
+ *
+ * `JSON.parse` keeps one own property per distinct key (`__proto__` included), so the text repeats a key exactly
+ * when it writes more keys than the parsed value holds. Only then is the text walked object by object, to name the
+ * repeated key.
+ */
 export function parseStrictJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  assertUniqueKeys(text);
+  if (typeof value === "object" && value !== null && keysWritten(text) !== keysKept(value)) assertUniqueKeys(text);
   return value;
 }

@@ -51,6 +51,7 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--renderer-process-limit=1",
 ]);
 
 /**
@@ -502,16 +503,16 @@ export class ChromiumHost implements LauncherHost {
    * them, so the session stays attached for the browser's lifetime.
    */
   private async applyPermissionDenial(session: CDPSession): Promise<void> {
-    let applied = 0;
-    for (const name of DENIED_PERMISSIONS) {
-      try {
-        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-        applied += 1;
-      } catch {
-        // a name this browser version does not know
-      }
+    // All rules at once: the browser answers them in one go instead of one round trip after another.
+    const answers = await Promise.allSettled(
+      DENIED_PERMISSIONS.map((name) =>
+        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+      ),
+    );
+    // A rejected rule is a name this browser version does not know.
+    if (answers.every((answer) => answer.status === "rejected")) {
+      throw new Error("The browser refused every permission rule");
     }
-    if (applied === 0) throw new Error("The browser refused every permission rule");
   }
 
   /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
@@ -563,10 +564,17 @@ export class ChromiumHost implements LauncherHost {
     const browser = context.browser();
     if (!browser) throw new Error("The browser session is not available");
 
-    const pageSession = await context.newCDPSession(page);
-    const pageTargetId = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
-    const browserSession = await browser.newBrowserCDPSession();
-    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    // Requests that do not depend on each other go out together: each answer is a round trip to the browser, and
+    // the window paints only after all of them.
+    const [pageSession, browserSession] = await Promise.all([
+      context.newCDPSession(page),
+      browser.newBrowserCDPSession(),
+    ]);
+    const [{ targetInfo: pageTarget }] = await Promise.all([
+      pageSession.send("Target.getTargetInfo"),
+      browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]);
+    const pageTargetId = pageTarget.targetId;
     // Every target the browser creates is seen here, also a window that a page opens and whose first load was
     // refused, which the driver never reports as a page: windows the open rule denies and developer tools that
     // the mode does not allow are closed at once.
@@ -579,24 +587,23 @@ export class ChromiumHost implements LauncherHost {
           !window.allowsWindowOpen(targetInfo.url);
       if (refused) void browserSession.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
-    await browserSession.send("Target.setDiscoverTargets", { discover: true });
     this.browserSessions.add(browserSession);
     context.on("close", () => this.browserSessions.delete(browserSession));
-    if (this.permissionsDenied) await this.applyPermissionDenial(browserSession);
-
-    await pageSession.send("Emulation.setDefaultBackgroundColorOverride", {
-      color: cssHexToRgba(options.backgroundColor),
-    });
-    await pageSession.send("Page.enable");
     pageSession.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId === undefined) window.committed(event.frame.url + (event.frame.urlFragment ?? ""));
     });
-    let windowId: number | undefined;
-    try {
-      windowId = (await pageSession.send("Browser.getWindowForTarget")).windowId;
-    } catch {
-      windowId = undefined;
-    }
+    const [windowId] = await Promise.all([
+      pageSession.send("Browser.getWindowForTarget").then(
+        (answer) => answer.windowId,
+        () => undefined,
+      ),
+      browserSession.send("Target.setDiscoverTargets", { discover: true }),
+      this.permissionsDenied ? this.applyPermissionDenial(browserSession) : undefined,
+      pageSession.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: cssHexToRgba(options.backgroundColor),
+      }),
+      pageSession.send("Page.enable"),
+    ]);
     if (windowId !== undefined && !options.show) {
       await pageSession
         .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })

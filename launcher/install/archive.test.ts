@@ -835,7 +835,12 @@ describe.skipIf(process.platform === "win32")("a folder swapped for a link while
   });
 });
 
-describe("verifyInstalledVersion over many files", () => {
+describe.each([
+  ["on the platform's thread pool", undefined],
+  ["on threads of its own", 0],
+])("verifyInstalledVersion over many files, %s", (_label, threadedFromBytes) => {
+  const verify = (folder: string, files: ArchiveManifest) =>
+    verifyInstalledVersion(folder, files, { threadedFromBytes });
   const BIG = 5 * MIB; // above the size that is hashed in one piece: streamed
   let version: string;
   let contents: Record<string, Buffer>;
@@ -860,7 +865,7 @@ describe("verifyInstalledVersion over many files", () => {
   };
 
   it("accepts the intact folder", async () => {
-    await expect(verifyInstalledVersion(version, manifest)).resolves.toEqual({ fileCount: 31 });
+    await expect(verify(version, manifest)).resolves.toEqual({ fileCount: 31 });
   });
 
   it.each<[string, () => void, string]>([
@@ -891,18 +896,18 @@ describe("verifyInstalledVersion over many files", () => {
     ],
   ])("reports the first damaged file in manifest order: %s", async (_label, damage, message) => {
     damage();
-    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(message);
+    await expect(verify(version, manifest)).rejects.toThrow(message);
     expect(openDescriptorsUnder(version)).toEqual([]);
   });
 
   it("fails a file replaced by a folder's worth of other bytes of the same size, streamed or not", async () => {
     fs.writeFileSync(path.join(version, "assets", "big.bin"), patternBytes(BIG, 4));
-    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(
+    await expect(verify(version, manifest)).rejects.toThrow(
       "Installed file hash does not match manifest: assets/big.bin",
     );
     fs.writeFileSync(path.join(version, "assets", "big.bin"), contents["assets/big.bin"] ?? "");
     fs.writeFileSync(path.join(version, "assets", "small-0.bin"), patternBytes(4096, 99));
-    await expect(verifyInstalledVersion(version, manifest)).rejects.toThrow(
+    await expect(verify(version, manifest)).rejects.toThrow(
       "Installed file hash does not match manifest: assets/small-0.bin",
     );
   });

@@ -26,6 +26,8 @@ import {
 import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
 import { assertPlainParentChain } from "./parent-chain.ts";
+import type { FileHashReply, FileHashTask } from "./file-hash-worker.ts";
+import { installThreadCount, TaskThread } from "./threads.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
 import { CodedError } from "../../utils/errors.ts";
@@ -753,21 +755,26 @@ function removeQuietly(filePath: string): void {
   }
 }
 
-/** Files up to this size are read in one piece and hashed on the thread pool; larger ones are streamed. */
-export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
-/**
- * How many installed files are read and hashed at once. Memory stays bounded by this count times
- * `POOLED_HASH_MAX_BYTES`, twice (the piece read and the hasher's copy of it): 64 MiB at most, whatever the size
- * of the release.
- */
-export const VERIFY_CONCURRENCY = 8;
+/** The standard base64 SHA-512 of an installed file, as one lane of the re-verification takes it. */
+type FileHasher = (filePath: string, expectedBytes: number) => Promise<string>;
 
 /**
- * The standard base64 SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the
- * thread pool (the main thread stays free). A file that is longer or shorter than `expectedBytes` when read is
- * hashed as what it is, so it fails the comparison as the streamed hash would.
+ * A release of at least this many bytes is hashed on threads of its own: starting them costs a few milliseconds
+ * each, which a smaller release does not win back. A smaller one is hashed on the platform's own thread pool.
  */
-async function hashSmallFile(filePath: string, expectedBytes: number): Promise<string> {
+export const THREADED_VERIFY_MIN_BYTES = 256 * 1_048_576;
+/** Files up to this size are read in one piece and hashed on the platform's thread pool; larger ones streamed. */
+export const POOLED_HASH_MAX_BYTES = 4 * 1_048_576;
+/** Lanes of a re-verification on the platform's thread pool: at most 2 x 4 MiB in memory per lane. */
+const POOLED_VERIFY_LANES = 8;
+
+/**
+ * The SHA-512 of a file of at most `POOLED_HASH_MAX_BYTES`, read in one piece and hashed on the platform's thread
+ * pool (the main thread stays free). A file that is longer or shorter than `expectedBytes` when read is hashed as
+ * what it is, so it fails the comparison as the streamed hash would.
+ */
+const pooledHash: FileHasher = async (filePath, expectedBytes) => {
+  if (expectedBytes > POOLED_HASH_MAX_BYTES) return hashFile(filePath);
   const handle = await fs.promises.open(filePath, "r");
   try {
     // One byte more than expected, to see a file that grew after its metadata was read.
@@ -784,28 +791,43 @@ async function hashSmallFile(filePath: string, expectedBytes: number): Promise<s
   } finally {
     await handle.close();
   }
+};
+
+/** Hashes each file on `thread`, one file at a time, through the thread's one reused buffer. */
+function threadHash(thread: TaskThread<FileHashTask, FileHashReply>): FileHasher {
+  return async (filePath) => {
+    const reply = await thread.run({ filePath });
+    if (reply.outcome === "hashed") return reply.sha512;
+    const error: NodeJS.ErrnoException = new Error(reply.message);
+    if (reply.code !== undefined) error.code = reply.code;
+    throw error;
+  };
 }
 
-async function verifyInstalledFile(versionRoot: string, file: ManifestFile): Promise<void> {
+async function verifyInstalledFile(versionRoot: string, file: ManifestFile, hash: FileHasher): Promise<void> {
   const target = resolveInside(versionRoot, file.path);
   const stat = fs.lstatSync(target);
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== file.bytes) {
     throw new ArchiveError(`Installed file is not a regular file with the signed size: ${file.path}`);
   }
-  const sha512 = file.bytes <= POOLED_HASH_MAX_BYTES ? await hashSmallFile(target, file.bytes) : await hashFile(target);
-  if (sha512 !== file.sha512) throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
+  if ((await hash(target, file.bytes)) !== file.sha512) {
+    throw new ArchiveError(`Installed file hash does not match manifest: ${file.path}`);
+  }
 }
 
 /**
  * Re-reads every byte of an installed version folder against its manifest. A few files are checked at once, in
- * manifest order; the failure reported is that of the first failing file in manifest order (every earlier file
+ * manifest order (a large release on threads of its own, each through one reused buffer of 1 MiB); the failure reported is that of the first failing file in manifest order (every earlier file
  * has been started and is waited for), as a check of one file after another would report it.
  */
 export async function verifyInstalledVersion(
   versionRoot: string,
   manifest: ArchiveManifest,
-  /** Told after each file that verified, with the count so far and the total. */
-  onVerified?: (verified: number, total: number) => void,
+  options: {
+    readonly threadedFromBytes?: number;
+    /** Told after each file that verified, with the count so far and the total. */
+    readonly onVerified?: (verified: number, total: number) => void;
+  } = {},
 ): Promise<{ fileCount: number }> {
   if (!sameFileSet(collectExtractedFiles(versionRoot), manifest)) {
     throw new ArchiveError("Installed version does not exactly match the signed manifest");
@@ -817,20 +839,33 @@ export async function verifyInstalledVersion(
   };
   let next = 0;
   let verified = 0;
-  const lane = async (): Promise<void> => {
+  const lane = async (hash: FileHasher): Promise<void> => {
     while (first === undefined && next < files.length) {
       const index = next;
       next += 1;
       try {
-        await verifyInstalledFile(versionRoot, files[index] as ManifestFile);
+        await verifyInstalledFile(versionRoot, files[index] as ManifestFile, hash);
         verified += 1;
-        onVerified?.(verified, files.length);
+        options.onVerified?.(verified, files.length);
       } catch (error) {
         record(index, error);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(VERIFY_CONCURRENCY, files.length) }, lane));
+  const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
+  if (bytes < (options.threadedFromBytes ?? THREADED_VERIFY_MIN_BYTES)) {
+    await Promise.all(Array.from({ length: Math.min(POOLED_VERIFY_LANES, files.length) }, () => lane(pooledHash)));
+  } else {
+    const threads = Array.from(
+      { length: installThreadCount(files.length) },
+      () => new TaskThread<FileHashTask, FileHashReply>("file-hash-worker", null),
+    );
+    try {
+      await Promise.all(threads.map((thread) => lane(threadHash(thread))));
+    } finally {
+      await Promise.all(threads.map((thread) => thread.close()));
+    }
+  }
   if (first !== undefined) throw first.error;
   return { fileCount: files.length };
 }

@@ -53,6 +53,8 @@ function options(overrides: Partial<DownloadPackageOptions>, states: DownloadSta
       states.push(state);
     },
     progressFlushBytes: FLUSH,
+    // Every flush at once, so that the test can stop after a given number of them.
+    progressFlushMs: 0,
     fetch: trusted.fetch,
     ...overrides,
   };

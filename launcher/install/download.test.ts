@@ -86,6 +86,8 @@ function run(overrides: Partial<DownloadPackageOptions> = {}): Run {
       checkpoints.push({ name, details });
     },
     progressFlushBytes: FLUSH,
+    // A flush at every step: these tests follow each one.
+    progressFlushMs: 0,
     fetch: trusted.fetch,
     ...overrides,
   };
@@ -655,6 +657,116 @@ describe("downloadPackage with the platform's fetch", () => {
     expect(resumeRequest?.headers.range).toBe(`bytes=${kept.receivedBytes}-`);
     expect(resumeRequest?.headers["if-range"]).toBe(kept.etag);
     expect(await hashFile(result.archivePath)).toBe(big.sha512);
+  });
+});
+
+describe("the flush schedule", () => {
+  const CHUNK = 64 * KIB;
+  const CHUNKS = 40;
+
+  /**
+   * A server that sends the package in even chunks and moves the clock on by `msPerChunk` before each one, so
+   * that the time between flushes is the test's to choose.
+   */
+  function clockedServer(
+    msPerChunk: number,
+    quietAfterChunks = Number.POSITIVE_INFINITY,
+  ): { fetch: PackageFetch; now: () => number; file: PackageFile } {
+    const file = writeRandomFile(path.join(served, "clocked.zip"), CHUNK * CHUNKS);
+    const bytes = fs.readFileSync(file.filePath);
+    let clock = 0;
+    const fetchPackage: PackageFetch = async (_url, init) => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          start(controller) {
+            init.signal.addEventListener("abort", () => controller.error(init.signal.reason));
+          },
+          pull(controller) {
+            if (sent === bytes.length) return controller.close();
+            // A server gone quiet: the next chunk never comes.
+            if (sent === quietAfterChunks * CHUNK) return new Promise<void>(() => {});
+            clock += msPerChunk;
+            controller.enqueue(new Uint8Array(bytes.subarray(sent, sent + CHUNK)));
+            sent += CHUNK;
+          },
+        },
+        { highWaterMark: 0 },
+      ); // no chunk is fetched ahead, so the clock stands at the chunk being taken
+      return new Response(body, { status: 200, headers: { etag: '"clocked"' } });
+    };
+    return { fetch: fetchPackage, now: () => clock, file };
+  }
+
+  /** A download of the clocked server's package, flushing every 256 KiB at most as often as `overrides` say. */
+  function clockedRun(
+    server: ReturnType<typeof clockedServer>,
+    overrides: Partial<DownloadPackageOptions>,
+  ): ReturnType<typeof run> {
+    return run({
+      manifest: {
+        releaseId: "beta-7-1.2.0",
+        package: { url: "https://127.0.0.1/clocked.zip", bytes: server.file.bytes, sha512: server.file.sha512 },
+      },
+      allowedOrigins: ["https://127.0.0.1"],
+      fetch: server.fetch,
+      progressFlushBytes: 256 * KIB,
+      ...overrides,
+    });
+  }
+
+  /** The counts that a flush every `flushBytes`, no sooner than `flushMs` after the one before, persists. */
+  function expectedCounts(flushBytes: number, flushMs: number, msPerChunk: number): number[] {
+    const counts: number[] = [];
+    let since = 0;
+    let last = 0;
+    for (let chunk = 1; chunk <= CHUNKS; chunk += 1) {
+      since += CHUNK;
+      if (since >= flushBytes && chunk * msPerChunk - last >= flushMs) {
+        counts.push(chunk * CHUNK);
+        last = chunk * msPerChunk;
+        since = 0;
+      }
+    }
+    return [...counts, CHUNKS * CHUNK];
+  }
+
+  it.each([
+    ["on a fast connection once per 100 ms, not per 256 KiB", 10],
+    ["on a slow connection once per 256 KiB, as the bytes arrive", 200],
+    ["in between", 30],
+  ])("flushes and persists %s; a persisted count is always on disk", async (_label, msPerChunk) => {
+    const server = clockedServer(msPerChunk);
+    const durable: boolean[] = [];
+    const { options, states } = clockedRun(server, { now: server.now, progressFlushMs: 100 });
+    const persist = options.persist;
+    await downloadPackage({
+      ...options,
+      persist: async (state) => {
+        // The state never claims a byte that the file does not hold.
+        const onDisk = fs.existsSync(partialPath()) ? fs.statSync(partialPath()).size : server.file.bytes;
+        durable.push(onDisk >= state.receivedBytes);
+        await persist(state);
+      },
+    });
+    const counts = states.map((state) => state.receivedBytes);
+    expect(counts).toEqual(expectedCounts(256 * KIB, 100, msPerChunk));
+    expect(durable.every(Boolean)).toBe(true);
+    // What a crash could lose at any moment: the bytes since the last persisted count, never more than the flush
+    // step or the bytes of the flush interval, and one chunk.
+    const gaps = counts.map((count, index) => count - (counts[index - 1] ?? 0));
+    const bound = Math.max(256 * KIB, Math.ceil(100 / msPerChunk) * CHUNK) + CHUNK;
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(bound);
+  });
+
+  it("flushes the bytes that a recent flush held back once their time has come, though the body goes quiet", async () => {
+    // Ten chunks arrive at once and then nothing: the first flush is held back by the interval, and must still
+    // come before the transfer gives up, covering every byte received.
+    const server = clockedServer(0, 10);
+    const { options, states } = clockedRun(server, { progressFlushMs: 200, timeoutMs: 1500 });
+    await expect(downloadPackage(options)).rejects.toThrow(MESSAGES.stalled);
+    expect(states.map((state) => state.receivedBytes)).toEqual([10 * CHUNK]);
+    expect(fs.statSync(partialPath()).size).toBe(10 * CHUNK);
   });
 });
 

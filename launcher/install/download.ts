@@ -1,8 +1,10 @@
 // Resumable, verified download of a release package into the managed game root's downloads folder.
 //
-// The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes` the file is
-// flushed and only then is the download state (kept by the caller in the update journal) persisted, so the state
-// never claims more bytes than are durable. The next attempt resumes with a range request guarded by the entity
+// The package is streamed to `{releaseId}.zip.partial` chunk by chunk. Every `progressFlushBytes`, but no more often
+// than every `progressFlushMs`, the file is flushed and only then is the download state (kept by the caller in the
+// update journal) persisted, so the state never claims more bytes than are durable, and a crash loses at most the
+// bytes since the last flush: about a MiB on a slow connection, a fraction of a second's worth on a fast one,
+// without a flush and a journal write for every MiB of it. The next attempt resumes with a range request guarded by the entity
 // tag of the response that produced the bytes on disk, so bytes of two different files are never joined. The
 // SHA-512 is taken while the bytes are received (on a thread of its own; a resumed download first hashes the
 // durable bytes on disk), so no second pass over the file is needed. Nothing in the package counts until the whole
@@ -21,6 +23,8 @@ import { startThread } from "./threads.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 export const DEFAULT_PROGRESS_FLUSH_BYTES = 1_048_576;
+/** The least time between two flushes with their journal write. */
+export const DEFAULT_PROGRESS_FLUSH_MS = 250;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 export const MESSAGES = {
@@ -82,6 +86,10 @@ export interface DownloadPackageOptions {
   readonly persist: (state: DownloadState) => Promise<void>;
   readonly checkpoint?: DownloadCheckpoint;
   readonly progressFlushBytes?: number;
+  /** The least time between two flushes (default {@link DEFAULT_PROGRESS_FLUSH_MS}); 0 flushes at every step. */
+  readonly progressFlushMs?: number;
+  /** Milliseconds from a fixed point, for the time between flushes (default: the monotonic clock; tests). */
+  readonly now?: () => number;
   readonly timeoutMs?: number;
   /** Replacement for the global fetch (tests, or a client that trusts a private authority). */
   readonly fetch?: PackageFetch;
@@ -258,12 +266,15 @@ const HASH_BATCHES_AHEAD = 8;
 
 /**
  * The SHA-512 of the package while it is received, computed on a thread of its own so that it runs beside the
- * transfer instead of after it. Bytes are copied into 1 MiB batches that are handed over (not copied again); at
- * most `HASH_BATCHES_AHEAD` batches wait for the thread, so memory stays bounded when the network outruns it.
+ * transfer instead of after it. Bytes are copied into 1 MiB batches that are handed over (not copied again) and
+ * come back once hashed, to be filled again; at most `HASH_BATCHES_AHEAD` batches wait for the thread, so memory
+ * stays bounded when the network outruns it, and no batch is left to either thread's collector.
  */
 class PackageHash {
   private readonly thread: Worker;
   private batch = new Uint8Array(HASH_BATCH_BYTES);
+  /** Hashed batches, back from the thread. */
+  private readonly spare: Uint8Array<ArrayBuffer>[] = [];
   private filled = 0;
   private ahead = 0;
   private failure: Error | undefined;
@@ -272,7 +283,13 @@ class PackageHash {
   constructor() {
     this.thread = startThread("package-hash-worker", null);
     this.thread.on("message", (reply: PackageHashReply) => {
-      if (reply.kind === "hashed") this.ahead -= 1;
+      if (reply.kind === "hashed") {
+        this.ahead -= 1;
+        const { bytes } = reply;
+        if (bytes.byteLength === HASH_BATCH_BYTES && bytes.buffer instanceof ArrayBuffer) {
+          this.spare.push(new Uint8Array(bytes.buffer));
+        }
+      }
       for (const waiter of this.waiting) waiter.resolve(reply);
       this.waiting.clear();
     });
@@ -319,8 +336,13 @@ class PackageHash {
 
   private async send(): Promise<void> {
     if (this.filled === 0) return;
-    const bytes = this.filled === HASH_BATCH_BYTES ? this.batch : this.batch.slice(0, this.filled);
-    this.batch = new Uint8Array(HASH_BATCH_BYTES);
+    let bytes: Uint8Array;
+    if (this.filled === HASH_BATCH_BYTES) {
+      bytes = this.batch;
+      this.batch = this.spare.pop() ?? new Uint8Array(HASH_BATCH_BYTES);
+    } else {
+      bytes = this.batch.slice(0, this.filled);
+    }
     this.filled = 0;
     this.ahead += 1;
     this.post({ kind: "update", bytes }, [bytes.buffer as ArrayBuffer]);
@@ -505,6 +527,8 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
   const { manifest, layout, persist } = options;
   const checkpoint = options.checkpoint ?? noCheckpoint;
   const flushBytes = options.progressFlushBytes ?? DEFAULT_PROGRESS_FLUSH_BYTES;
+  const flushMs = options.progressFlushMs ?? DEFAULT_PROGRESS_FLUSH_MS;
+  const now = options.now ?? (() => performance.now());
   const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
   const fetchPackage: PackageFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const { url, bytes: expectedBytes, sha512: expectedSha512 } = manifest.package;
@@ -572,6 +596,8 @@ export async function downloadPackage(options: DownloadPackageOptions): Promise<
         partial,
         hash,
         flushBytes,
+        flushMs,
+        now,
         timeoutMs,
         fetchPackage,
         signal: options.signal,
@@ -624,11 +650,30 @@ interface TransferInput {
   /** Holds the bytes before `startCount`; every byte of the body is added as it is accepted. */
   readonly hash: PackageHash;
   readonly flushBytes: number;
+  readonly flushMs: number;
+  readonly now: () => number;
   readonly timeoutMs: number;
   readonly fetchPackage: PackageFetch;
   readonly signal: AbortSignal | undefined;
   readonly onReceived: ((receivedBytes: number, expectedBytes: number) => void) | undefined;
   readonly onProgress: (receivedBytes: number, etag: string) => Promise<void>;
+}
+
+const FLUSH_DUE = Symbol("flush due");
+
+/** The next read, or {@link FLUSH_DUE} when `waitMs` pass first (at once when it is not above 0). */
+async function readOrFlushDue<T>(reading: Promise<T>, waitMs: number): Promise<T | typeof FLUSH_DUE> {
+  if (waitMs <= 0) return FLUSH_DUE;
+  let timer: NodeJS.Timeout | undefined;
+  const due = new Promise<typeof FLUSH_DUE>((resolve) => {
+    timer = setTimeout(() => resolve(FLUSH_DUE), waitMs);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([reading, due]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Steps 4 to 9: one request, its checks and the body written to the partial file. The file stays open. */
@@ -638,6 +683,10 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
   const arm = (): void => inactivity.arm();
   let writer: PartialFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  // What was received when the transfer ends early (the host went away, a pause, a stall) is kept: set once the
+  // body is read, it flushes and records the bytes counted since the last flush.
+  let keepReceived: (() => Promise<void>) | undefined;
+  let inChunk = false;
   const stop = (): void => controller.abort(input.signal?.reason);
   input.signal?.addEventListener("abort", stop, { once: true });
   try {
@@ -687,23 +736,42 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     writer = new PartialFileWriter(file, (error) => controller.abort(error));
     reader = response.body.getReader();
     let sinceFlush = 0;
+    let lastFlushAt = input.now();
+    const flush = async (): Promise<void> => {
+      lastFlushAt = input.now();
+      sinceFlush = 0;
+      const durable = receivedBytes;
+      await (writer as PartialFileWriter).flushThen(() => input.onProgress(durable, responseEtag));
+    };
+    keepReceived = async () => {
+      if (sinceFlush > 0) await flush();
+    };
+    let reading: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
     while (true) {
-      const { done, value } = await reader.read();
+      // Bytes that wait for a flush only because the last one was recent are flushed once the time has passed,
+      // whether or not the body sends more meanwhile: a body that goes quiet leaves no counted byte unflushed.
+      const flushDueInMs = sinceFlush >= input.flushBytes ? input.flushMs - (input.now() - lastFlushAt) : undefined;
+      reading ??= reader.read();
+      const next = flushDueInMs === undefined ? await reading : await readOrFlushDue(reading, flushDueInMs);
+      if (next === FLUSH_DUE) {
+        await flush();
+        continue;
+      }
+      reading = undefined;
+      const { done, value } = next;
       if (done) break;
       arm();
       writer.throwIfFailed();
       // The file never grows beyond the signed size: a chunk that would take it there is not written.
       if (receivedBytes + value.length > input.expectedBytes) throw new Error(MESSAGES.exceeded);
+      inChunk = true;
       receivedBytes += value.length;
       sinceFlush += value.length;
       await hash.update(value);
       await writer.append(value);
+      inChunk = false;
       input.onReceived?.(receivedBytes, input.expectedBytes);
-      if (sinceFlush >= input.flushBytes) {
-        const durable = receivedBytes;
-        await writer.flushThen(() => input.onProgress(durable, responseEtag));
-        sinceFlush = 0;
-      }
+      if (sinceFlush >= input.flushBytes && input.now() - lastFlushAt >= input.flushMs) await flush();
     }
     await writer.finish();
     return { receivedBytes, etag: responseEtag };
@@ -711,6 +779,8 @@ async function transferBody(input: TransferInput): Promise<{ receivedBytes: numb
     // The failure that ended the transfer, not the aborted read it left behind.
     const background = writer?.failed;
     if (background !== undefined) throw background.error;
+    // Only whole chunks that were hashed and written count; a failure inside one keeps nothing of it.
+    if (!inChunk && keepReceived !== undefined) await keepReceived().catch(() => undefined);
     if (inactivity.fired) throw new DownloadStalledError();
     if (input.signal?.aborted === true) throw input.signal.reason;
     throw error;

@@ -7,62 +7,28 @@
 // same order on every run, as when one entry was written after another. The failure reported is that of the first
 // failing entry in archive order: every earlier entry has been handed out, and is waited for and completed; later
 // entries are no longer handed out, a thread abandons a later entry that it is writing, and later temporary files
-// are removed. Memory is bounded by the pool: each thread holds one entry's pieces at a time, whatever the size of
-// the archive.
+// are removed. Memory is bounded across the pool, not per thread: an entry is handed out only while the bytes that
+// the entries being written hold (each entry's own figure, `entryMemoryBytes`) stay within the pool's bound, so a
+// run of large entries is written by fewer threads at once; an entry above the bound alone is written by itself.
 
-import os from "node:os";
-import type { Worker } from "node:worker_threads";
-import type { EntryFailure, EntryReply, EntryTask, ExtractWorkerData } from "./extract-worker.ts";
-import { startThread } from "./threads.ts";
-import { CodedError } from "../../utils/errors.ts";
+import {
+  entryMemoryBytes,
+  type EntryFailure,
+  type EntryReply,
+  type EntryTask,
+  type ExtractWorkerData,
+} from "./extract-worker.ts";
+import { installThreadCount, TaskThread } from "./threads.ts";
 
-export const MAX_EXTRACT_THREADS = 8;
+/** The bytes that the entries being written may hold at once, across all threads. */
+export const EXTRACT_BYTES_IN_FLIGHT = 16 * 1_048_576;
 /** Above every entry index: no entry has failed. */
 const NO_FAILURE = 0x7fffffff;
 
-/** The pool's size for `entries` entries: the machine's parallelism, at most 8, never more than the entries. */
-export function extractThreadCount(entries: number): number {
-  return Math.max(1, Math.min(MAX_EXTRACT_THREADS, os.availableParallelism(), entries));
-}
-
-/** A failure of the thread itself (it could not start, or stopped). */
-class ThreadStopped extends CodedError {}
-
-class ExtractThread {
-  private readonly worker: Worker;
-  private waiting: { resolve: (reply: EntryReply) => void; reject: (error: Error) => void } | undefined;
-  private stopped: Error | undefined;
-
+/** A thread of the pool. */
+class ExtractThread extends TaskThread<EntryTask, EntryReply> {
   constructor(data: ExtractWorkerData) {
-    this.worker = startThread("extract-worker", data);
-    this.worker.on("message", (reply: EntryReply) => {
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      waiting?.resolve(reply);
-    });
-    this.worker.on("error", (error: Error) => this.stop(error));
-    this.worker.on("exit", (code) => this.stop(new ThreadStopped(`The extraction thread stopped (exit code ${code})`)));
-  }
-
-  run(task: EntryTask): Promise<EntryReply> {
-    if (this.stopped !== undefined) return Promise.reject(this.stopped);
-    return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.worker.postMessage(task);
-    });
-  }
-
-  /** Ends the thread; it holds no descriptor between entries. */
-  async close(): Promise<void> {
-    this.stopped ??= new ThreadStopped("The extraction thread was closed");
-    await this.worker.terminate();
-  }
-
-  private stop(error: Error): void {
-    this.stopped ??= error;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.reject(this.stopped);
+    super("extract-worker", data);
   }
 }
 
@@ -77,13 +43,71 @@ export interface PoolHooks {
   readonly failure: (failure: EntryFailure) => Error;
 }
 
+export interface PoolOptions {
+  /** Default: {@link installThreadCount}. */
+  readonly threads?: number;
+  /** Default: {@link EXTRACT_BYTES_IN_FLIGHT}. */
+  readonly bytesInFlight?: number;
+}
+
+/** The pool's own accounting of one run. */
+export interface PoolReport {
+  /** The most bytes that entries being written held at once, by their own figures. */
+  readonly peakBytesInFlight: number;
+  /** The most entries being written at once. */
+  readonly peakEntriesInFlight: number;
+}
+
+/**
+ * The bytes held by entries being written, and the entries waiting for room, first come first served: entries are
+ * handed out in archive order, so each waits for room after every earlier one.
+ */
+class InFlightBudget {
+  private bytes = 0;
+  private entries = 0;
+  private readonly waiting: { readonly bytes: number; readonly grant: () => void }[] = [];
+  peakBytes = 0;
+  peakEntries = 0;
+
+  constructor(private readonly bound: number) {}
+
+  /** Completes once `bytes` fit beside what is held (or nothing is held); they are held from then on. */
+  reserve(bytes: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(bytes)) {
+      this.hold(bytes);
+      return Promise.resolve();
+    }
+    return new Promise((grant) => this.waiting.push({ bytes, grant }));
+  }
+
+  giveBack(bytes: number): void {
+    this.bytes -= bytes;
+    this.entries -= 1;
+    while (this.waiting.length > 0 && this.fits((this.waiting[0] as { bytes: number }).bytes)) {
+      const next = this.waiting.shift() as { readonly bytes: number; readonly grant: () => void };
+      this.hold(next.bytes);
+      next.grant();
+    }
+  }
+
+  private fits(bytes: number): boolean {
+    return this.entries === 0 || this.bytes + bytes <= this.bound;
+  }
+
+  private hold(bytes: number): void {
+    this.bytes += bytes;
+    this.entries += 1;
+    this.peakBytes = Math.max(this.peakBytes, this.bytes);
+    this.peakEntries = Math.max(this.peakEntries, this.entries);
+  }
+}
+
 /** Writes the entries 0 to `count - 1`; fails with the failure of the first failing entry in that order. */
-export async function runExtractPool(
-  count: number,
-  hooks: PoolHooks,
-  threads: number = extractThreadCount(count),
-): Promise<void> {
-  if (count === 0) return;
+export async function runExtractPool(count: number, hooks: PoolHooks, options: PoolOptions = {}): Promise<PoolReport> {
+  const budget = new InFlightBudget(options.bytesInFlight ?? EXTRACT_BYTES_IN_FLIGHT);
+  const report = (): PoolReport => ({ peakBytesInFlight: budget.peakBytes, peakEntriesInFlight: budget.peakEntries });
+  if (count === 0) return report();
+  const threads = options.threads ?? installThreadCount(count);
   const failedBelow = new Int32Array(new SharedArrayBuffer(4));
   failedBelow[0] = NO_FAILURE;
   let first: { index: number; error: unknown } | undefined;
@@ -123,13 +147,17 @@ export async function runExtractPool(
         record(index, error);
         continue;
       }
+      const bytes = entryMemoryBytes(task);
+      await budget.reserve(bytes);
       let reply: EntryReply;
       try {
-        reply = await thread.run(task);
+        reply = matters(index) ? await thread.run(task) : { index, outcome: "cancelled" };
       } catch (error) {
         // The thread is gone; its entry fails with the reason, and the other threads carry on.
         record(index, error);
         return;
+      } finally {
+        budget.giveBack(bytes);
       }
       if (reply.outcome === "failed") record(index, hooks.failure(reply.failure));
       else if (reply.outcome === "written") {
@@ -148,4 +176,5 @@ export async function runExtractPool(
     for (const task of written.values()) hooks.discard(task);
   }
   if (first !== undefined) throw first.error;
+  return report();
 }

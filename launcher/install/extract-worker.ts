@@ -17,7 +17,7 @@
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import { once } from "node:events";
-import { parentPort, workerData } from "node:worker_threads";
+import { MessageChannel, parentPort, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { CodedError } from "../../utils/errors.ts";
 import { assertCreatedInPlace, assertPlainParentChain, ParentChainError, removeIfSameFile } from "./parent-chain.ts";
@@ -68,10 +68,50 @@ export interface ExtractWorkerData {
 export const WHOLE_ENTRY_MAX_BYTES = 2 * 1_048_576;
 const READ_PIECE_BYTES = 1_048_576;
 const INFLATE_CHUNK_BYTES = 262_144;
+/**
+ * What a larger entry, inflated in pieces, holds at most at once: a raw piece being inflated and the next one
+ * waiting, and the inflater's output pieces on their way to the file.
+ */
+const PIECEWISE_ENTRY_BYTES = 2 * READ_PIECE_BYTES + 4 * INFLATE_CHUNK_BYTES;
+/** The inflater's smallest output piece (zlib's own lower bound is 64 bytes). */
+const MIN_INFLATE_ROOM = 1024;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 /** Deflate's stored blocks add 5 bytes per 64 KiB (and a little more): room for that above the entry's size. */
 const WHOLE_ENTRY_SLACK_BYTES = 65_536;
+
+/** The bytes that writing `task` holds at most at once (beyond the thread's one reused buffer). */
+export function entryMemoryBytes(task: Pick<EntryTask, "method" | "bytes" | "compressedSize">): number {
+  if (task.method === 0) return 0;
+  if (isWholeEntry(task)) return task.bytes + 1;
+  return PIECEWISE_ENTRY_BYTES;
+}
+
+function isWholeEntry(task: Pick<EntryTask, "bytes" | "compressedSize">): boolean {
+  return task.bytes <= WHOLE_ENTRY_MAX_BYTES && task.compressedSize <= WHOLE_ENTRY_MAX_BYTES + WHOLE_ENTRY_SLACK_BYTES;
+}
+
+/**
+ * Gives a buffer's memory back at once instead of when this thread's collector next runs: the collector of a
+ * thread that allocates little else runs rarely, and every thread would otherwise keep tens of MiB of inflated
+ * entries that it is done with. Moving the memory into a message to a closed port frees it with the message; the
+ * buffer is empty afterwards. Only a buffer that owns its whole memory is given back (never the shared pool that
+ * small buffers are cut from).
+ */
+const releasePort = (() => {
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  return port1;
+})();
+
+function release(buffer: Buffer, ownLength: number): void {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === ownLength && ownLength >= RELEASE_MIN_BYTES) {
+    releasePort.postMessage(null, [buffer.buffer as ArrayBuffer]);
+  }
+}
+
+/** Smaller buffers may come from the shared pool; they are left to the collector. */
+const RELEASE_MIN_BYTES = 65_536;
 
 class EntryError extends CodedError {}
 class Cancelled extends CodedError {}
@@ -173,19 +213,25 @@ async function writeData(archiveFd: number, task: EntryTask, sink: EntrySink): P
     for (const piece of rawPieces(archiveFd, task, start, true)) sink.take(piece);
     return;
   }
-  if (task.bytes <= WHOLE_ENTRY_MAX_BYTES && task.compressedSize <= WHOLE_ENTRY_MAX_BYTES + WHOLE_ENTRY_SLACK_BYTES) {
+  if (isWholeEntry(task)) {
     const raw = readExactly(archiveFd, task.compressedSize, start, reusableBuffer(task.compressedSize));
+    // One byte more than signed may come out, so that an entry that is too long is seen as such; with room for
+    // all of it in one output piece, the output is that one piece, given back once written.
+    const room = Math.max(task.bytes + 1, MIN_INFLATE_ROOM);
     let inflated: Buffer;
     try {
-      // One byte more than signed may come out, so that an entry that is too long is seen as such.
-      inflated = zlib.inflateRawSync(raw, { maxOutputLength: task.bytes + 1 });
+      inflated = zlib.inflateRawSync(raw, { maxOutputLength: task.bytes + 1, chunkSize: room });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
         throw new EntryError(`Extracted byte count exceeds manifest: ${task.path}`);
       }
       throw error;
     }
-    sink.take(inflated);
+    try {
+      sink.take(inflated);
+    } finally {
+      release(inflated, room);
+    }
     return;
   }
   await inflateInPieces(archiveFd, task, start, sink);

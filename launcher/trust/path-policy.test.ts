@@ -292,6 +292,42 @@ describe("bundle path properties", () => {
     );
   });
 
+  it("judges a printable ASCII path as it judges the same path checked segment by segment", () => {
+    // A first segment outside ASCII sends the path through the segment-by-segment checks; it breaks no rule
+    // itself, so the outcome must be the same, with the segment in front.
+    const asciiPath = fc
+      .array(
+        fc.constantFrom(
+          ...["a", "B", "x.txt", ".", "..", "...", "..a", "a.", "a ", " ", "/", "\\", "//", ":", "~", "-"],
+          ...["nul", "Con.txt", "com1", "CONOUT$", "conin$ .x", "lpt9 ", "Aux", "clock$", "PRN.", "con ", "nUl.tar.gz"],
+        ),
+        { minLength: 1, maxLength: 8 },
+      )
+      .map((parts) => parts.join(""));
+    const outcome = (input: string, directory: boolean): string => {
+      try {
+        return `accepted ${normalizeBundlePath(input, { directory })}`;
+      } catch (error) {
+        return `refused ${refusal(() => {
+          throw error;
+        })}`;
+      }
+    };
+    fc.assert(
+      fc.property(asciiPath, fc.boolean(), (input, directory) => {
+        const alone = outcome(input, directory);
+        if (/must be relative|file path is invalid/.test(alone)) return;
+        const behind = outcome(`\u00e9/${input}`, directory);
+        expect(behind).toBe(
+          alone.startsWith("accepted ")
+            ? `accepted \u00e9/${alone.slice("accepted ".length)}`
+            : `${alone.slice(0, alone.length - input.length)}\u00e9/${input}`,
+        );
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("never accepts a file list with two paths that are one file or file and folder on Windows", () => {
     const caseVariant = (text: string, flips: readonly boolean[]) =>
       [...text].map((char, index) => (flips[index % flips.length] ? char.toUpperCase() : char)).join("");

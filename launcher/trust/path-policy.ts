@@ -7,7 +7,7 @@
 
 import path from "node:path";
 import { CodedError } from "../../utils/errors.ts";
-import { isWindowsDeviceName } from "../platform/windows-device-names.ts";
+import { isWindowsDeviceName, WINDOWS_DEVICE_NAME_PATTERN } from "../platform/windows-device-names.ts";
 
 export const MAX_BUNDLE_PATH_LENGTH = 240;
 
@@ -20,6 +20,15 @@ export interface NormalizeBundlePathOptions {
 }
 
 const DRIVE_PREFIX = /^[A-Za-z]:/;
+// A quick first look at a whole path, with single slashes and none at either end, that matches whenever one of
+// its segments could break a segment rule: an empty segment, a colon, a segment that ends in a dot or a space
+// (which covers "." and ".."), a device name in any case. A printable ASCII path that it does not match breaks no
+// segment rule; one that it matches is checked segment by segment for the message.
+const MAYBE_SEGMENT_PROBLEM = new RegExp(
+  `//|:|\\./| /|[. ]$|(?:^|/)(?:${WINDOWS_DEVICE_NAME_PATTERN}) *(?:\\.[^/]*)?(?:/|$)`,
+  "i",
+);
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -34,12 +43,12 @@ function quoted(input: string): string {
   return JSON.stringify(input).replace(/\u007f/g, "\\u007f");
 }
 
-function segmentProblem(segment: string): string | undefined {
+function segmentProblem(segment: string, ascii: boolean): string | undefined {
   if (segment === "" || segment === "." || segment === "..") return "Bundle path contains an unsafe segment";
   if (segment.includes(":")) return "Bundle path contains an NTFS alternate stream separator";
   if (segment.endsWith(".") || segment.endsWith(" ")) return "Bundle path contains a Windows-ambiguous segment";
   if (isWindowsDeviceName(segment)) return "Bundle path contains a reserved Windows device name";
-  if (segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
+  if (!ascii && segment !== segment.normalize("NFC")) return "Bundle path must use NFC Unicode normalization";
   return undefined;
 }
 
@@ -54,10 +63,12 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
   if (input.length > MAX_BUNDLE_PATH_LENGTH) {
     throw new BundlePathError(`Bundle path is too long: ${input.length} characters`);
   }
-  if (hasControlCharacter(input)) {
+  // Printable ASCII has no control character and is always in NFC.
+  const ascii = PRINTABLE_ASCII.test(input);
+  if (!ascii && hasControlCharacter(input)) {
     throw new BundlePathError(`Bundle path contains a control character: ${quoted(input)}`);
   }
-  const slashed = input.replace(/\\/g, "/");
+  const slashed = input.includes("\\") ? input.replace(/\\/g, "/") : input;
   if (slashed.startsWith("/") || DRIVE_PREFIX.test(slashed)) {
     throw new BundlePathError(`Bundle path must be relative: ${input}`);
   }
@@ -65,12 +76,12 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
   if (trimmed === "" || (options.directory !== true && slashed.endsWith("/"))) {
     throw new BundlePathError(`Bundle file path is invalid: ${input}`);
   }
-  const segments = trimmed.split("/");
-  for (const segment of segments) {
-    const problem = segmentProblem(segment);
+  if (ascii && !MAYBE_SEGMENT_PROBLEM.test(trimmed)) return trimmed;
+  for (const segment of trimmed.split("/")) {
+    const problem = segmentProblem(segment, ascii);
     if (problem !== undefined) throw new BundlePathError(`${problem}: ${input}`);
   }
-  return segments.join("/");
+  return trimmed;
 }
 
 /**
@@ -79,6 +90,8 @@ export function normalizeBundlePath(input: unknown, options: NormalizeBundlePath
  * it; a letter whose upper case is longer (sharp s) stays as it is, as Windows keeps it.
  */
 function pathKeyOf(normal: string): string {
+  // Printable ASCII, the spelling of nearly every real path, has no letter that the tables below could change.
+  if (PRINTABLE_ASCII.test(normal)) return normal.toLowerCase();
   let key = "";
   for (const letter of normal.toLocaleLowerCase("en-US")) {
     const upper = letter.toLocaleUpperCase("en-US");
@@ -104,6 +117,7 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
   const fileKeys = new Map<string, string>();
   const folderKeys = new Map<string, string>();
   const result: string[] = [];
+  let previousParent: string | undefined;
   for (const raw of paths as readonly unknown[]) {
     const normal = normalizeBundlePath(raw);
     const key = pathKeyOf(normal);
@@ -111,9 +125,10 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
       throw new BundlePathError(`Bundle contains a duplicate or case-colliding file path: ${normal}`);
     }
     if (folderKeys.has(key)) throw new BundlePathError(`Bundle path is both a file and a directory: ${normal}`);
-    const segments = normal.split("/");
-    for (let depth = 1; depth < segments.length; depth += 1) {
-      const ancestor = segments.slice(0, depth).join("/");
+    // The folders of a file that shares its parent with the file before were checked with that file.
+    const parent = normal.slice(0, Math.max(0, normal.lastIndexOf("/")));
+    for (let slash = parent === previousParent ? -1 : normal.indexOf("/"); slash !== -1;) {
+      const ancestor = normal.slice(0, slash);
       const ancestorKey = pathKeyOf(ancestor);
       if (fileKeys.has(ancestorKey)) {
         throw new BundlePathError(`Bundle file path is an ancestor of another file: ${ancestor}`);
@@ -122,7 +137,9 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
       if (seen === undefined) folderKeys.set(ancestorKey, ancestor);
       else if (seen !== ancestor)
         throw new BundlePathError(`Bundle contains a case-colliding directory path: ${ancestor}`);
+      slash = normal.indexOf("/", slash + 1);
     }
+    previousParent = parent;
     fileKeys.set(key, normal);
     result.push(normal);
   }

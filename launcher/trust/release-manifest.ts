@@ -7,6 +7,7 @@ import { compareVersions } from "../../utils/version-order.ts";
 import { parseLauncherContent, type LauncherContent } from "./launcher-content.ts";
 import { validateFilePathSet } from "./path-policy.ts";
 import {
+  assertCanonicalBase64,
   decodeCanonicalBase64,
   deepFreeze,
   describeValue,
@@ -234,7 +235,7 @@ function validateFiles(value: unknown): ManifestFile[] {
     const bytes = ownValue(record, "bytes");
     if (!isNonNegativeSafeInteger(bytes)) fail(`files[${index}].bytes must be a non-negative safe integer`);
     const sha512 = ownValue(record, "sha512") as string;
-    decodeCanonicalBase64(sha512, SHA512_BYTES, `files[${index}].sha512`);
+    assertCanonicalBase64(sha512, SHA512_BYTES, `files[${index}].sha512`);
     return { path: paths[index] as string, bytes, sha512 };
   });
 }

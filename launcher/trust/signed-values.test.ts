@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  assertCanonicalBase64,
   decodeCanonicalBase64,
   deepFreeze,
   isBuildReleaseId,
@@ -12,6 +13,7 @@ import {
   isNonNegativeSafeInteger,
   isPositiveSafeInteger,
   isThreePartSemanticVersion,
+  SignedValueError,
 } from "./signed-values.ts";
 
 describe("signed value rules", () => {
@@ -89,6 +91,45 @@ describe("signed value rules", () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  it("checks digests without decoding exactly as the decoding check does, failures and messages included", () => {
+    const outcome = (check: () => unknown): string => {
+      try {
+        check();
+        return "accepted";
+      } catch (error) {
+        expect(error).toBeInstanceOf(SignedValueError);
+        return (error as Error).message;
+      }
+    };
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 0, maxLength: 70 }),
+        fc.integer({ min: 0, max: 70 }),
+        fc.nat(),
+        fc.constantFrom("", "=", "==", "A", "B", "Q", "-", "_", "\u00e9", "\n", "+", "/"),
+        fc.boolean(),
+        (bytes, expected, at, noise, cut) => {
+          const clean = Buffer.from(bytes).toString("base64");
+          const position = at % (clean.length + 1);
+          const text = cut
+            ? clean.slice(0, position) + noise
+            : clean.slice(0, position) + noise + clean.slice(position);
+          for (const count of [expected, bytes.length]) {
+            expect(outcome(() => assertCanonicalBase64(text, count, "v"))).toBe(
+              outcome(() => decodeCanonicalBase64(text, count, "v")),
+            );
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    for (const value of [undefined, null, 64, ["A"], "", "=", "===="]) {
+      expect(outcome(() => assertCanonicalBase64(value, 64, "v"))).toBe(
+        outcome(() => decodeCanonicalBase64(value, 64, "v")),
+      );
+    }
   });
 
   it.each<[unknown, boolean, boolean]>([

@@ -93,6 +93,12 @@ export function isCanonicalBase64Url(value: unknown): value is string {
  * non-canonical spelling (missing padding, non-zero unused bits).
  */
 export function decodeCanonicalBase64(text: unknown, expectedBytes: number, label: string): Buffer {
+  if (typeof text === "string" && text !== "") {
+    // The padded encoding of the bytes is made only of the alphabet and its padding, so text equal to it has the
+    // shape too: the shape is looked at only to name what is wrong.
+    const bytes = Buffer.from(text, "base64");
+    if (bytes.length === expectedBytes && bytes.toString("base64") === text) return bytes;
+  }
   if (typeof text !== "string" || !BASE64_SHAPE.test(text)) {
     throw new SignedValueError(`${label} must be canonical base64`);
   }
@@ -101,6 +107,33 @@ export function decodeCanonicalBase64(text: unknown, expectedBytes: number, labe
     throw new SignedValueError(`${label} must encode exactly ${expectedBytes} bytes`);
   }
   return bytes;
+}
+
+/** The value of each standard base64 character, and -1 for every other code unit below 128. */
+const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, code) =>
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".indexOf(String.fromCharCode(code)),
+);
+
+/**
+ * Checks what {@link decodeCanonicalBase64} checks, with the same failures, without decoding: the text has exactly
+ * the length and padding of `expectedBytes` bytes, only alphabet characters before the padding, and zero bits
+ * where the last character has bits to spare. For the many digests of one document.
+ */
+export function assertCanonicalBase64(text: unknown, expectedBytes: number, label: string): void {
+  if (typeof text === "string" && expectedBytes > 0 && text.length === 4 * Math.ceil(expectedBytes / 3)) {
+    const padding = (text.length / 4) * 3 - expectedBytes;
+    const data = text.length - padding;
+    let canonical = padding === 0 || (text.charCodeAt(data) === 0x3d && text.charCodeAt(text.length - 1) === 0x3d);
+    for (let index = 0; canonical && index < data; index += 1) {
+      const code = text.charCodeAt(index);
+      canonical = code < 128 && (BASE64_VALUES[code] as number) >= 0;
+    }
+    const spare = padding === 2 ? 0b1111 : padding === 1 ? 0b11 : 0;
+    if (canonical && ((BASE64_VALUES[text.charCodeAt(data - 1)] as number) & spare) === 0) return;
+  }
+  decodeCanonicalBase64(text, expectedBytes, label);
+  // Text that the full check accepts is canonical, and so is refused above only by a fault of this check.
+  throw new SignedValueError(`${label} must encode exactly ${expectedBytes} bytes`);
 }
 
 export function toBase64Url(bytes: Uint8Array): string {
@@ -172,11 +205,15 @@ type DeepReadonly<T> = T extends (infer U)[]
     ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
     : T;
 
-/** Freezes a record built from verified bytes, nested parts included. */
+function freezeTree(value: object): void {
+  // Records are plain data, every part behind an enumerable property; `Object.values` answers from the object's
+  // cached key list, where a list of all own keys is made anew for every object.
+  for (const item of Object.values(value)) if (typeof item === "object" && item !== null) freezeTree(item);
+  Object.freeze(value);
+}
+
+/** Freezes a record built from verified bytes (plain data: objects, arrays and values), nested parts included. */
 export function deepFreeze<T>(value: T): DeepReadonly<T> {
-  if (typeof value === "object" && value !== null) {
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-    Object.freeze(value);
-  }
+  if (typeof value === "object" && value !== null) freezeTree(value);
   return value as DeepReadonly<T>;
 }

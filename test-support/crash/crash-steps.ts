@@ -123,7 +123,11 @@ function prepareOptions(job: CrashJob, name: ReleaseName, checkpoint?: Transacti
     manifestBytes: fs.readFileSync(files.manifestPath),
     signature: fs.readFileSync(files.signaturePath, "utf8").trim(),
     allowedOrigins: job.allowedOrigins,
-    downloadOptions: { progressFlushBytes: job.progressFlushBytes, fetch: evenChunkFetch(job.progressFlushBytes) },
+    downloadOptions: {
+      progressFlushBytes: job.progressFlushBytes,
+      progressFlushMs: 0,
+      fetch: evenChunkFetch(job.progressFlushBytes),
+    },
     ...(job.partial === true ? { partial: { pieceBytes: job.progressFlushBytes, log: () => undefined } } : {}),
     ...(checkpoint === undefined ? {} : { checkpoint }),
   };

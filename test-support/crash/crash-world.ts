@@ -115,7 +115,7 @@ export async function createCrashWorld(): Promise<CrashWorld> {
       publicKey: publicKeyPem,
       allowedOrigins,
       authenticodeVerifier: verifier,
-      downloadOptions: { progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES, fetch: host.fetch },
+      downloadOptions: { progressFlushBytes: CRASH_PROGRESS_FLUSH_BYTES, progressFlushMs: 0, fetch: host.fetch },
     });
     const prepareOptions = (root: string, name: ReleaseName): PrepareReleaseOptions =>
       prepareOptionsFor(root, releases[name]);

@@ -9,10 +9,10 @@
 // skip the launcher's own update when offered, and Update), "pause" (the same up to Update, then Pause download
 // once some of the package is durable; it reports the bytes kept and waits to be killed), "self-update" (a launcher older than the offered
 // update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
-// the window painted and, after the install, how long Launch took to COMMITTED; then it quits), "uninstall"
-// (Uninstall BrackenOwl from the settings panel, confirmed). With BRACKENOWL_E2E_KILL_AT_TRASH set, the process
-// kills itself with SIGKILL the moment the launcher moves a build into the staging trash: in the middle of an
-// uninstall or a clean-up, after its first steps and before the build is gone.
+// the window painted; after the install it reports "idle" and stays so for a moment, then how long Launch took
+// to COMMITTED; then it quits), "uninstall" (Uninstall BrackenOwl from the settings panel, confirmed). With
+// BRACKENOWL_E2E_KILL_AT_TRASH set, the process kills itself with SIGKILL the moment the launcher moves a build into
+// the staging trash: in the middle of an uninstall or a clean-up, after its first steps and before the build is gone.
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
@@ -27,6 +27,8 @@ import {
 } from "../../tools/demo/launcher-driver.ts";
 
 export const REPORT_VARIABLE = "BRACKENOWL_E2E_REPORT";
+/** How long the "bench" script stays idle after its start before it presses Launch. */
+export const BENCH_IDLE_MS = 2_500;
 export const MAIN_VARIABLE = "BRACKENOWL_E2E_MAIN";
 export const SCRIPT_VARIABLE = "BRACKENOWL_E2E_SCRIPT";
 const KILL_AT_TRASH_VARIABLE = "BRACKENOWL_E2E_KILL_AT_TRASH";
@@ -72,6 +74,9 @@ async function main(): Promise<void> {
   await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
   report({ step: "installed", version: launcher.state.gameVersion });
   if (script === "bench") {
+    // The launcher idle after its start, for a measurement of its footprint from outside.
+    report({ step: "idle" });
+    await new Promise((resolve) => setTimeout(resolve, BENCH_IDLE_MS));
     const launched = launcher.waitForState((state) => state.phase === "launched");
     const clicked = Date.now();
     await page.getByRole("button", { name: "Launch", exact: true }).click();

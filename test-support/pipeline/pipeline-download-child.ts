@@ -3,7 +3,7 @@
 // update journal would. The parent kills it mid-transfer.
 //
 // Usage: node --import tsx pipeline-download-child.ts '<json of { manifest, downloads, allowedOrigins, stateFile,
-// progressFlushBytes }>'
+// progressFlushBytes }>'; it flushes at every step of that size, whatever the time between them.
 
 import fs from "node:fs";
 import { downloadPackage, type DownloadState, type PackageManifest } from "../../launcher/install/download.ts";
@@ -31,6 +31,7 @@ downloadPackage({
   allowedOrigins: input.allowedOrigins,
   persist: persistState,
   progressFlushBytes: input.progressFlushBytes,
+  progressFlushMs: 0,
 }).then(
   () => process.exit(0),
   (error: unknown) => {

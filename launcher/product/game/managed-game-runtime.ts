@@ -909,7 +909,7 @@ export class ManagedGameRuntime {
     const manifest = verifyManifest(manifestBytes, signature, this.publicKey);
     if (!pointerMatchesManifest(pointer, manifest, digest)) fail(RUNTIME_MESSAGES.pointerMismatch);
     const versionRoot = path.join(this.layout.versions, pointer.directoryName);
-    await verifyInstalledVersion(versionRoot, manifest, onFile);
+    await verifyInstalledVersion(versionRoot, manifest, { ...(onFile === undefined ? {} : { onVerified: onFile }) });
     await verifyCriticalExecutables(versionRoot, manifest, this.authenticodeVerifier);
     const executable = path.join(versionRoot, GAME_EXECUTABLE_NAME);
     if (!isPlainFile(executable)) fail(RUNTIME_MESSAGES.executableMissing);
