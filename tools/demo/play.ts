@@ -7,7 +7,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { playEvening } from "./evening.ts";
-import { startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
+import { LauncherStartFailedError, startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
 import { captureDisplay } from "./x-display.ts";
 
 const HEADLESS_VARIABLE = "BRACKENOWL_LAUNCHER_HEADLESS";
@@ -65,6 +65,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // The launcher has told its failure itself, in one sentence and in its log.
+  if (error instanceof LauncherStartFailedError) process.exit(error.exitCode === 0 ? 1 : error.exitCode);
   process.stderr.write(`[demo] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

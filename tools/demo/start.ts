@@ -13,6 +13,7 @@ import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { buildDemoLauncher } from "./build.ts";
 import { demoPaths, REPOSITORY_ROOT } from "./demo-paths.ts";
 import { startWorldHost } from "./world-host.ts";
+import { ensureSystemTools } from "../setup/system-tools.ts";
 
 /** How long the headless game stays up after COMMITTED before it quits by itself. */
 const HEADLESS_GAME_RUN_MS = 400;
@@ -23,6 +24,11 @@ function say(line: string): void {
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { fresh: { type: "boolean" }, "keep-running": { type: "boolean" } } });
+  const setup = ensureSystemTools("start");
+  if (!setup.ok) {
+    process.stderr.write(`${setup.line ?? "[setup] The machine lacks what the launcher needs"}\n`);
+    return 1;
+  }
   const paths = demoPaths();
   const headless = process.env.BRACKENOWL_LAUNCHER_HEADLESS === "1" || !hasDesktopDisplay();
   const t0 = Date.now();

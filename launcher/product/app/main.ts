@@ -6,10 +6,12 @@ import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../../host/chromium-host.ts";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import { claimLinkScheme } from "../../platform/link-scheme.ts";
+import { launcherStartCommand } from "../../platform/start-program.ts";
 import type { Environment } from "../../platform/product-folders.ts";
 import { resourcesFolderOf } from "../shell/build-settings.ts";
 import { APPLICATION_NAME, readPackageManifest } from "./launcher-load.ts";
-import { FATAL_STARTUP_PREFIX, runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { defaultStartupLogFolder, reportFatalStartup } from "./fatal-startup.ts";
 
 /** Names the browser to drive instead of the first Chromium-family browser on PATH. */
 export const BROWSER_VARIABLE = "BRACKENOWL_LAUNCHER_BROWSER";
@@ -65,7 +67,11 @@ export async function startLauncher(
         claimLinkScheme({
           scheme,
           applicationName: APPLICATION_NAME,
-          launchCommand: { command: process.execPath, args: [...process.execArgv, mainScript] },
+          launchCommand: launcherStartCommand({
+            execPath: process.execPath,
+            execArgv: process.execArgv,
+            mainModule: mainScript,
+          }),
           env,
         }),
     });
@@ -87,7 +93,13 @@ async function main(): Promise<void> {
   try {
     host = (await startLauncher()).host;
   } catch (error) {
-    process.stderr.write(`${FATAL_STARTUP_PREFIX} ${error instanceof Error ? error.message : String(error)}\n`);
+    // The load failed: there is no window and no log folder of the launcher's own yet.
+    await reportFatalStartup({
+      error,
+      writeError: (text) => process.stderr.write(text),
+      logFolder: defaultStartupLogFolder(process.env),
+      windowShown: false,
+    });
     process.exit(1);
   }
 }
