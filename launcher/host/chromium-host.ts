@@ -18,6 +18,8 @@ import {
 } from "playwright-core";
 import {
   browserExecutableNames,
+  browserMissingMessage,
+  browserRefusedMessage,
   externalOpenerCommand,
   findOnPath,
   folderPickerCommand,
@@ -129,9 +131,17 @@ const PUSH_LOG_LIMIT = 100;
 const MAX_REVERTS = 3;
 
 export class BrowserNotFoundError extends CodedError {
-  constructor() {
-    super("No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings");
+  constructor(platform: NodeJS.Platform = process.platform) {
+    super(browserMissingMessage(platform));
     this.name = "BrowserNotFoundError";
+  }
+}
+
+/** The browser started but never gave the launcher its control pipe; its own failure is the cause. */
+export class BrowserRefusedError extends CodedError {
+  constructor(executable: string, cause: unknown, platform: NodeJS.Platform = process.platform) {
+    super(browserRefusedMessage(executable, platform), undefined, { cause });
+    this.name = "BrowserRefusedError";
   }
 }
 
@@ -531,22 +541,26 @@ export class ChromiumHost implements LauncherHost {
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: this.headless,
-      // The browser shows its window on the display of the host's environment, not of whatever ran the host.
-      env: definedEntries(this.env),
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
-      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: "block",
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
-    });
+    const context = await chromium
+      .launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: this.headless,
+        // The browser shows its window on the display of the host's environment, not of whatever ran the host.
+        env: definedEntries(this.env),
+        chromiumSandbox: process.getuid?.() !== 0,
+        args,
+        ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        throw this.quitting ? error : new BrowserRefusedError(executablePath, error);
+      });
     if (this.quitting) {
       // The host shut down while the browser started: nothing will close it later.
       await context.close().catch(() => {});
@@ -721,7 +735,10 @@ export class ChromiumHost implements LauncherHost {
     const command = folderPickerCommand(options, this.env);
     if (command === undefined) throw new Error("No folder picker is available on this computer");
     return new Promise((resolve, reject) => {
-      const child = spawn(command.command, [...command.args], { stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawn(command.command, [...command.args], {
+        stdio: ["ignore", "pipe", "ignore"],
+        windowsHide: true,
+      });
       let output = "";
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (chunk: string) => {

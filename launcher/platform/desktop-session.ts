@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { privateSocketPath, type SocketEnvironment } from "./private-socket-folder.ts";
+import { windowsFolderPickerCommand } from "./windows-folder-picker.ts";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -54,6 +55,28 @@ export function findOnPath(names: readonly string[], env: Environment = process.
 export function browserExecutableNames(platform: NodeJS.Platform = process.platform): readonly string[] {
   if (platform === "win32") return ["msedge.exe", "chrome.exe", "chromium.exe"];
   return ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "microsoft-edge"];
+}
+
+/** What the player reads when no Chromium-family browser is found: what to install, for the platform. */
+export function browserMissingMessage(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") {
+    return "Microsoft Edge was not found on this computer; install Microsoft Edge (or Google Chrome) and start the launcher again";
+  }
+  return "No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings";
+}
+
+/**
+ * What the player reads when the browser started but did not accept the launcher's control pipe, as a browser
+ * does whose remote debugging an administrator's policy forbids: who to ask, for the platform.
+ */
+export function browserRefusedMessage(executable: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") {
+    return (
+      "Microsoft Edge did not let the launcher control its window, as happens where an organisation's policy " +
+      "forbids remote debugging (RemoteDebuggingAllowed); ask your administrator to allow it for BrackenOwl Launcher"
+    );
+  }
+  return `The browser ${executable} did not let the launcher control its window; allow its remote debugging pipe or name another Chromium-family browser in the launcher's settings`;
 }
 
 /** Where the platform's own browser is installed when it is not on PATH: Edge, then Chrome, on Windows. */
@@ -118,7 +141,8 @@ export function folderPickerCommand(
   env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
 ): CommandLine | undefined {
-  if (platform === "win32" || platform === "darwin") return undefined;
+  if (platform === "win32") return windowsFolderPickerCommand(request, env);
+  if (platform === "darwin") return undefined;
   if (!hasDesktopDisplay(env, platform)) return undefined;
   const start = request.defaultPath.endsWith(path.sep) ? request.defaultPath : `${request.defaultPath}${path.sep}`;
   const zenity = findOnPath(["zenity"], env);
