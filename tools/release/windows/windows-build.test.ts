@@ -1,5 +1,6 @@
 // The Windows build and its smoke test under Wine: built once for the whole file (the application folder and the
 // setup), installed into a fresh Windows 10 prefix of the test's own, started, and uninstalled.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +9,10 @@ import { browserMissingMessage } from "../../../launcher/platform/desktop-sessio
 import { FATAL_STARTUP_PREFIX, STARTUP_LOG_FILE_NAME } from "../../../launcher/product/app/fatal-startup.ts";
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../../launcher/trust/release-manifest.ts";
 import { createWinePrefix, type WinePrefix } from "../../../test-support/windows/wine-prefix.ts";
+import { bundleEngineProbe, buildStandInPowerShell } from "../../../test-support/windows/windows-programs.ts";
+import type { EngineProbeConfig, EngineProbeResult } from "../../../test-support/windows/windows-engine-probe.ts";
+import { buildWindowsSeed } from "../../demo/windows-demo.ts";
+import { WINDOWS_GAME_SCRIPT_NAME } from "./windows-game.ts";
 import { createDemoWorld, demoPublisherSigner, type DemoWorld } from "../../demo/demo-world.ts";
 import { buildLauncherApplication } from "../launcher-build.ts";
 import { verifyAuthenticode } from "./authenticode-signing.ts";
@@ -196,6 +201,87 @@ describe("the setup and the launcher under Wine (Windows 10)", () => {
       expect(await wine.registryValue(`${SCHEME_KEY}\\shell\\open\\command`)).toBeUndefined();
       expect(await wine.registryValue(UNINSTALL_KEY, "DisplayName")).toBeUndefined();
       for (const file of [managedGame, playerData]) expect(fs.readFileSync(file, "utf8")).toBe("the player's\n");
+    },
+    WINE_LIMIT_MS,
+  );
+});
+
+describe("the install engine and the game session under the Windows Node in Wine", () => {
+  it(
+    "installs a signed release below %LOCALAPPDATA%, refuses a tampered one, and runs a session over a named pipe",
+    async () => {
+      const windowsNode = path.join(build.applicationFolder, "runtime", "node.exe");
+      const resources = path.join(base, "windows-seed");
+      await buildWindowsSeed(world, resources);
+      const gameExecutable = path.join(resources, "game", "BrackenOwl.exe");
+      const signed = await verifyAuthenticode(gameExecutable, world.publisherRootPem);
+      expect(signed, signed.output).toMatchObject({ valid: true });
+
+      const tampered = path.join(base, "windows-seed-tampered");
+      fs.cpSync(path.join(resources, "seed"), path.join(tampered, "seed"), { recursive: true });
+      const bundle = path.join(tampered, "seed", "bundle.zip");
+      const bytes = fs.readFileSync(bundle);
+      bytes[Math.floor(bytes.length / 2)] = bytes[Math.floor(bytes.length / 2)]! ^ 0xff;
+      fs.writeFileSync(bundle, bytes);
+
+      const programs = path.join(base, "windows-programs");
+      const probe = await bundleEngineProbe(path.join(programs, "probe"));
+      const powerShell = await buildStandInPowerShell(path.join(programs, "powershell"), windowsNode);
+      const standInLog = path.join(base, "powershell-calls.jsonl");
+      const user = path.basename(path.dirname(path.dirname(wine.localAppData)));
+      const local = `C:\\users\\${user}\\AppData\\Local`;
+      const root = `${local}\\BrackenOwl\\Launcher\\managed-game`;
+      const resultFile = path.join(base, "probe-result.json");
+      const config: EngineProbeConfig = {
+        root,
+        resources: wine.windowsPath(resources),
+        tamperedRoot: `${local}\\BrackenOwl\\Launcher\\tampered-game`,
+        tamperedResources: wine.windowsPath(tampered),
+        publicKeySpkiBase64: world.channelKeys.publicKeySpkiBase64,
+        powerShell: wine.windowsPath(powerShell),
+        appData: `C:\\users\\${user}\\AppData\\Roaming`,
+        gameScriptName: WINDOWS_GAME_SCRIPT_NAME,
+        result: wine.windowsPath(resultFile),
+      };
+      const configFile = path.join(base, "probe-config.json");
+      fs.writeFileSync(configFile, JSON.stringify(config));
+      const run = await wine.run(windowsNode, [wine.windowsPath(probe), wine.windowsPath(configFile)], {
+        env: {
+          BRACKENOWL_STAND_IN_LOG: wine.windowsPath(standInLog),
+          BRACKENOWL_STAND_IN_SIGNED_SHA256: createHash("sha256").update(fs.readFileSync(gameExecutable)).digest("hex"),
+          BRACKENOWL_STAND_IN_CERTIFICATE_HEX: demoPublisherSigner(world.folder).certificateDer.toString("hex"),
+        },
+      });
+      expect(run.code, run.stderr).toBe(0);
+      const result = JSON.parse(fs.readFileSync(resultFile, "utf8")) as EngineProbeResult;
+
+      // The Windows Node in a Windows 10 prefix.
+      expect(result.platform).toBe("win32");
+      expect(result.osRelease).toMatch(/^10\./);
+      // Installed through the transaction under the Windows path policy, the publisher checked through PowerShell.
+      expect(result.installError).toBeUndefined();
+      expect(result.installed).toMatchObject({ version: "1.0.0", health: "candidate" });
+      expect(result.installed!.versionRoot.startsWith(`${root}\\game\\versions\\1.0.0-`)).toBe(true);
+      const installedExe = wine.hostPath(result.installed!.executable);
+      expect(fs.readFileSync(installedExe).equals(fs.readFileSync(gameExecutable))).toBe(true);
+      const calls = fs.readFileSync(standInLog, "utf8").trim().split("\n");
+      expect(calls.length).toBeGreaterThanOrEqual(1);
+      expect((JSON.parse(calls[0]!) as { args: string[] }).args).toEqual(
+        expect.arrayContaining(["-NoProfile", "-NonInteractive", "-EncodedCommand"]),
+      );
+      // The tampered package is refused, and nothing of it becomes current.
+      // (The package fails its signed SHA-512, so the engine would fetch it again from the release host; Wine's
+      // Windows Node has no working fetch, and this prefix no host: either way nothing of it is installed.)
+      expect(result.tamperedError).toEqual(expect.any(String));
+      const tamperedVersions = wine.hostPath(`${local}\\BrackenOwl\\Launcher\\tampered-game\\game\\versions`);
+      expect(fs.existsSync(tamperedVersions) ? fs.readdirSync(tamperedVersions) : []).toEqual([]);
+      // The session over a named pipe, and the game's run lease pipe answering with the game's own process.
+      expect(result.sessionError).toBeUndefined();
+      expect(result.session!.pipePath).toMatch(/^\\\\\.\\pipe\\brackenowl-launcher-[0-9a-f-]{36}$/);
+      expect(result.session!.frames).toEqual(
+        expect.arrayContaining(["HELLO", "READY_TO_REVEAL", "PONG", "REVEALED", "ACTIVE", "COMMITTED"]),
+      );
+      expect(result.session!.leasePid).toBe(result.session!.gamePid);
     },
     WINE_LIMIT_MS,
   );
