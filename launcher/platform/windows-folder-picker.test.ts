@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WINE_LIMITS, wineCannotHost } from "../../test-support/windows/wine-limits.ts";
 import { decodedScript, writeStandInPowerShell } from "../../test-support/state/state-powershell.ts";
 import { folderPickerCommand } from "./desktop-session.ts";
 import { windowsFolderPickerCommand } from "./windows-folder-picker.ts";
@@ -41,11 +42,14 @@ describe("the Windows folder picker", () => {
     expect(script).toContain("[System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }");
   });
 
-  it("runs as the command says: the stand-in receives the very arguments and its answer is the folder", () => {
-    const powerShell = writeStandInPowerShell(dir, 'process.stdout.write("D:\\\\Games");');
-    const command = windowsFolderPickerCommand(request, { SystemRoot: "C:\\Windows" })!;
-    const run = spawnSync(powerShell.executablePath, [...command.args], { encoding: "utf8" });
-    expect(run.stdout).toBe("D:\\Games");
-    expect(powerShell.calls()[0]!.args).toEqual([...command.args]);
-  });
+  it.skipIf(wineCannotHost(WINE_LIMITS.posixPrograms))(
+    "runs as the command says: the stand-in receives the very arguments and its answer is the folder",
+    () => {
+      const powerShell = writeStandInPowerShell(dir, 'process.stdout.write("D:\\\\Games");');
+      const command = windowsFolderPickerCommand(request, { SystemRoot: "C:\\Windows" })!;
+      const run = spawnSync(powerShell.executablePath, [...command.args], { encoding: "utf8" });
+      expect(run.stdout).toBe("D:\\Games");
+      expect(powerShell.calls()[0]!.args).toEqual([...command.args]);
+    },
+  );
 });

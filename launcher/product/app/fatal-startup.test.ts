@@ -12,6 +12,7 @@ import {
   reportFatalStartup,
 } from "./fatal-startup.ts";
 import { CodedError } from "../../../utils/errors.ts";
+import { WINE_LIMITS, wineCannotHost } from "../../../test-support/windows/wine-limits.ts";
 
 class PlantedError extends CodedError {}
 
@@ -78,7 +79,7 @@ describe("a fatal start-up failure", () => {
     expect(fs.readFileSync(`${file}.1`, "utf8")).toContain("Error: second");
   });
 
-  it("never writes through a log that is a link", () => {
+  it.skipIf(wineCannotHost(WINE_LIMITS.links))("never writes through a log that is a link", () => {
     const folder = path.join(dir, "logs");
     fs.mkdirSync(folder);
     const elsewhere = path.join(dir, "elsewhere.txt");

@@ -10,6 +10,7 @@ import { FATAL_STARTUP_PREFIX, STARTUP_LOG_FILE_NAME } from "../../../launcher/p
 import { EXPECTED_AUTHENTICODE_PUBLISHER } from "../../../launcher/trust/release-manifest.ts";
 import { createWinePrefix, type WinePrefix } from "../../../test-support/windows/wine-prefix.ts";
 import { bundleEngineProbe, buildStandInPowerShell } from "../../../test-support/windows/windows-programs.ts";
+import { bundleTestFile, runTestFileUnderWine } from "../../../test-support/windows/wine-test-files.ts";
 import type { EngineProbeConfig, EngineProbeResult } from "../../../test-support/windows/windows-engine-probe.ts";
 import { buildWindowsSeed } from "../../demo/windows-demo.ts";
 import { WINDOWS_GAME_SCRIPT_NAME } from "./windows-game.ts";
@@ -282,6 +283,39 @@ describe("the install engine and the game session under the Windows Node in Wine
         expect.arrayContaining(["HELLO", "READY_TO_REVEAL", "PONG", "REVEALED", "ACTIVE", "COMMITTED"]),
       );
       expect(result.session!.leasePid).toBe(result.session!.gamePid);
+    },
+    WINE_LIMIT_MS,
+  );
+});
+
+/** The test files of what differs on Windows, run again under the Windows Node. */
+const WINDOWS_TEST_FILES = [
+  "launcher/trust/path-policy.test.ts",
+  "launcher/platform/install-folder.test.ts",
+  "launcher/platform/start-program.test.ts",
+  "launcher/platform/process-identity.test.ts",
+  "launcher/platform/windows-folder-picker.test.ts",
+  "launcher/platform/system-message.test.ts",
+  "launcher/session/game-session-server.test.ts",
+  "launcher/product/app/fatal-startup.test.ts",
+];
+
+describe("the Windows-relevant test files under the Windows Node in Wine", () => {
+  it.each(WINDOWS_TEST_FILES)(
+    "%s passes, each test that Wine cannot host skipped by its named reason",
+    async (file) => {
+      const bundle = await bundleTestFile(file, path.join(base, "wine-test-files"));
+      const report = await runTestFileUnderWine(
+        wine,
+        path.join(build.applicationFolder, "runtime", "node.exe"),
+        bundle,
+      );
+      for (const skip of report.skipped)
+        process.stdout.write(`[wine] ${file}: skipped "${skip.name}": ${skip.reason}\n`);
+      expect({ fail: report.fail, failed: report.failed }, report.text.slice(-4000)).toEqual({ fail: 0, failed: [] });
+      expect(report.pass).toBeGreaterThan(0);
+      expect(report.skip).toBe(report.skipped.length);
+      for (const skip of report.skipped) expect(skip.reason).toMatch(/^Wine cannot host this: /);
     },
     WINE_LIMIT_MS,
   );
