@@ -541,26 +541,26 @@ export class ChromiumHost implements LauncherHost {
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
-    const context = await chromium
-      .launchPersistentContext(userDataDir, {
-        executablePath,
-        headless: this.headless,
-        // The browser shows its window on the display of the host's environment, not of whatever ran the host.
-        env: definedEntries(this.env),
-        chromiumSandbox: process.getuid?.() !== 0,
-        args,
-        ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
-        viewport: null,
-        acceptDownloads: false,
-        serviceWorkers: "block",
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: BROWSER_LAUNCH_TIMEOUT_MS,
-      })
-      .catch((error: unknown) => {
-        throw this.quitting ? error : new BrowserRefusedError(executablePath, error);
-      });
+    const launching = chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: this.headless,
+      // The browser shows its window on the display of the host's environment, not of whatever ran the host.
+      env: definedEntries(this.env),
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+    });
+    // A browser that starts but never hands over its control pipe (a policy may forbid remote debugging).
+    const context = await launching.catch((error: unknown) => {
+      throw this.quitting ? error : new BrowserRefusedError(executablePath, error);
+    });
     if (this.quitting) {
       // The host shut down while the browser started: nothing will close it later.
       await context.close().catch(() => {});

@@ -1,7 +1,6 @@
 // Runs test files of the repository under the Windows Node in a Wine prefix: each file is bundled (on this
 // machine, with its imports) against the Vitest interface on Node's test runner, run by node.exe with its report
 // written to a file, and read back as the count of passed, failed and skipped tests with every skip's reason.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -70,9 +69,4 @@ export async function runTestFileUnderWine(
     env: { [UNDER_WINE_VARIABLE]: "1", ...env },
   });
   return parseTapReport(`${run.stdout}\n${run.stderr}`);
-}
-
-export function writeFolder(folder: string): string {
-  fs.mkdirSync(folder, { recursive: true });
-  return folder;
 }
