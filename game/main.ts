@@ -3,7 +3,20 @@ import path from "node:path";
 import { EXIT_CRASH, runReferenceGame } from "./reference-game.ts";
 import { startRunLeaseHolder } from "./run-lease-holder.ts";
 
-const executablePath = process.platform === "win32" ? process.execPath : path.resolve(process.argv[1] ?? "");
+/**
+ * The game's own executable. Elsewhere it is the script Node runs; on Windows the program itself, except where
+ * its start program runs Node on the game's script (BrackenOwl.cjs): then BrackenOwl.exe beside that script.
+ */
+function ownExecutable(): string {
+  if (process.platform !== "win32") return path.resolve(process.argv[1] ?? "");
+  const script = process.argv[1];
+  if (script !== undefined && path.extname(script).toLowerCase() === ".cjs") {
+    return path.join(path.dirname(path.resolve(script)), "BrackenOwl.exe");
+  }
+  return process.execPath;
+}
+
+const executablePath = ownExecutable();
 
 runReferenceGame({
   argv: process.argv,

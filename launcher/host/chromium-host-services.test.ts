@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fileAppears } from "../../test-support/files/folder-events.ts";
 import { makeTempFolder } from "../../test-support/host/host-fixtures.ts";
 import { ExternalOpenError, OPENER_MESSAGES, runOpener } from "../platform/external-opener.ts";
 import { FOLDER_PICKER_MESSAGES } from "../platform/folder-picker.ts";
-import { BrowserNotFoundError, ChromiumHost } from "./chromium-host.ts";
+import { BrowserNotFoundError, BrowserRefusedError, ChromiumHost } from "./chromium-host.ts";
+import { browserRefusedMessage } from "../platform/desktop-session.ts";
 
 const removals: (() => void)[] = [];
 afterEach(() => {
@@ -107,5 +109,52 @@ describe("desktop services of the Chromium host", () => {
     ).rejects.toThrow(FOLDER_PICKER_MESSAGES.noDisplay);
     expect(() => host({ PATH: bin }).browserExecutable()).toThrow(BrowserNotFoundError);
     expect(host({ PATH: "/usr/bin" }).browserExecutable()).toMatch(/chromium/);
+  });
+});
+
+describe("the player's words when the browser is missing or refuses", () => {
+  it.each([
+    ["win32", /^Microsoft Edge was not found on this computer; install Microsoft Edge/],
+    ["linux", /^No Chromium browser was found on PATH; install chromium/],
+  ] as const)("names what to install on %s", (platform, expected) => {
+    expect(new BrowserNotFoundError(platform).message).toMatch(expected);
+  });
+
+  it("says whom to ask when a started browser never gives the launcher its pipe, keeping the browser's own error", async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "refusing-browser-"));
+    const browser = path.join(bin, "chromium");
+    // A browser that starts and ends without a control pipe, as one does that a policy forbids remote debugging.
+    fs.writeFileSync(browser, "#!/bin/sh\necho 'remote debugging is disabled by policy' >&2\nexit 0\n", {
+      mode: 0o755,
+    });
+    const chromium = new ChromiumHost({
+      argv: [],
+      isPackaged: true,
+      appPath: bin,
+      version: "1.0.0",
+      browserExecutable: browser,
+      headless: true,
+      env: { PATH: bin },
+    });
+    chromium.setPath("sessionData", path.join(bin, "profile"));
+    const window = chromium.createWindow({
+      width: 820,
+      height: 600,
+      minWidth: 820,
+      minHeight: 600,
+      show: false,
+      backgroundColor: "#0d0b1a",
+      title: "BrackenOwl Launcher",
+      bridge: { globalName: "bridge", methods: [], subscription: { name: "on", channel: "c" }, transportFailure: null },
+      devTools: false,
+      spellcheck: false,
+      autoplayWithoutGesture: false,
+    });
+    const failure = await window.loadUrl("about:blank").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BrowserRefusedError);
+    expect((failure as Error).message).toBe(browserRefusedMessage(browser, "linux"));
+    expect((failure as Error).cause).toBeInstanceOf(Error);
+    expect(browserRefusedMessage(browser, "win32")).toMatch(/RemoteDebuggingAllowed\); ask your administrator/);
+    fs.rmSync(bin, { recursive: true, force: true });
   });
 });

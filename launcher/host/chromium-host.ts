@@ -18,6 +18,8 @@ import {
 import {
   browserExecutableNames,
   definedVariables,
+  browserMissingMessage,
+  browserRefusedMessage,
   externalOpenerCommand,
   findOnPath,
   hasDesktopDisplay,
@@ -131,9 +133,17 @@ const PUSH_LOG_LIMIT = 100;
 const MAX_REVERTS = 3;
 
 export class BrowserNotFoundError extends CodedError {
-  constructor() {
-    super("No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings");
+  constructor(platform: NodeJS.Platform = process.platform) {
+    super(browserMissingMessage(platform));
     this.name = "BrowserNotFoundError";
+  }
+}
+
+/** The browser started but never gave the launcher its control pipe; its own failure is the cause. */
+export class BrowserRefusedError extends CodedError {
+  constructor(executable: string, cause: unknown, platform: NodeJS.Platform = process.platform) {
+    super(browserRefusedMessage(executable, platform), undefined, { cause });
+    this.name = "BrowserRefusedError";
   }
 }
 
@@ -527,7 +537,7 @@ export class ChromiumHost implements LauncherHost {
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
-    const context = await chromium.launchPersistentContext(userDataDir, {
+    const launching = chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: this.headless,
       // The browser shows its window on the display of the host's environment, not of whatever ran the host.
@@ -542,6 +552,10 @@ export class ChromiumHost implements LauncherHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+    });
+    // A browser that starts but never hands over its control pipe (a policy may forbid remote debugging).
+    const context = await launching.catch((error: unknown) => {
+      throw this.quitting ? error : new BrowserRefusedError(executablePath, error);
     });
     if (this.quitting) {
       // The host shut down while the browser started: nothing will close it later.

@@ -72,6 +72,28 @@ export function browserExecutableNames(platform: NodeJS.Platform = process.platf
   return ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "microsoft-edge"];
 }
 
+/** What the player reads when no Chromium-family browser is found: what to install, for the platform. */
+export function browserMissingMessage(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") {
+    return "Microsoft Edge was not found on this computer; install Microsoft Edge (or Google Chrome) and start the launcher again";
+  }
+  return "No Chromium browser was found on PATH; install chromium or name the browser in the launcher's settings";
+}
+
+/**
+ * What the player reads when the browser started but did not accept the launcher's control pipe, as a browser
+ * does whose remote debugging an administrator's policy forbids: who to ask, for the platform.
+ */
+export function browserRefusedMessage(executable: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") {
+    return (
+      "Microsoft Edge did not let the launcher control its window, as happens where an organisation's policy " +
+      "forbids remote debugging (RemoteDebuggingAllowed); ask your administrator to allow it for BrackenOwl Launcher"
+    );
+  }
+  return `The browser ${executable} did not let the launcher control its window; allow its remote debugging pipe or name another Chromium-family browser in the launcher's settings`;
+}
+
 /** Where the platform's own browser is installed when it is not on PATH: Edge, then Chrome, on Windows. */
 export function wellKnownBrowserPaths(
   env: Environment = process.env,

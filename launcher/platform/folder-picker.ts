@@ -2,6 +2,7 @@
 // session bus, then zenity (GNOME and most GTK desktops), then kdialog (KDE). Each is given only the options that program really has, so that a
 // picker never refuses its own command line; a picker that cannot open, fails or hangs is a failure with its
 // reason (never a cancel), and the next one is tried. Only a picker that the player closed counts as cancelled.
+import { windowsFolderPickerCommand } from "./windows-folder-picker.ts";
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { CodedError } from "../../utils/errors.ts";
@@ -22,7 +23,9 @@ export interface FolderPickerRequest {
 }
 
 export interface FolderPickerProgram extends CommandLine {
-  readonly name: "zenity" | "kdialog";
+  readonly name: "zenity" | "kdialog" | "Windows";
+  /** Whether ending with 0 and no folder is the player's cancel (the Windows dialog says nothing then). */
+  readonly silentWhenCancelled?: boolean;
 }
 
 export const FOLDER_PICKER_MESSAGES = Object.freeze({
@@ -49,13 +52,17 @@ function kdialogArguments(request: FolderPickerRequest): string[] {
   return ["--title", request.title, "--getexistingdirectory", request.defaultPath];
 }
 
-/** The pickers this desktop offers, most preferred first; none on Windows and macOS, or without a display. */
+/** The pickers this desktop offers, most preferred first: the system's dialog on Windows, none on macOS or without a display. */
 export function folderPickerPrograms(
   request: FolderPickerRequest,
   env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
 ): FolderPickerProgram[] {
-  if (platform === "win32" || platform === "darwin" || !hasDesktopDisplay(env, platform)) return [];
+  if (platform === "win32") {
+    const command = windowsFolderPickerCommand(request, env);
+    return command === undefined ? [] : [{ name: "Windows", ...command, silentWhenCancelled: true }];
+  }
+  if (platform === "darwin" || !hasDesktopDisplay(env, platform)) return [];
   const programs: FolderPickerProgram[] = [];
   const zenity = findOnPath(["zenity"], env);
   if (zenity !== undefined) programs.push({ name: "zenity", command: zenity, args: zenityArguments(request) });
@@ -80,10 +87,17 @@ export interface PickerRunOptions {
  * player closes them; a refused command line also ends with 1 in some versions, and says so on its error
  * output, so exit 1 with words about an option is a failure.
  */
-export function pickerAnswer(code: number | null, signal: string | null, output: string, errors: string): PickerAnswer {
+export function pickerAnswer(
+  code: number | null,
+  signal: string | null,
+  output: string,
+  errors: string,
+  silentWhenCancelled = false,
+): PickerAnswer {
   if (code === 0) {
     const folder = output.replace(/\r?\n$/, "");
     if (folder !== "" && !folder.includes("\n") && path.isAbsolute(folder)) return { kind: "chosen", folder };
+    if (folder === "" && silentWhenCancelled) return { kind: "cancelled" };
     return { kind: "failed", reason: "it answered no folder" };
   }
   const said = errors.trim().split("\n").at(-1) ?? "";
@@ -100,6 +114,7 @@ export function runFolderPicker(program: FolderPickerProgram, options: PickerRun
     try {
       child = spawn(program.command, [...program.args], {
         stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
         ...(options.env === undefined ? {} : { env: options.env }),
       });
     } catch (error) {
@@ -130,7 +145,7 @@ export function runFolderPicker(program: FolderPickerProgram, options: PickerRun
       if (startError !== undefined) resolve({ kind: "failed", reason: startError.message });
       else if (timedOut) resolve({ kind: "failed", reason: "it did not answer in time" });
       else if (output.length > OUTPUT_LIMIT) resolve({ kind: "failed", reason: "it answered too much" });
-      else resolve(pickerAnswer(code, signal, output, errors));
+      else resolve(pickerAnswer(code, signal, output, errors, program.silentWhenCancelled === true));
     });
   });
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WINE_LIMITS, wineCannotHost } from "../../test-support/windows/wine-limits.ts";
 import { writeStandInPowerShell } from "../../test-support/state/state-powershell.ts";
 import { deadPid, spawnSleeper, stopAllChildren } from "../../test-support/state/state-processes.ts";
 import {
@@ -66,29 +67,32 @@ describe("processCreationIdentity", () => {
     expect(standIn.calls()).toEqual([]);
   });
 
-  it("runs the query with the exact arguments and parses only standard output", () => {
-    const standIn = answering(
-      `process.stderr.write("WARNING: noise"); process.stdout.write("C:\\\\Games\\\\BrackenOwl\\\\..\\\\BrackenOwl.exe|638624841301230000\\r\\n");`,
-    );
-    const identity = processCreationIdentity(process.pid, "win32", { powerShellPath: standIn.executablePath });
-    expect(identity).toEqual({
-      pid: process.pid,
-      executablePath: "C:\\Games\\BrackenOwl.exe",
-      startedTicks: "638624841301230000",
-    });
-    expect(hasVerifiedWindowsIdentity(identity)).toBe(true);
-    const [call] = standIn.calls();
-    expect(call?.args.slice(0, 4)).toEqual(["-NoLogo", "-NoProfile", "-NonInteractive", "-Command"]);
-    expect(call?.args).toHaveLength(5);
-    const script = call?.args[4] ?? "";
-    expect(script).toBe(identityQueryScript(process.pid));
-    expect(script).not.toContain("\n");
-    expect(script).toContain(`Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${process.pid}'`);
-    expect(script).toContain(`Get-Process -Id ${process.pid} -ErrorAction Stop`);
-    expect(script).toContain("StartTime.ToUniversalTime().Ticks");
-  });
+  it.skipIf(wineCannotHost(WINE_LIMITS.posixPrograms))(
+    "runs the query with the exact arguments and parses only standard output",
+    () => {
+      const standIn = answering(
+        `process.stderr.write("WARNING: noise"); process.stdout.write("C:\\\\Games\\\\BrackenOwl\\\\..\\\\BrackenOwl.exe|638624841301230000\\r\\n");`,
+      );
+      const identity = processCreationIdentity(process.pid, "win32", { powerShellPath: standIn.executablePath });
+      expect(identity).toEqual({
+        pid: process.pid,
+        executablePath: "C:\\Games\\BrackenOwl.exe",
+        startedTicks: "638624841301230000",
+      });
+      expect(hasVerifiedWindowsIdentity(identity)).toBe(true);
+      const [call] = standIn.calls();
+      expect(call?.args.slice(0, 4)).toEqual(["-NoLogo", "-NoProfile", "-NonInteractive", "-Command"]);
+      expect(call?.args).toHaveLength(5);
+      const script = call?.args[4] ?? "";
+      expect(script).toBe(identityQueryScript(process.pid));
+      expect(script).not.toContain("\n");
+      expect(script).toContain(`Get-CimInstance -ClassName Win32_Process -Filter 'ProcessId = ${process.pid}'`);
+      expect(script).toContain(`Get-Process -Id ${process.pid} -ErrorAction Stop`);
+      expect(script).toContain("StartTime.ToUniversalTime().Ticks");
+    },
+  );
 
-  it.each([
+  it.skipIf(wineCannotHost(WINE_LIMITS.posixPrograms)).each([
     ["empty output", `process.stdout.write("  \\n");`],
     ["a withheld executable path", `process.stdout.write("|638624841301230000");`],
     ["a failing run", `process.stdout.write("C:\\\\a.exe|1"); process.exitCode = 1;`],

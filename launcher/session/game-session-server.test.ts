@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type net from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WINE_LIMITS, wineCannotHost } from "../../test-support/windows/wine-limits.ts";
 import { parseLauncherManagedArguments, NO_CONTENT_ID, type ManagedLaunchContract } from "./game-launch-contract.ts";
 import { createLauncherGameChannel, FrameLineBuffer, MAX_FRAME_BYTES } from "./game-ipc-channel.ts";
 import {
@@ -681,7 +682,7 @@ describe("connections", () => {
     await expect(peer.server.listen()).rejects.toThrow(SESSION_MESSAGES.closed);
   });
 
-  it("fails to listen when the pipe name is in use", async () => {
+  it.skipIf(wineCannotHost(WINE_LIMITS.pipeExclusivity))("fails to listen when the pipe name is in use", async () => {
     const first = createLauncherGameSessionServer();
     servers.push(first);
     await first.listen();

@@ -258,7 +258,7 @@ const piece = fc.constantFrom(
 const rawPath = fc.array(piece, { minLength: 1, maxLength: 8 }).map((parts) => parts.join(""));
 
 describe("bundle path properties", () => {
-  const root = path.resolve("/srv/root");
+  const root = path.posix.resolve("/srv/root");
 
   it("never normalises a path to something that leaves the root", () => {
     fc.assert(

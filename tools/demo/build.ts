@@ -5,6 +5,8 @@ import { parseArgs } from "node:util";
 import { buildLauncherApplication, type BuiltLauncher } from "../release/launcher-build.ts";
 import { demoPaths, type DemoPaths } from "./demo-paths.ts";
 import { DEMO_LAUNCHER_UPDATE_VERSION, ensureDemoWorld, publishLauncherUpdate, type DemoWorld } from "./demo-world.ts";
+import { buildWindowsDemo } from "./windows-demo.ts";
+import { WINDOWS_TARGET } from "../release/windows/windows-build.ts";
 
 /** The world and the launcher built for it, each made only when missing or stale. */
 export async function buildDemoLauncher(
@@ -28,7 +30,28 @@ export async function buildDemoLauncher(
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { fresh: { type: "boolean" }, out: { type: "string" } } });
+  const { values } = parseArgs({
+    options: {
+      fresh: { type: "boolean" },
+      out: { type: "string" },
+      target: { type: "string" },
+      "timestamp-url": { type: "string" },
+    },
+  });
+  if (values.target !== undefined && values.target !== WINDOWS_TARGET) {
+    throw new Error(`Unknown build target ${values.target}; the one target is ${WINDOWS_TARGET}`);
+  }
+  if (values.target === WINDOWS_TARGET) {
+    const paths = demoPaths();
+    const world = await ensureDemoWorld(paths.world, { fresh: values.fresh });
+    const windows = await buildWindowsDemo(world, paths, { timestampUrl: values["timestamp-url"] });
+    const where = (file: string): string => path.relative(process.cwd(), file) || ".";
+    process.stdout.write(
+      `Built ${where(windows.launcher.applicationFolder)} and ${where(windows.launcher.setupPath)}; ` +
+        `the launcher update ${windows.update.version} for Windows is served from ${where(windows.hostRoot)}\n`,
+    );
+    return;
+  }
   const { launcher } = await buildDemoLauncher(demoPaths(), {
     fresh: values.fresh,
     outDir: values.out === undefined ? undefined : path.resolve(values.out),

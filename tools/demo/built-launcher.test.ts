@@ -1,14 +1,18 @@
 import { THREAD_MODULES } from "../../launcher/install/threads.ts";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { verifyManifest } from "../../launcher/trust/release-manifest.ts";
 import { openChannelEnvelope } from "../../launcher/product/updates/update-discovery.ts";
 import { REPOSITORY_ROOT } from "./demo-paths.ts";
 import { createDemoWorld, publishGameRelease, type DemoWorld } from "./demo-world.ts";
 import { buildLauncherApplication, type BuiltLauncher } from "../release/launcher-build.ts";
-import { startBuiltLauncher, type DrivenLauncher } from "./launcher-driver.ts";
+import { LauncherStartFailedError, startBuiltLauncher, type DrivenLauncher } from "./launcher-driver.ts";
+import { BrowserNotFoundError } from "../../launcher/host/chromium-host.ts";
+import { FATAL_STARTUP_PREFIX, STARTUP_LOG_FILE_NAME } from "../../launcher/product/app/fatal-startup.ts";
 
 let base: string;
 let world: DemoWorld;
@@ -125,4 +129,64 @@ describe("the built launcher application", () => {
     expect(await launcher.page.title()).toBe("BrackenOwl Launcher");
     expect(fs.statSync(path.join(local, "BrackenOwl", "Launcher", "profile", "chromium")).isDirectory()).toBe(true);
   }, 120_000);
+});
+
+describe("the built launcher on a computer without a browser", () => {
+  it("ends by itself with code 1, one plain sentence on standard error and the whole failure in its log", async () => {
+    const profile = fs.mkdtempSync(path.join(base, "no-browser-"));
+    const local = path.join(profile, "local");
+    const roaming = path.join(profile, "roaming");
+    fs.mkdirSync(local);
+    fs.mkdirSync(roaming);
+    // PATH holds one empty folder: no chromium, no other browser, and no browser setting.
+    const bin = path.join(profile, "bin");
+    fs.mkdirSync(bin);
+    const env: Record<string, string> = {
+      PATH: bin,
+      HOME: profile,
+      LOCALAPPDATA: local,
+      APPDATA: roaming,
+      BRACKENOWL_LAUNCHER_HEADLESS: "1",
+    };
+    const child = spawn(process.execPath, [built.mainModule], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    const [code, signal] = (await once(child, "exit")) as [number | null, NodeJS.Signals | null];
+    expect({ code, signal, stdout }).toEqual({ code: 1, signal: null, stdout: "" });
+    expect(stderr).toBe(`${FATAL_STARTUP_PREFIX} ${new BrowserNotFoundError().message}\n`);
+    const log = fs.readFileSync(path.join(local, "BrackenOwl", "Launcher", "logs", STARTUP_LOG_FILE_NAME), "utf8");
+    expect(log).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[Launcher\\] Fatal startup failure: BrowserNotFoundError: No Chromium`,
+      ),
+    );
+    expect(log).toMatch(/\n {4}at /);
+  }, 60_000);
+
+  it("fails the driver that `npm start` uses with the launcher's exit code instead of waiting for a window", async () => {
+    const profile = fs.mkdtempSync(path.join(base, "no-browser-driver-"));
+    fs.mkdirSync(path.join(profile, "bin"));
+    const errors: string[] = [];
+    const stderrWrite = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      errors.push(String(text));
+      return true;
+    });
+    try {
+      const starting = startBuiltLauncher({
+        mainModule: built.mainModule,
+        env: {
+          PATH: path.join(profile, "bin"),
+          LOCALAPPDATA: profile,
+          APPDATA: profile,
+          BRACKENOWL_LAUNCHER_HEADLESS: "1",
+        },
+      });
+      await expect(starting).rejects.toEqual(new LauncherStartFailedError(1));
+    } finally {
+      stderrWrite.mockRestore();
+    }
+    expect(errors).toEqual([`${FATAL_STARTUP_PREFIX} ${new BrowserNotFoundError().message}\n`]);
+  }, 60_000);
 });

@@ -442,4 +442,4 @@ export async function ensureDemoWorld(folder: string, options: EnsureWorldOption
   return createDemoWorld(folder);
 }
 
-export { openWorld as openDemoWorld };
+export { openWorld as openDemoWorld, leafOf as demoPublisherSigner };

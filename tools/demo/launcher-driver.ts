@@ -11,6 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
 import type { startLauncher as StartLauncher } from "../../launcher/product/app/main.ts";
 import type { LaunchState } from "../../launcher/product/shell/shell-state.ts";
+import { CodedError } from "../../utils/errors.ts";
 
 /** The status channel on which the launcher pushes every launch state to its page. */
 const STATUS_CHANNEL = "launcher:game-status";
@@ -48,6 +49,22 @@ export interface DrivenLauncher {
   close(): Promise<void>;
 }
 
+/** The launcher's start-up failed (it has told why on standard error and in its log) and asked to exit. */
+export class LauncherStartFailedError extends CodedError {
+  constructor(readonly exitCode: number) {
+    super(`The launcher's start-up failed; it asked to exit with code ${exitCode}`);
+  }
+}
+
+/** `pending`, unless start-up fails first: then the failure, so that nothing waits for a window that never comes. */
+function unlessStartFails<T>(pending: Promise<T>, started: Promise<boolean>, exited: Promise<number>): Promise<T> {
+  const failed = started.then(async (ok) => {
+    if (ok) return new Promise<never>(() => {});
+    throw new LauncherStartFailedError(await exited);
+  });
+  return Promise.race([pending, failed]);
+}
+
 /** Starts the built launcher in this process and answers the handle through which its page is driven. */
 export async function startBuiltLauncher(options: DriverOptions): Promise<DrivenLauncher> {
   const module = (await import(pathToFileURL(options.mainModule).href)) as { startLauncher?: typeof StartLauncher };
@@ -80,14 +97,14 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
       waiter.resolve(state);
     }
   };
-  const window = await windowOf(host, run.state, run.started);
+  const window = await unlessStartFails(windowOf(host, run.state, run.started), run.started, exited);
   // Every push to the page passes here too, in the order the launcher makes them.
   const send = window.send.bind(window);
   window.send = (channel: string, payload: unknown): void => {
     send(channel, payload);
     if (channel === STATUS_CHANNEL) pushed(payload as LaunchState);
   };
-  const page = await pageOf(window);
+  const page = await unlessStartFails(pageOf(window), run.started, exited);
   return {
     host,
     state: run.state,

@@ -11,7 +11,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { playEvening, showComeback } from "./evening.ts";
-import { startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
+import { LauncherStartFailedError, startBuiltLauncher, waitEnabled } from "./launcher-driver.ts";
 import { captureDisplay } from "./x-display.ts";
 import { appendReport, readReport, type ReportLine } from "./launcher-report.ts";
 
@@ -89,6 +89,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // The launcher has told its failure itself, in one sentence and in its log.
+  if (error instanceof LauncherStartFailedError) process.exit(error.exitCode === 0 ? 1 : error.exitCode);
   process.stderr.write(`[demo] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -20,6 +20,7 @@ import { followLauncherRestarts, readReport } from "./launcher-report.ts";
 
 /** The release host's pause between pieces of 64 KiB: about 1.6 MB/s. */
 const DEMO_CHUNK_DELAY_MS = 40;
+import { ensureSystemTools } from "../setup/system-tools.ts";
 
 /** How long the headless game stays up after COMMITTED before it quits by itself. */
 const HEADLESS_GAME_RUN_MS = 400;
@@ -40,6 +41,11 @@ function say(line: string): void {
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { fresh: { type: "boolean" }, "keep-running": { type: "boolean" } } });
+  const setup = ensureSystemTools("start");
+  if (!setup.ok) {
+    process.stderr.write(`${setup.line ?? "[setup] The machine lacks what the launcher needs"}\n`);
+    return 1;
+  }
   const paths = demoPaths();
   const headless = process.env.BRACKENOWL_LAUNCHER_HEADLESS === "1" || !hasDesktopDisplay();
   const t0 = Date.now();

@@ -85,11 +85,19 @@ function stampOf(folder: string): string | undefined {
   }
 }
 
-async function bundleMainProcess(folder: string): Promise<void> {
+/**
+ * Bundles a Node program of the launcher's code (the main process by default) into `folder` as `{name}.js`, with
+ * the install engine's threads beside it.
+ */
+export async function bundleMainProcess(
+  folder: string,
+  entry: string = MAIN_ENTRY,
+  name: string = path.basename(MAIN_MODULE_NAME, ".js"),
+): Promise<void> {
   await esbuild({
     // The install engine's threads are modules of their own, emitted beside main.js where the engine looks.
     entryPoints: {
-      [path.basename(MAIN_MODULE_NAME, ".js")]: MAIN_ENTRY,
+      [name]: entry,
       ...Object.fromEntries(THREAD_MODULES.map((name) => [name, path.join(THREAD_SOURCE_FOLDER, `${name}.ts`)])),
     },
     outdir: folder,

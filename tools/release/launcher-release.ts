@@ -303,18 +303,28 @@ export async function buildLauncherInstaller(options: BuildLauncherInstallerOpti
     fs.rmSync(temporary, { force: true });
   }
   const signaturePath = await signExecutable(installerPath, options.signer);
+  const { feedPath, feed } = writeLauncherFeed(installerPath, version, hash.digest("base64"));
+  return { version, installerPath, signaturePath, feedPath, feed };
+}
+
+/** Writes the feed document beside an installer in its release folder: its name, version, SHA-512 and size. */
+export function writeLauncherFeed(
+  installerPath: string,
+  version: string,
+  sha512: string,
+): { readonly feedPath: string; readonly feed: FeedDocument } {
   const feed: FeedDocument = {
     schema: FEED_SCHEMA,
     version,
-    file,
-    sha512: hash.digest("base64"),
+    file: path.basename(installerPath),
+    sha512,
     size: fs.statSync(installerPath).size,
   };
   const feedBytes = Buffer.from(`${JSON.stringify(feed, null, 2)}\n`, "utf8");
   parseFeedDocument(feedBytes);
-  const feedPath = path.join(folder, FEED_DOCUMENT_NAME);
+  const feedPath = path.join(path.dirname(installerPath), FEED_DOCUMENT_NAME);
   atomicWriteFileSync(feedPath, feedBytes);
-  return { version, installerPath, signaturePath, feedPath, feed };
+  return { feedPath, feed };
 }
 
 export interface LauncherEnvelopeOptions {

@@ -127,7 +127,7 @@ describe("start-up", () => {
       expect(shell.host.exitCode).toBe(1);
       expect(shell.host.windows).toEqual([]);
       expect(shell.errors.join("")).toMatch(
-        /^\[Launcher\] Fatal startup failure: DevServerAddressError: Launcher development server must be local HTTP/,
+        /^\[Launcher\] Fatal startup failure: Launcher development server must be local HTTP\n$/,
       );
     } else {
       expect(shell.host.exitCode).toBeUndefined();

@@ -35,12 +35,15 @@ import { createShellSelfUpdater, selfUpdateBridgeOperations, shellIsIdle } from 
 import type { StartupHooks } from "./startup-hooks.ts";
 import { messageOf } from "../../../utils/errors.ts";
 import { asSentenceStart, failureReason } from "../../../utils/failure-sentences.ts";
+import { FATAL_STARTUP_PREFIX, reportFatalStartup } from "./fatal-startup.ts";
+import type { SystemMessage } from "../../platform/system-message.ts";
+
+export { FATAL_STARTUP_PREFIX };
 
 export type { OpenedProfileHistory, ProfileHistoryRequest, SelfUpdaterRequest, StartupHooks } from "./startup-hooks.ts";
 
 export const APP_USER_MODEL_ID = "com.quillmere.brackenowl.launcher";
 export const LINK_OWNERSHIP_MESSAGE = "BrackenOwl link ownership could not be repaired. Normal launching still works.";
-export const FATAL_STARTUP_PREFIX = "[Launcher] Fatal startup failure:";
 export const PROFILE_HISTORY_FILE_NAME = "launcher-update-history.json";
 export const PROFILE_HISTORY_STORE_ID = "brackenowl.game-channel-history.profile";
 export const PROFILE_HISTORY_FALLBACK_MESSAGE = "Launcher update history is corrupt";
@@ -57,6 +60,8 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
   readonly product?: ProductShellSeams;
   /** Receives the fatal line and the warning lines; standard error by default. */
   readonly writeError?: (text: string) => void;
+  /** Shows a fatal failure's message box where the platform has one; the system's own by default. */
+  readonly showFatalMessage?: (message: SystemMessage) => Promise<boolean>;
   /** How long a game's start may go without a step; three minutes by default. */
   readonly startupInactivityMs?: number;
   /** The clock of that limit (tests). */
@@ -70,11 +75,6 @@ export interface RunLauncherOptions extends Omit<LoadLauncherOptions, "env"> {
 export type RunLauncherResult =
   | { readonly held: true; readonly state: LauncherState; readonly started: Promise<boolean> }
   | { readonly held: false; readonly state: LauncherState };
-
-function describeFatal(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
 
 /** A later instance handed over its arguments: take its link, then bring the window forward. */
 export function handleSecondInstance(state: LauncherState, argv: readonly string[]): void {
@@ -281,7 +281,15 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
       await runStartupSequence(state, host, { env, hooks, writeError, launch });
       return true;
     } catch (error) {
-      writeError(`${FATAL_STARTUP_PREFIX} ${describeFatal(error)}\n`);
+      await reportFatalStartup({
+        error,
+        writeError,
+        logFolder: state.productPaths?.logs ?? path.join(state.appDataFolder, "logs"),
+        windowShown: state.launcherWindow?.isVisible() === true,
+        env,
+        platform: options.platform,
+        showMessage: options.showFatalMessage,
+      });
       host.exit(1);
       return false;
     }

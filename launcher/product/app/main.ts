@@ -7,10 +7,12 @@ import { ChromiumHost } from "../../host/chromium-host.ts";
 import type { LauncherHost } from "../../host/launcher-host.ts";
 import { isStartedModule, launcherStartPath } from "../../platform/installed-launcher.ts";
 import { claimLinkScheme } from "../../platform/link-scheme.ts";
+import { launcherStartCommand } from "../../platform/start-program.ts";
 import type { Environment } from "../../platform/product-folders.ts";
 import { resourcesFolderOf } from "../shell/build-settings.ts";
 import { APPLICATION_NAME, readPackageManifest } from "./launcher-load.ts";
-import { FATAL_STARTUP_PREFIX, runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { runLauncher, type RunLauncherResult, type StartupHooks } from "./launcher-startup.ts";
+import { defaultStartupLogFolder, reportFatalStartup } from "./fatal-startup.ts";
 
 /** Names the browser to drive instead of the first Chromium-family browser on PATH. */
 export const BROWSER_VARIABLE = "BRACKENOWL_LAUNCHER_BROWSER";
@@ -66,8 +68,13 @@ export async function startLauncher(
         claimLinkScheme({
           scheme,
           applicationName: APPLICATION_NAME,
-          // The installed folder's main.js, which stays where it is when an update replaces this release.
-          launchCommand: { command: process.execPath, args: [...process.execArgv, launcherStartPath(mainScript)] },
+          // On Windows the start program; elsewhere the installed folder's main.js, which stays where it is when an
+          // update replaces this release.
+          launchCommand: launcherStartCommand({
+            execPath: process.execPath,
+            execArgv: process.execArgv,
+            mainModule: launcherStartPath(mainScript),
+          }),
           env,
         }),
     });
@@ -89,7 +96,13 @@ async function main(): Promise<void> {
   try {
     host = (await startLauncher()).host;
   } catch (error) {
-    process.stderr.write(`${FATAL_STARTUP_PREFIX} ${error instanceof Error ? error.message : String(error)}\n`);
+    // The load failed: there is no window and no log folder of the launcher's own yet.
+    await reportFatalStartup({
+      error,
+      writeError: (text) => process.stderr.write(text),
+      logFolder: defaultStartupLogFolder(process.env),
+      windowShown: false,
+    });
     process.exit(1);
   }
 }
