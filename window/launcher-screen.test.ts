@@ -241,7 +241,11 @@ describe("the launcher screen", () => {
         script: {
           getBootstrap: [ok(bootstrap())],
           checkSelfUpdate: [ok(SELF_UNAVAILABLE), ok(SELF_UNAVAILABLE)],
-          discoverUpdates: [ok(partial), ok(summary("available"))],
+          // Then the whole package: its size is the offer's download, with no line of its own.
+          discoverUpdates: [
+            ok(partial),
+            ok(summary("available", { downloadBytes: 614_000_000, packageBytes: 614_000_000 })),
+          ],
         },
       });
       const { page } = harness;

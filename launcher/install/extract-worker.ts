@@ -16,11 +16,18 @@
 
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { once } from "node:events";
 import { MessageChannel, parentPort, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { CodedError } from "../../utils/errors.ts";
-import { assertCreatedInPlace, assertPlainParentChain, ParentChainError, removeIfSameFile } from "./parent-chain.ts";
+import {
+  assertCreatedInPlace,
+  assertPlainParentChain,
+  openParentHandle,
+  ParentChainError,
+  removeIfSameFile,
+} from "./parent-chain.ts";
 
 /** One entry to write. */
 export interface EntryTask {
@@ -279,9 +286,10 @@ function failureOf(error: unknown): EntryFailure {
  */
 function copyData(
   task: EntryTask & { readonly copyFrom: string },
+  creation: string,
   onCreated: () => void,
 ): { fd: number; sink: EntrySink } {
-  fs.copyFileSync(task.copyFrom, task.temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+  fs.copyFileSync(task.copyFrom, creation, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
   onCreated();
   const fd = fs.openSync(task.temporary, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
   // The copy is proven to be the file its folders lead to before it is read back and confirmed.
@@ -304,21 +312,30 @@ async function writeEntry(task: EntryTask): Promise<EntryReply> {
   let created = false;
   try {
     let sink: EntrySink;
-    // The folders were made before any entry was written; other programs may have changed them since.
+    // The folders were made before any entry was written; other programs may have changed them since. The file is
+    // created through the handles of its folders where the platform has them, so that no folder swapped for a link
+    // can take the creation elsewhere; the name checks around it refuse such a swap either way.
     assertPlainParentChain(task.root, task.temporary);
-    if (task.copyFrom !== undefined) {
-      ({ fd: fileFd, sink } = copyData({ ...task, copyFrom: task.copyFrom }, () => {
+    const parent = openParentHandle(task.root, task.temporary);
+    const creation = parent === undefined ? task.temporary : path.join(parent.path, path.basename(task.temporary));
+    try {
+      if (task.copyFrom !== undefined) {
+        ({ fd: fileFd, sink } = copyData({ ...task, copyFrom: task.copyFrom }, creation, () => {
+          created = true;
+        }));
+      } else {
+        archiveFd = fs.openSync(task.archivePath, "r");
+        const flags =
+          fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+        fileFd = fs.openSync(creation, flags, 0o600);
         created = true;
-      }));
-    } else {
-      archiveFd = fs.openSync(task.archivePath, "r");
-      const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-      fileFd = fs.openSync(task.temporary, flags, 0o600);
-      created = true;
-      assertCreatedInPlace(task.root, task.temporary, fileFd);
-      sink = new EntrySink(fileFd, task);
-      await writeData(archiveFd, task, sink);
+        assertCreatedInPlace(task.root, task.temporary, fileFd);
+        sink = new EntrySink(fileFd, task);
+      }
+    } finally {
+      parent?.close();
     }
+    if (archiveFd !== undefined) await writeData(archiveFd, task, sink);
     if (sink.count !== task.bytes) throw new EntryError(`Extracted byte count does not match manifest: ${task.path}`);
     if (sink.digest() !== task.sha512)
       throw new EntryError(`Extracted file hash does not match manifest: ${task.path}`);

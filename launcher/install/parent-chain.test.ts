@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assertCreatedInPlace, assertPlainParentChain, removeIfSameFile } from "./parent-chain.ts";
+import { assertCreatedInPlace, assertPlainParentChain, openParentHandle, removeIfSameFile } from "./parent-chain.ts";
 import { makeTempFolder, removeTempFolder } from "../../test-support/pipeline/pipeline-host.ts";
 
 let temp: string;
@@ -117,5 +117,35 @@ describe.skipIf(process.platform === "win32")("a file just created", () => {
     } finally {
       fs.closeSync(fd);
     }
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("a file created through its folders' handles", () => {
+  it("lands in the very folder that was opened, although that folder was swapped for a link to another one", () => {
+    const target = path.join(root, "a", "b", "x.part");
+    const parent = openParentHandle(root, target);
+    expect(parent).toBeDefined();
+    // Between the folders' opening and the creation, "b" moves away and a link to the outside takes its place.
+    const moved = path.join(root, "a", "b-moved");
+    fs.renameSync(path.join(root, "a", "b"), moved);
+    fs.symlinkSync(outside, path.join(root, "a", "b"));
+    try {
+      fs.writeFileSync(path.join(parent!.path, "x.part"), "data", { flag: "wx" });
+    } finally {
+      parent!.close();
+    }
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readFileSync(path.join(moved, "x.part"), "utf8")).toBe("data");
+  });
+
+  it.each([
+    ["a link among the folders", () => fs.symlinkSync(outside, path.join(root, "a", "l")), "a/l/x", "a/l"],
+    ["a file among the folders", () => fs.writeFileSync(path.join(root, "a", "f"), ""), "a/f/x", "a/f"],
+  ])("refuses %s before anything is created", (_label, arrange, where, refused) => {
+    arrange();
+    expect(() => openParentHandle(root, path.join(root, ...where.split("/")))).toThrow(
+      refusal(path.join(root, ...refused.split("/"))),
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });

@@ -61,6 +61,59 @@ export function assertPlainParentChain(
   }
 }
 
+/** Linux names every open folder under /proc/self/fd, and a path through that name cannot be redirected. */
+const FOLDER_HANDLE_PATHS = process.platform === "linux" && fs.existsSync("/proc/self/fd");
+
+const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** The open parent folder of a file, reached through handles; `path` names it for the file's creation. */
+export interface ParentHandle {
+  /** A path through the folder's handle, to join the file's name to; never redirected by a swapped folder. */
+  readonly path: string;
+  close(): void;
+}
+
+/**
+ * Opens the folders from `root` to the parent of `target` one after another, each through the handle of the one
+ * above it and without following a link, and answers the last one's handle path: a file created through it lands
+ * in that very folder, whatever is renamed or linked in the tree meanwhile. Undefined where the platform gives
+ * open folders no path (the name checks around the creation are the proof there).
+ */
+export function openParentHandle(root: string, target: string): ParentHandle | undefined {
+  if (!FOLDER_HANDLE_PATHS) return undefined;
+  const relative = path.relative(root, path.dirname(target));
+  if (relative.startsWith("..") || path.isAbsolute(relative)) refuse(path.dirname(target));
+  let folder = root;
+  let fd: number;
+  try {
+    fd = fs.openSync(root, FOLDER_FLAGS);
+  } catch {
+    return refuse(root);
+  }
+  for (const segment of relative === "" ? [] : relative.split(path.sep)) {
+    folder = path.join(folder, segment);
+    let next: number;
+    try {
+      next = fs.openSync(`/proc/self/fd/${fd}/${segment}`, FOLDER_FLAGS);
+    } catch {
+      fs.closeSync(fd);
+      return refuse(folder);
+    }
+    fs.closeSync(fd);
+    fd = next;
+  }
+  const open = fd;
+  let closed = false;
+  return {
+    path: `/proc/self/fd/${open}`,
+    close() {
+      if (closed) return;
+      closed = true;
+      fs.closeSync(open);
+    },
+  };
+}
+
 /** The identity of an open file or of a name, as the file system gives it. */
 function sameFile(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino;

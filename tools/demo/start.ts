@@ -18,8 +18,8 @@ import { PACKAGE_FILE_NAME } from "../release/release-builder.ts";
 import type { ReleaseHost } from "../release/release-host.ts";
 import { followLauncherRestarts, readReport } from "./launcher-report.ts";
 
-/** The release host's pause between pieces of 64 KiB: about 1.6 MB/s. */
-const DEMO_CHUNK_DELAY_MS = 40;
+/** The release host's pause between pieces of 64 KiB: about 0.8 MB/s, so that the download can be watched. */
+const DEMO_CHUNK_DELAY_MS = 80;
 import { ensureSystemTools } from "../setup/system-tools.ts";
 
 /** How long the headless game stays up after COMMITTED before it quits by itself. */

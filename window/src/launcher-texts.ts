@@ -128,8 +128,22 @@ export function stoppedWords(progress: DownloadProgress): string {
 }
 
 /** The offer in one sentence: the download's size, the space it needs and the space free. */
-export function offerWords(version: string, space: OfferSpace): string {
-  return `BrackenOwl ${version} · ${formatBytes(space.packageBytes)} download · needs ${formatBytes(space.requiredBytes)} of disk space, ${formatBytes(space.availableBytes)} free`;
+/** Whether only part of the package is fetched: the changed files of an update. */
+export function fetchesPart(summary: { readonly downloadBytes?: number; readonly packageBytes?: number }): boolean {
+  return (
+    summary.downloadBytes !== undefined &&
+    summary.packageBytes !== undefined &&
+    summary.downloadBytes < summary.packageBytes
+  );
+}
+
+/**
+ * The offer's facts: the version, the download (unless only the changed files are fetched, which a line of its
+ * own says), the space it needs and the space free.
+ */
+export function offerWords(version: string, space: OfferSpace, partDownload = false): string {
+  const download = partDownload ? "" : ` · ${formatBytes(space.packageBytes)} download`;
+  return `BrackenOwl ${version}${download} · needs ${formatBytes(space.requiredBytes)} of disk space, ${formatBytes(space.availableBytes)} free`;
 }
 
 export const PERIODIC_CHECK_MS = 1_800_000;

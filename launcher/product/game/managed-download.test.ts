@@ -67,10 +67,11 @@ async function installedComputer(): Promise<{ computer: Computer; shell: Product
 }
 
 /** Waits until the running install has made at least one MiB of the package durable. */
-async function durableMiB(shell: ProductShell): Promise<void> {
+/** Waits until the journal holds a first durable MiB of the download. */
+async function durableMiB(computer: Computer): Promise<void> {
   await vi.waitFor(
     () => {
-      if (!shell.launchStates().some((state) => state.message.startsWith("Downloading the new BrackenOwl…"))) {
+      if ((readJournal(resolveLayout(computer.managedRoot))?.download?.receivedBytes ?? 0) < 1_048_576) {
         throw new Error("no durable progress yet");
       }
     },
@@ -97,7 +98,7 @@ describe("pause and resume", () => {
     const { computer, shell } = await installedComputer();
     world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
-    await durableMiB(shell);
+    await durableMiB(computer);
     const paused = await call(shell, "launcher:pause-download");
     expect(paused).toMatchObject({ success: true, data: { state: "running", step: "downloading" } });
     const answer = await install;
@@ -130,10 +131,10 @@ describe("pause and resume", () => {
   });
 
   it("reports the bytes received of the total while the package arrives", async () => {
-    const { shell } = await installedComputer();
+    const { computer, shell } = await installedComputer();
     world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
-    await durableMiB(shell);
+    await durableMiB(computer);
     const running = await progressOf(shell);
     expect(running).toMatchObject({
       state: "running",
@@ -154,7 +155,7 @@ describe("cancel", () => {
     const currentBefore = fs.readFileSync(layout.currentPointer);
     world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
-    await durableMiB(shell);
+    await durableMiB(computer);
     expect(await call(shell, "launcher:cancel-download")).toEqual({ success: true, data: null });
     expect(await install).toEqual({ success: false, error: DOWNLOAD_SENTENCES.cancelled });
     expect(fs.existsSync(partialPath(computer))).toBe(false);
@@ -175,7 +176,7 @@ describe("cancel", () => {
     const { computer, shell } = await installedComputer();
     world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
-    await durableMiB(shell);
+    await durableMiB(computer);
     await call(shell, "launcher:pause-download");
     await install;
     expect(fs.existsSync(partialPath(computer))).toBe(true);

@@ -471,7 +471,7 @@ export class ManagedGameRuntime {
       downloadOptions: {
         ...(this.packageFetch === undefined ? {} : { fetch: this.packageFetch }),
         ...(watch.signal === undefined ? {} : { signal: watch.signal }),
-        ...(watch.onReceived === undefined ? {} : { onReceived: watch.onReceived }),
+        onReceived: this.offerReceived(watch.onReceived),
       },
       // An update whose files mostly stayed the same fetches only the changed ones.
       partial: { log: this.log },
@@ -517,14 +517,28 @@ export class ManagedGameRuntime {
   private offerCheckpoint(onCheckpoint?: OfferWatch["onCheckpoint"]): TransactionCheckpoint {
     return (name, details) => {
       onCheckpoint?.(name, details);
-      if (name === "download:download-progress") {
-        const percent = downloadPercent(details.receivedBytes, details.expectedBytes);
-        if (percent !== undefined) {
-          this.report(PROGRESS_TEXTS.offerDownloading(percent));
-          return;
-        }
-      }
+      // The share of the download follows the bytes as they arrive (offerReceived), not the durable steps behind.
+      if (
+        name === "download:download-progress" &&
+        downloadPercent(details.receivedBytes, details.expectedBytes) !== undefined
+      )
+        return;
       this.report(name.includes("extract") ? PROGRESS_TEXTS.offerExtracting : PROGRESS_TEXTS.offerPreparing);
+    };
+  }
+
+  /**
+   * The bytes as they arrive: passed on to the watch, and the status line's share moved on with them (each whole
+   * percent once), so that it says what the progress bar shows between the durable steps.
+   */
+  private offerReceived(onReceived?: OfferWatch["onReceived"]): NonNullable<OfferWatch["onReceived"]> {
+    let reported: number | undefined;
+    return (received, expected, packageBytes) => {
+      onReceived?.(received, expected, packageBytes);
+      const percent = downloadPercent(received, expected);
+      if (percent === undefined || percent === reported) return;
+      reported = percent;
+      this.report(PROGRESS_TEXTS.offerDownloading(percent));
     };
   }
 

@@ -9,7 +9,7 @@ import {
   type PageState,
   type Tone,
 } from "../launcher-controller.ts";
-import { LABEL, offerWords, progressWords, restartSafetyNote, TEXT } from "../launcher-texts.ts";
+import { fetchesPart, LABEL, offerWords, progressWords, restartSafetyNote, TEXT } from "../launcher-texts.ts";
 import type { DownloadProgress, UpdateSummary } from "../launcher-bridge.ts";
 import type { ReactNode } from "react";
 
@@ -52,7 +52,7 @@ function OfferDetails({
   return (
     <>
       {summary.space ? (
-        <p className="offer-facts">{offerWords(summary.availableVersion ?? "", summary.space)}</p>
+        <p className="offer-facts">{offerWords(summary.availableVersion ?? "", summary.space, fetchesPart(summary))}</p>
       ) : null}
       {hasNotes ? (
         <p className="offer-notes">
@@ -212,8 +212,10 @@ export function UpdateFlow({
                   <strong>{TEXT.mandatory}</strong> {summary.mandatoryReason ?? ""}
                 </p>
               ) : null}
-              {summary.downloadBytes !== undefined && summary.packageBytes !== undefined ? (
-                <p className="download-size">{TEXT.downloadSize(summary.downloadBytes, summary.packageBytes)}</p>
+              {fetchesPart(summary) ? (
+                <p className="download-size">
+                  {TEXT.downloadSize(summary.downloadBytes ?? 0, summary.packageBytes ?? 0)}
+                </p>
               ) : null}
               <p className="safety-note">{TEXT.gameSafetyNote}</p>
               <div className="step-actions">
