@@ -1,84 +1,44 @@
 // The settings panel's operations on the game's files in product mode, in-process on the memory host against a
 // real HTTPS release host, real signed releases of the reference game, the real runtime and history stores: what
 // the game takes on the disk, the clean-up after an update, verifying, and uninstalling and installing again.
+import { call, passStartupCheck, useProductSuite } from "../../../test-support/product/product-suite.ts";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   NEXT_VERSION,
-  createProductWorld,
   snapshotTree,
-  startProductShell,
   type Computer,
   type ProductShell,
-  type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
 import { openManagedGameHistory, openProfileGameHistory } from "../updates/game-update-history.ts";
 import { createGameRunLeaseServer } from "../../session/game-run-lease.ts";
 import { readLauncherState, readPointer, resolveLayout } from "../../install/state-store.ts";
 import { treeBytes } from "../../install/managed-removal.ts";
 import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
-import { selectManagedGame } from "../shell/shell-state.ts";
 import { DISCOVERY_MESSAGES } from "../updates/update-discovery.ts";
 import { GAME_FILES_MESSAGES } from "./game-files.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
-import type { ManagedGameRuntime } from "./managed-game-runtime.ts";
 
-let world: ProductWorld;
-const shells: ProductShell[] = [];
-let computers = 0;
+const suite = useProductSuite("files");
 
-beforeAll(async () => {
-  world = await createProductWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world.close();
-});
-
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.close();
-  world.setBehaviour({});
-  world.host.host.clearRequests();
-});
-
-interface Envelope {
-  readonly success: boolean;
-  readonly data?: unknown;
-  readonly error?: string;
-}
-
-async function call(shell: ProductShell, channel: string): Promise<Envelope> {
-  return (await shell.invoke(channel)) as Envelope;
-}
-
-async function start(computer: Computer): Promise<ProductShell> {
-  const shell = await startProductShell(world, computer);
-  shells.push(shell);
-  return shell;
-}
-
-async function commit(shell: ProductShell): Promise<void> {
-  const runtime = shell.state.managedRuntime as ManagedGameRuntime;
-  selectManagedGame(shell.state, await runtime.commitHealthy());
-}
+const start = suite.start;
 
 /** A computer with the included 1.0.0 committed, then 1.1.0 installed over it and committed. */
 async function updatedComputer(): Promise<{ computer: Computer; shell: ProductShell }> {
-  computers += 1;
-  const computer = world.computer(`files-${computers}`);
+  const computer = suite.computer();
   fs.mkdirSync(path.join(computer.dataRoot, "worlds"), { recursive: true });
   fs.writeFileSync(path.join(computer.dataRoot, "worlds", "harbour.json"), '{"name":"Harbour"}\n');
   const shell = await start(computer);
-  await commit(shell);
-  world.publishChannel(world.releases.next, 1);
+  await passStartupCheck(shell);
+  suite.world.publishChannel(suite.world.releases.next, 1);
   expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
-  await commit(shell);
+  await passStartupCheck(shell);
   return { computer, shell };
 }
 
 function acceptedBeta(computer: Computer): { profile?: number; managed?: number } {
-  const key = world.channelKeySpkiBase64;
+  const key = suite.world.channelKeySpkiBase64;
   return {
     profile: openProfileGameHistory({ profileFolder: computer.profile, publicKeySpkiBase64: key }).read().payload
       .channels.beta?.releaseSequence,
@@ -169,19 +129,19 @@ describe("uninstalling", () => {
     expect(fs.readdirSync(layout.versions)).toEqual([]);
 
     // An older channel file, validly signed, stays refused; the current one installs again.
-    world.publishChannel(world.releases.seed, 1);
+    suite.world.publishChannel(suite.world.releases.seed, 1);
     expect(await call(next, "launcher:check-updates")).toEqual({
       success: false,
       error: `Install could not finish: ${DISCOVERY_MESSAGES.replay}`,
     });
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     expect(await call(next, "launcher:check-updates")).toMatchObject({
       success: true,
       data: { status: "installed", availableVersion: NEXT_VERSION },
     });
     expect(next.state.gameVersion).toBe(NEXT_VERSION);
     // And after the reinstall too.
-    world.publishChannel(world.releases.seed, 1);
+    suite.world.publishChannel(suite.world.releases.seed, 1);
     expect(await call(next, "launcher:discover-updates")).toEqual({
       success: false,
       error: `Update check did not complete: ${DISCOVERY_MESSAGES.replay}`,
@@ -202,8 +162,8 @@ describe("uninstalling", () => {
           identity: {
             sessionId: "3f2a1b4c-5d6e-4f70-8a9b-0c1d2e3f4a5b",
             activationId: "activation-under-test",
-            contentId: world.releases.next.manifest.contentId,
-            buildId: world.releases.next.manifest.buildId,
+            contentId: suite.world.releases.next.manifest.contentId,
+            buildId: suite.world.releases.next.manifest.buildId,
             executablePath: shell.state.gameExecutable ?? "",
           },
         });

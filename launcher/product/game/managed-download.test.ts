@@ -1,18 +1,12 @@
 // A download the player can follow and never loses, in product mode: the launcher runs in-process on the memory
 // host against a real HTTPS release host that sends slowly, drops the connection or is stopped mid-way, with real
 // signed releases, the real runtime and the real journal and package files on disk.
+import { call, useProductSuite } from "../../../test-support/product/product-suite.ts";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  createProductWorld,
-  packageRequests,
-  startProductShell,
-  type Computer,
-  type ProductShell,
-  type ProductWorld,
-} from "../../../test-support/product/product-world.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { packageRequests, type Computer, type ProductShell } from "../../../test-support/product/product-world.ts";
 import { formatBytes } from "../../../utils/byte-size.ts";
 import { readJournal, readPointer, resolveLayout } from "../../install/state-store.ts";
 import type { ManagedGameRuntime } from "./managed-game-runtime.ts";
@@ -21,53 +15,21 @@ import type { DownloadProgress } from "./download-progress.ts";
 import { INSTALLED_MESSAGE } from "./managed-updates.ts";
 import { selectManagedGame } from "../shell/shell-state.ts";
 
-let world: ProductWorld;
-const shells: ProductShell[] = [];
-let computers = 0;
+const suite = useProductSuite("download");
 
-beforeAll(async () => {
-  world = await createProductWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world.close();
-});
-
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.close();
-  world.setBehaviour({});
-  world.host.host.clearRequests();
-});
-
-interface Envelope {
-  readonly success: boolean;
-  readonly data?: unknown;
-  readonly error?: string;
-}
-
-async function call(shell: ProductShell, channel: string): Promise<Envelope> {
-  return (await shell.invoke(channel)) as Envelope;
-}
-
-async function start(computer: Computer, options: Parameters<typeof startProductShell>[2] = {}) {
-  const shell = await startProductShell(world, computer, options);
-  shells.push(shell);
-  return shell;
-}
+const start = suite.start;
 
 /** A computer whose included release has passed its first start, with 1.1.0 offered. */
 async function installedComputer(): Promise<{ computer: Computer; shell: ProductShell }> {
-  computers += 1;
-  const computer = world.computer(`download-${computers}`);
+  const computer = suite.computer();
   const shell = await start(computer);
   const runtime = shell.state.managedRuntime as ManagedGameRuntime;
   selectManagedGame(shell.state, await runtime.commitHealthy());
-  world.publishChannel(world.releases.next, 1);
+  suite.world.publishChannel(suite.world.releases.next, 1);
   return { computer, shell };
 }
 
-/** Waits until the running install has made at least one MiB of the package durable. */
-/** Waits until the journal holds a first durable MiB of the download. */
+/** Waits until the running install has made at least one MiB of the package durable, as its journal says. */
 async function durableMiB(computer: Computer): Promise<void> {
   await vi.waitFor(
     () => {
@@ -86,7 +48,7 @@ function journalDownload(computer: Computer) {
 function partialPath(computer: Computer): string {
   return path.join(
     resolveLayout(computer.managedRoot).downloads,
-    `${world.releases.next.manifest.releaseId}.zip.partial`,
+    `${suite.world.releases.next.manifest.releaseId}.zip.partial`,
   );
 }
 
@@ -96,7 +58,7 @@ const progressOf = async (shell: ProductShell) =>
 describe("pause and resume", () => {
   it("keeps the durable bytes on pause and resumes them with a ranged request from the same tag", async () => {
     const { computer, shell } = await installedComputer();
-    world.setBehaviour({ chunkDelayMs: 20 });
+    suite.world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
     await durableMiB(computer);
     const paused = await call(shell, "launcher:pause-download");
@@ -117,33 +79,33 @@ describe("pause and resume", () => {
     expect(shell.state.launchState).toEqual({ phase: "ready", message: "Ready to launch" });
     expect(await call(shell, "launcher:pause-download")).toEqual({ success: false, error: NO_DOWNLOAD_MESSAGE });
 
-    world.setBehaviour({});
-    world.host.host.clearRequests();
+    suite.world.setBehaviour({});
+    suite.world.host.host.clearRequests();
     expect(await call(shell, "launcher:check-updates")).toMatchObject({
       success: true,
       data: { status: "installed", message: INSTALLED_MESSAGE },
     });
-    const [resumed] = packageRequests(world);
+    const [resumed] = packageRequests(suite.world);
     expect(resumed?.headers.range).toBe(`bytes=${kept}-`);
     expect(resumed?.headers["if-range"]).toBe(journal?.download?.etag);
-    expect(shell.state.gameVersion).toBe(world.releases.next.manifest.version);
+    expect(shell.state.gameVersion).toBe(suite.world.releases.next.manifest.version);
     expect(await progressOf(shell)).toMatchObject({ state: "running", step: "verifying", share: 1 });
   });
 
   it("reports the bytes received of the total while the package arrives", async () => {
     const { computer, shell } = await installedComputer();
-    world.setBehaviour({ chunkDelayMs: 20 });
+    suite.world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
     await durableMiB(computer);
     const running = await progressOf(shell);
     expect(running).toMatchObject({
       state: "running",
       step: "downloading",
-      totalBytes: world.releases.next.manifest.package.bytes,
+      totalBytes: suite.world.releases.next.manifest.package.bytes,
     });
     expect(running!.receivedBytes).toBeGreaterThanOrEqual(1_048_576);
     expect(running!.share).toBeCloseTo(running!.receivedBytes / running!.totalBytes, 5);
-    world.setBehaviour({});
+    suite.world.setBehaviour({});
     expect(await install).toMatchObject({ success: true, data: { status: "installed" } });
   });
 });
@@ -153,7 +115,7 @@ describe("cancel", () => {
     const { computer, shell } = await installedComputer();
     const layout = resolveLayout(computer.managedRoot);
     const currentBefore = fs.readFileSync(layout.currentPointer);
-    world.setBehaviour({ chunkDelayMs: 20 });
+    suite.world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
     await durableMiB(computer);
     expect(await call(shell, "launcher:cancel-download")).toEqual({ success: true, data: null });
@@ -166,15 +128,15 @@ describe("cancel", () => {
     expect(await call(shell, "launcher:cancel-download")).toEqual({ success: false, error: NO_DOWNLOAD_MESSAGE });
 
     // The next install starts from nothing, without a range.
-    world.setBehaviour({});
-    world.host.host.clearRequests();
+    suite.world.setBehaviour({});
+    suite.world.host.host.clearRequests();
     expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
-    expect(packageRequests(world).map((request) => request.headers.range)).toEqual([undefined]);
+    expect(packageRequests(suite.world).map((request) => request.headers.range)).toEqual([undefined]);
   });
 
   it("removes a paused download's package without a running install", async () => {
     const { computer, shell } = await installedComputer();
-    world.setBehaviour({ chunkDelayMs: 20 });
+    suite.world.setBehaviour({ chunkDelayMs: 20 });
     const install = call(shell, "launcher:check-updates");
     await durableMiB(computer);
     await call(shell, "launcher:pause-download");
@@ -189,7 +151,7 @@ describe("cancel", () => {
 describe("a download cut off by the host", () => {
   it("says that the bytes are kept, keeps them through a retried verified preparation, and resumes them", async () => {
     const { computer, shell } = await installedComputer();
-    world.setBehaviour({ dropAfterBytes: 2_500_000 });
+    suite.world.setBehaviour({ dropAfterBytes: 2_500_000 });
     const answer = await call(shell, "launcher:check-updates");
     const kept = journalDownload(computer)?.download?.receivedBytes ?? 0;
     expect(kept).toBeGreaterThanOrEqual(1_048_576);
@@ -200,22 +162,22 @@ describe("a download cut off by the host", () => {
     expect(shell.state.launchState.phase).toBe("ready");
 
     // The repair finds the installed game healthy and leaves the download to be resumed.
-    world.setBehaviour({});
+    suite.world.setBehaviour({});
     expect(await call(shell, "launcher:retry-prepare")).toMatchObject({ success: true });
     expect(journalDownload(computer)).toMatchObject({ phase: "downloading", download: { receivedBytes: kept } });
 
-    world.host.host.clearRequests();
+    suite.world.host.host.clearRequests();
     expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
-    expect(packageRequests(world)[0]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(packageRequests(suite.world)[0]?.headers.range).toBe(`bytes=${kept}-`);
   });
 
   it("is offered for resuming after the launcher was started again", async () => {
     const { computer, shell } = await installedComputer();
-    world.setBehaviour({ dropAfterBytes: 2_500_000 });
+    suite.world.setBehaviour({ dropAfterBytes: 2_500_000 });
     await call(shell, "launcher:check-updates");
     const kept = journalDownload(computer)?.download?.receivedBytes ?? 0;
     shell.close();
-    world.setBehaviour({});
+    suite.world.setBehaviour({});
     const again = await start(computer);
     expect(await call(again, "launcher:discover-updates")).toMatchObject({
       success: true,
@@ -224,24 +186,23 @@ describe("a download cut off by the host", () => {
     expect(await progressOf(again)).toMatchObject({
       state: "interrupted",
       receivedBytes: kept,
-      totalBytes: world.releases.next.manifest.package.bytes,
+      totalBytes: suite.world.releases.next.manifest.package.bytes,
     });
-    world.host.host.clearRequests();
+    suite.world.host.host.clearRequests();
     expect(await call(again, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
-    expect(packageRequests(world)[0]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(packageRequests(suite.world)[0]?.headers.range).toBe(`bytes=${kept}-`);
   });
 });
 
 describe("a first install that stopped", () => {
   it("leaves the folder changeable; the player moves it and installs there from the start", async () => {
-    computers += 1;
-    const computer = world.computer(`download-${computers}`);
-    const emptyResources = path.join(world.base, "resources-without-seed");
+    const computer = suite.computer();
+    const emptyResources = path.join(suite.world.base, "resources-without-seed");
     fs.mkdirSync(emptyResources, { recursive: true });
     const elsewhere = path.join(computer.home, "Games");
     const shell = await start(computer, { resourcesPath: emptyResources, folderAnswers: [elsewhere] });
-    world.publishChannel(world.releases.next, 1);
-    world.setBehaviour({ dropAfterBytes: 2_500_000 });
+    suite.world.publishChannel(suite.world.releases.next, 1);
+    suite.world.setBehaviour({ dropAfterBytes: 2_500_000 });
     const answer = await call(shell, "launcher:check-updates");
     expect(answer.error).toMatch(/^The download stopped at /);
     expect(fs.existsSync(partialPath(computer))).toBe(true);
@@ -252,14 +213,14 @@ describe("a first install that stopped", () => {
       },
     });
 
-    world.setBehaviour({});
+    suite.world.setBehaviour({});
     expect(await call(shell, "launcher:choose-install-location")).toMatchObject({
       success: true,
       data: { installLocation: { path: path.join(elsewhere, "BrackenOwl"), installed: false, changeable: true } },
     });
-    world.host.host.clearRequests();
+    suite.world.host.host.clearRequests();
     expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true, data: { status: "installed" } });
-    expect(packageRequests(world).map((request) => request.headers.range)).toEqual([undefined]);
+    expect(packageRequests(suite.world).map((request) => request.headers.range)).toEqual([undefined]);
     expect(shell.state.managedGameRoot).toBe(path.join(elsewhere, "BrackenOwl"));
     expect(await call(shell, "launcher:get-bootstrap")).toMatchObject({
       data: { gameAvailable: true, installLocation: { installed: true, changeable: false } },
@@ -283,20 +244,19 @@ describe("a first install on a drive that is too small", () => {
   let volume: string;
   let unmount: (() => void) | undefined;
   beforeAll(() => {
-    volume = path.join(world.base, "small-volume");
+    volume = path.join(suite.world.base, "small-volume");
     unmount = smallVolume(volume, "8m");
   });
   afterAll(() => unmount?.());
 
   it("says how much space it needs and has, and leaves the folder changeable, also after a restart", async (test) => {
     if (unmount === undefined) test.skip();
-    computers += 1;
-    const computer = world.computer(`download-${computers}`);
-    const emptyResources = path.join(world.base, "resources-without-seed");
+    const computer = suite.computer();
+    const emptyResources = path.join(suite.world.base, "resources-without-seed");
     fs.mkdirSync(emptyResources, { recursive: true });
     const options = { resourcesPath: emptyResources, folderAnswers: [volume] };
     const shell = await start(computer, options);
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     expect(await call(shell, "launcher:choose-install-location")).toMatchObject({ success: true });
     const root = path.join(volume, "BrackenOwl");
     const offer = (await call(shell, "launcher:discover-updates")).data as {
@@ -305,7 +265,7 @@ describe("a first install on a drive that is too small", () => {
     };
     expect(offer.status).toBe("available");
     const { space } = offer;
-    expect(space.packageBytes).toBe(world.releases.next.manifest.package.bytes);
+    expect(space.packageBytes).toBe(suite.world.releases.next.manifest.package.bytes);
     // The real small drive: what it has free is what the statistics of the mounted volume say.
     expect(space.availableBytes).toBeLessThanOrEqual(8 * 1_048_576);
     expect(space.requiredBytes).toBeGreaterThan(space.availableBytes);
@@ -321,7 +281,7 @@ describe("a first install on a drive that is too small", () => {
       )}`,
     });
     expect(answer.error).toContain(`and its drive has ${formatBytes(space.availableBytes)} free`);
-    expect(packageRequests(world)).toEqual([]);
+    expect(packageRequests(suite.world)).toEqual([]);
     const location = { path: root, custom: true, installed: false, changeable: true };
     expect(await call(shell, "launcher:get-bootstrap")).toMatchObject({ data: { installLocation: location } });
     expect(shell.state.launchState.phase).not.toBe("error");

@@ -2,11 +2,12 @@
 // install on click, and the refusals and fail-closed paths around them. The launcher runs in-process on the
 // memory host with test build settings, against a real HTTPS release host, real signed releases of the
 // reference game, the real runtime and the real history stores.
+import { call, passStartupCheck, useProductSuite } from "../../../test-support/product/product-suite.ts";
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { REPOSITORY_ROOT } from "../../../test-support/host/host-fixtures.ts";
 import { withoutSelfUpdateNotice } from "../../../test-support/host/host-memory.ts";
 import type { ProductInstallJob } from "../../../test-support/product/product-install-child.ts";
@@ -15,13 +16,10 @@ import {
   NEXT_LAUNCHER_CONTENT,
   NEXT_VERSION,
   SEED_VERSION,
-  createProductWorld,
   packageRequests,
   snapshotTree,
-  startProductShell,
   type Computer,
   type ProductShell,
-  type ProductWorld,
 } from "../../../test-support/product/product-world.ts";
 import {
   openManagedGameHistory,
@@ -29,7 +27,6 @@ import {
   type GameHistoryPayload,
 } from "../updates/game-update-history.ts";
 import { MemoryInstanceRegistry } from "../../host/memory-host.ts";
-import type { ManagedGameRuntime } from "./managed-game-runtime.ts";
 import type { TestRelease } from "../../../test-support/release/release-builders.ts";
 import { ATTACH_PREPARING_MESSAGE } from "./managed-attach.ts";
 import {
@@ -44,7 +41,6 @@ import {
 import { createManagedGameRuntime } from "../app/product-startup.ts";
 import type { ManagedRuntime, ManagedRuntimeOptions } from "./managed-context.ts";
 import { LAUNCH_MESSAGES } from "./game-launch.ts";
-import { selectManagedGame } from "../shell/shell-state.ts";
 import { DISCOVERY_MESSAGES, UPDATE_MESSAGES } from "../updates/update-discovery.ts";
 import { RELEASE_HOST_INVALID_MESSAGE, parseReleaseHost } from "../shell/build-settings.ts";
 import { createGameRunLeaseServer } from "../../session/game-run-lease.ts";
@@ -53,51 +49,13 @@ import { PRODUCT_BUSY_MESSAGE } from "../shell/exclusive-task.ts";
 import { PACKAGE_KEYS } from "../app/launcher-load.ts";
 import { HISTORY_REPAIR_REQUIRED } from "../../install/monotonic-history-store.ts";
 
-let world: ProductWorld;
-const shells: ProductShell[] = [];
-let computers = 0;
-
-beforeAll(async () => {
-  world = await createProductWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await stopAllChildren();
-  await world.close();
-});
-
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.close();
-  world.setBehaviour({});
-  world.host.host.clearRequests();
-});
+const suite = useProductSuite("computer", stopAllChildren);
 
 function freshComputer(): Computer {
-  computers += 1;
-  return world.computer(`computer-${computers}`);
+  return suite.computer();
 }
 
-async function start(computer: Computer, options: Parameters<typeof startProductShell>[2] = {}) {
-  const shell = await startProductShell(world, computer, options);
-  shells.push(shell);
-  return shell;
-}
-
-interface Envelope {
-  readonly success: boolean;
-  readonly data?: unknown;
-  readonly error?: string;
-}
-
-async function call(shell: ProductShell, channel: string, ...args: unknown[]): Promise<Envelope> {
-  return (await shell.invoke(channel, ...args)) as Envelope;
-}
-
-/** Commits the seeded candidate healthy, as a first good start would. */
-async function passStartupCheck(shell: ProductShell): Promise<void> {
-  const runtime = shell.state.managedRuntime as ManagedGameRuntime;
-  selectManagedGame(shell.state, await runtime.commitHealthy());
-}
+const start = suite.start;
 
 /** The real runtime, whose record of an accepted position fails with a storage error while `failing` says so. */
 function runtimeWithFailingFloor(options: ManagedRuntimeOptions, failing: () => boolean): ManagedRuntime {
@@ -114,7 +72,7 @@ function runtimeWithFailingFloor(options: ManagedRuntimeOptions, failing: () => 
 /** The accepted beta sequence of both history domains and the root's floor, read from disk. */
 function acceptedSequences(computer: Computer): { profile?: number; managed?: number; floor?: number } {
   const layout = resolveLayout(computer.managedRoot);
-  const key = world.channelKeySpkiBase64;
+  const key = suite.world.channelKeySpkiBase64;
   const sequence = (history: { read(): { payload: GameHistoryPayload } }): number | undefined =>
     history.read().payload.channels.beta?.releaseSequence;
   return {
@@ -153,7 +111,7 @@ describe("first start on a fresh computer", () => {
     expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
     expect(shell.state.gameVersion).toBe(SEED_VERSION);
     expect(shell.state.selectedGame?.pointer.health).toBe("candidate");
-    expect(packageRequests(world)).toEqual([]);
+    expect(packageRequests(suite.world)).toEqual([]);
 
     const bootstrap = await call(shell, "launcher:get-bootstrap");
     expect(bootstrap).toMatchObject({
@@ -191,7 +149,7 @@ function changedBytes(installed: TestRelease, next: TestRelease): number {
 describe("discovery", () => {
   it("answers the offer with its summary and notes and changes nothing on disk", async () => {
     const { computer, shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const before = snapshotTree(computer.folder);
     const statesBefore = shell.launchStates().length;
     const positionsBefore = acceptedSequences(computer);
@@ -205,34 +163,34 @@ describe("discovery", () => {
         channel: "beta",
         channelRevision: 1,
         releaseSequence: 2,
-        severity: world.releases.next.manifest.policy.severity,
-        rolloutPercent: world.releases.next.manifest.policy.rolloutPercent,
-        mandatoryReason: world.releases.next.manifest.policy.mandatoryReason,
+        severity: suite.world.releases.next.manifest.policy.severity,
+        rolloutPercent: suite.world.releases.next.manifest.policy.rolloutPercent,
+        mandatoryReason: suite.world.releases.next.manifest.policy.mandatoryReason,
         releaseNotes: { title: `BrackenOwl ${NEXT_VERSION}`, markdown: expect.stringContaining("Notes of 1.1.0") },
         videoTiles: expect.any(Array),
         message: UPDATE_MESSAGES.available,
         space: {
-          packageBytes: world.releases.next.manifest.package.bytes,
+          packageBytes: suite.world.releases.next.manifest.package.bytes,
           requiredBytes: expect.any(Number),
           availableBytes: expect.any(Number),
         },
         // Most of this release changed, so the whole package is what will be fetched.
-        downloadBytes: world.releases.next.manifest.package.bytes,
-        packageBytes: world.releases.next.manifest.package.bytes,
+        downloadBytes: suite.world.releases.next.manifest.package.bytes,
+        packageBytes: suite.world.releases.next.manifest.package.bytes,
       },
     });
-    expect(changedBytes(world.releases.seed, world.releases.next)).toBeGreaterThan(
-      world.releases.next.manifest.package.bytes / 2,
+    expect(changedBytes(suite.world.releases.seed, suite.world.releases.next)).toBeGreaterThan(
+      suite.world.releases.next.manifest.package.bytes / 2,
     );
     expect(snapshotTree(computer.folder)).toEqual(before);
-    expect(packageRequests(world)).toEqual([]);
+    expect(packageRequests(suite.world)).toEqual([]);
     expect(shell.launchStates()).toHaveLength(statesBefore);
     expect(acceptedSequences(computer)).toEqual(positionsBefore);
   });
 
   it("takes the tiles of a verified manifest that carries launcher content, and opens them by position", async () => {
     const { shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const titles = NEXT_LAUNCHER_CONTENT.tiles.map((tile) => tile.title);
     const answer = (await call(shell, "launcher:discover-updates")) as { data: { videoTiles: { title: string }[] } };
     expect(answer.data.videoTiles.map((tile) => tile.title)).toEqual(titles);
@@ -246,7 +204,7 @@ describe("discovery", () => {
   it("holds an offer back while the installed release has not passed its first start", async () => {
     const computer = freshComputer();
     const shell = await start(computer);
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const before = snapshotTree(computer.folder);
     const answer = await call(shell, "launcher:discover-updates");
     expect(answer).toMatchObject({
@@ -261,20 +219,20 @@ describe("discovery", () => {
 
   it("refuses to discover in a build without a channel key", async () => {
     const computer = freshComputer();
-    const manifest = world.packageManifest();
+    const manifest = suite.world.packageManifest();
     delete manifest[PACKAGE_KEYS.channelKey];
     const shell = await start(computer, { packageManifest: manifest });
     expect(await call(shell, "launcher:discover-updates")).toEqual({
       success: false,
       error: `Update check did not complete: ${KEY_NOT_CONFIGURED_MESSAGE}`,
     });
-    expect(world.host.host.requests).toEqual([]);
+    expect(suite.world.host.host.requests).toEqual([]);
   });
 
   it("reports a failed discovery with its sentence and one log line, and changes nothing", async () => {
     const { computer, shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1);
-    world.setBehaviour({ status: 500 });
+    suite.world.publishChannel(suite.world.releases.next, 1);
+    suite.world.setBehaviour({ status: 500 });
     const before = snapshotTree(computer.folder);
     const answer = await call(shell, "launcher:discover-updates");
     expect(answer).toEqual({
@@ -294,10 +252,10 @@ describe("a release host that cuts the connection before anything is downloaded"
     ["launcher:check-updates", `Install could not finish: ${SERVICE_CUT_OFF_SENTENCE}`],
   ])("%s names the cut connection, not an interrupted download", async (channel, sentence) => {
     const { shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1);
-    world.setBehaviour({ dropAfterBytes: 0 });
+    suite.world.publishChannel(suite.world.releases.next, 1);
+    suite.world.setBehaviour({ dropAfterBytes: 0 });
     expect(await call(shell, channel)).toEqual({ success: false, error: sentence });
-    expect(packageRequests(world)).toEqual([]);
+    expect(packageRequests(suite.world)).toEqual([]);
     expect(shell.launchStates().map((state) => state.message)).not.toContain(PREPARING_UPDATE_MESSAGE);
   });
 });
@@ -312,7 +270,7 @@ describe("install on click", () => {
       },
     });
     await passStartupCheck(shell);
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const answer = await call(shell, "launcher:check-updates");
     expect(answer).toMatchObject({
       success: true,
@@ -326,23 +284,23 @@ describe("install on click", () => {
     expect(messages).toContain(PREPARING_UPDATE_MESSAGE);
     expect(messages).toContain("Extracting and verifying the new BrackenOwl…");
     expect(shell.launchStates().at(-1)).toEqual({ phase: "ready", message: "Ready to launch" });
-    expect(packageRequests(world).length).toBeGreaterThan(0);
+    expect(packageRequests(suite.world).length).toBeGreaterThan(0);
   });
 
   it("accepts a paused channel's position into both domains and downloads nothing", async () => {
     const { computer, shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1, { state: "paused" });
+    suite.world.publishChannel(suite.world.releases.next, 1, { state: "paused" });
     const answer = await call(shell, "launcher:check-updates");
     expect(answer).toMatchObject({ success: true, data: { status: "paused", message: UPDATE_MESSAGES.paused } });
     expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
-    expect(packageRequests(world)).toEqual([]);
+    expect(packageRequests(suite.world)).toEqual([]);
     expect(shell.state.gameVersion).toBe(SEED_VERSION);
   });
 
   it("holds the install back while the installed release is a candidate, with a ready launch state", async () => {
     const computer = freshComputer();
     const shell = await start(computer);
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const positionsBefore = acceptedSequences(computer);
     const answer = await call(shell, "launcher:check-updates");
     const message = `Launch BrackenOwl ${SEED_VERSION} once to finish its startup check, then close it and install ${NEXT_VERSION}.`;
@@ -355,8 +313,8 @@ describe("install on click", () => {
 describe("two clicks in quick succession", () => {
   it("refuses the second with the busy sentence, shown as the error state until the first reports progress", async () => {
     const { shell } = await installedComputer();
-    world.publishChannel(world.releases.next, 1);
-    world.setBehaviour({ chunkDelayMs: 5 });
+    suite.world.publishChannel(suite.world.releases.next, 1);
+    suite.world.setBehaviour({ chunkDelayMs: 5 });
     const first = call(shell, "launcher:check-updates");
     await vi.waitFor(() => expect(shell.state.launchState.phase).toBe("downloading"), { timeout: 10_000, interval: 5 });
     const busy = `Install could not finish: ${PRODUCT_BUSY_MESSAGE}`;
@@ -409,9 +367,9 @@ describe("install refusals and fail-closed paths", () => {
     let lease: { close(): Promise<void> } | undefined;
     switch (fault) {
       case "replay": {
-        world.publishChannel(world.releases.next, 5, { state: "paused" });
+        suite.world.publishChannel(suite.world.releases.next, 5, { state: "paused" });
         expect(await call(shell, "launcher:check-updates")).toMatchObject({ success: true });
-        world.publishChannel(world.releases.next, 4);
+        suite.world.publishChannel(suite.world.releases.next, 4);
         expected = `Install could not finish: ${DISCOVERY_MESSAGES.replay}`;
         break;
       }
@@ -419,10 +377,10 @@ describe("install refusals and fail-closed paths", () => {
         shell.close();
         openProfileGameHistory({
           profileFolder: computer.profile,
-          publicKeySpkiBase64: world.channelKeySpkiBase64,
+          publicKeySpkiBase64: suite.world.channelKeySpkiBase64,
         }).requireRepair("a test latch");
         shell = await start(computer);
-        world.publishChannel(world.releases.next, 1);
+        suite.world.publishChannel(suite.world.releases.next, 1);
         expect(shell.launchStates().at(-1)).toEqual({
           phase: "ready",
           message: "Ready to launch. Update safety history needs repair before updates can run.",
@@ -431,21 +389,21 @@ describe("install refusals and fail-closed paths", () => {
         break;
       }
       case "failing-accept": {
-        world.publishChannel(world.releases.next, 1);
+        suite.world.publishChannel(suite.world.releases.next, 1);
         failFloor = true;
         expected = HISTORY_NEEDS_REPAIR_SENTENCE;
         latched = true;
         break;
       }
       case "game-running": {
-        world.publishChannel(world.releases.next, 1);
+        suite.world.publishChannel(suite.world.releases.next, 1);
         lease = await createGameRunLeaseServer({
           dataRoot: computer.dataRoot,
           identity: {
             sessionId: randomUUID(),
             activationId: "activation-under-test",
-            contentId: world.releases.seed.manifest.contentId,
-            buildId: world.releases.seed.manifest.buildId,
+            contentId: suite.world.releases.seed.manifest.contentId,
+            buildId: suite.world.releases.seed.manifest.buildId,
             executablePath: shell.state.gameExecutable ?? "",
           },
         });
@@ -453,20 +411,20 @@ describe("install refusals and fail-closed paths", () => {
         break;
       }
       case "busy": {
-        world.publishChannel(world.releases.next, 1);
+        suite.world.publishChannel(suite.world.releases.next, 1);
         void shell.state.runProductExclusive(() => new Promise<void>((resolve) => (release = resolve)));
         expected = `Install could not finish: ${PRODUCT_BUSY_MESSAGE}`;
         break;
       }
     }
-    world.host.host.clearRequests();
+    suite.world.host.host.clearRequests();
     try {
       const answer = await call(shell, "launcher:check-updates");
       expect(answer).toEqual({ success: false, error: expected });
-      expect(packageRequests(world)).toEqual([]);
+      expect(packageRequests(suite.world)).toEqual([]);
       expect(shell.state.gameVersion).toBe(SEED_VERSION);
       if (latched) {
-        const key = world.channelKeySpkiBase64;
+        const key = suite.world.channelKeySpkiBase64;
         const latchedRead = expect.objectContaining({ code: HISTORY_REPAIR_REQUIRED });
         expect(() =>
           openProfileGameHistory({ profileFolder: computer.profile, publicKeySpkiBase64: key }).read(),
@@ -497,7 +455,7 @@ describe("repairing what failed closed", () => {
       product: { createRuntime: (options) => runtimeWithFailingFloor(options, () => failFloor) },
     });
     await passStartupCheck(shell);
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     failFloor = true;
     expect(await call(shell, "launcher:check-updates")).toEqual({
       success: false,
@@ -548,17 +506,17 @@ describe("an install killed during its download", () => {
   it("leaves a state from which the next start and click resume, with no lost position and no download from zero", async () => {
     const { computer, shell } = await installedComputer();
     shell.close();
-    world.publishChannel(world.releases.next, 1);
+    suite.world.publishChannel(suite.world.releases.next, 1);
     const stallAt = 2 * 1_048_576 + 4096;
-    world.setBehaviour({ stallAfterBytes: stallAt });
+    suite.world.setBehaviour({ stallAfterBytes: stallAt });
     const jobPath = path.join(computer.folder, "install-job.json");
     const job: ProductInstallJob = {
-      appPath: world.appPath,
-      resourcesPath: world.resourcesPath,
+      appPath: suite.world.appPath,
+      resourcesPath: suite.world.resourcesPath,
       home: computer.home,
       env: computer.env,
-      packageManifest: world.packageManifest(),
-      authorityPem: world.host.tls.authority.certificatePem,
+      packageManifest: suite.world.packageManifest(),
+      authorityPem: suite.world.host.tls.authority.certificatePem,
     };
     fs.writeFileSync(jobPath, JSON.stringify(job));
     const child = spawnTsx(path.join(REPOSITORY_ROOT, "test-support", "product", "product-install-child.ts"), [
@@ -578,15 +536,15 @@ describe("an install killed during its download", () => {
     }
     expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
 
-    world.setBehaviour({});
-    world.host.host.clearRequests();
+    suite.world.setBehaviour({});
+    suite.world.host.host.clearRequests();
     const restarted = await start(computer);
     expect(restarted.state.gameVersion).toBe(SEED_VERSION);
     expect(acceptedSequences(computer)).toEqual({ profile: 2, managed: 2, floor: 2 });
     const answer = await call(restarted, "launcher:check-updates");
     expect(answer).toMatchObject({ success: true, data: { status: "installed", message: INSTALLED_MESSAGE } });
     expect(restarted.state.gameVersion).toBe(NEXT_VERSION);
-    const requests = packageRequests(world);
+    const requests = packageRequests(suite.world);
     expect(requests.length).toBeGreaterThan(0);
     const range = /^bytes=(\d+)-$/.exec(String(requests[0]?.headers.range ?? ""));
     expect(Number(range?.[1] ?? 0)).toBeGreaterThanOrEqual(2 * 1_048_576);
