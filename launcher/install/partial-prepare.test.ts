@@ -6,10 +6,11 @@ import path from "node:path";
 import yauzl from "yauzl";
 import { describe, expect, it } from "vitest";
 import { verifyInstalledVersion } from "./archive.ts";
-import { expectedFetchBytes, PARTIAL_MESSAGES } from "./partial-prepare.ts";
+import { discardPartialDownload } from "./download-discard.ts";
+import { expectedFetchBytes, PARTIAL_MESSAGES, rangeFilePath } from "./partial-prepare.ts";
 import { recoverTransaction } from "./recovery.ts";
 import { RANGE_MESSAGES } from "./range-fetch.ts";
-import { expectedDirectoryName, readJournal, resolveLayout } from "./state-store.ts";
+import { expectedDirectoryName, readJournal, readPointer, resolveLayout } from "./state-store.ts";
 import { activateStaged, prepareRelease, type PrepareResult } from "./transaction.ts";
 import { useCrashWorld } from "../../test-support/crash/crash-suite.ts";
 import type { CrashWorld } from "../../test-support/crash/crash-world.ts";
@@ -308,6 +309,56 @@ describe("a partial update cut off between its pieces", () => {
       .reduce((sum, request) => sum + requestedBytes(request, pair.next.packageBytes), 0);
     expect(piecesFetched).toBe((result.partial?.plannedBytes ?? 0) - durableBytes);
     await activateAndVerify(world, root, pair.next);
+  }, 60_000);
+});
+
+describe("a partial update the player pauses or cancels", () => {
+  it("stops between chunks without falling back, keeps the durable pieces, and a cancel removes them", async () => {
+    const world = fixture.world;
+    const pair = await buildPartialPair(world, { changed: 6 });
+    const root = await installedOld(world, pair);
+    const layout = resolveLayout(root);
+    const logs: string[] = [];
+    const controller = new AbortController();
+    const reason = new Error("paused by the player");
+    const arrived: number[] = [];
+    let progress = 0;
+    const base = world.prepareOptionsFor(root, pair.next);
+    await expect(
+      prepareRelease({
+        ...base,
+        partial: { pieceBytes: 16 * 1024, log: (line) => logs.push(line) },
+        downloadOptions: {
+          ...base.downloadOptions,
+          signal: controller.signal,
+          onReceived: (received, planned, packageBytes) => {
+            arrived.push(received);
+            expect(planned).toBeLessThan(packageBytes ?? 0);
+          },
+        },
+        checkpoint: (name) => {
+          if (name === "download:download-progress" && ++progress === 2) controller.abort(reason);
+        },
+      }),
+    ).rejects.toBe(reason);
+    // A pause is no refusal of the partial path: no full download starts, and nothing says it fell back.
+    expect(fellBackReasons(logs)).toEqual([]);
+    expect(world.host.host.requestsFor(pair.packagePath).every((request) => request.headers.range !== undefined)).toBe(
+      true,
+    );
+    expect(arrived).toEqual([...arrived].sort((a, b) => a - b));
+    const journal = readJournal(layout);
+    expect(journal?.phase).toBe("partial-fetching");
+    expect((journal?.partial?.pieces ?? []).length).toBeGreaterThan(0);
+    const ranges = rangeFilePath(layout.downloads, pair.next.manifest.releaseId);
+    expect(fs.existsSync(ranges)).toBe(true);
+
+    // The player's cancel: the ranges go with the rest of the download, and the installed build stays.
+    expect(discardPartialDownload(layout)).toBe(true);
+    expect(fs.existsSync(ranges)).toBe(false);
+    expect(readJournal(layout)).toMatchObject({ phase: "manifest-accepted", download: null });
+    expect(readJournal(layout)?.partial).toBeUndefined();
+    expect(readPointer(layout.currentPointer)?.version).toBe(pair.old.manifest.version);
   }, 60_000);
 });
 
