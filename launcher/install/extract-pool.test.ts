@@ -37,12 +37,12 @@ describe("extraction pool", () => {
       compressible(70_000),
       randomBytes(2 * MIB + 10),
     ];
-    const specs: ZipEntrySpec[] = contents.map((content, index) => ({
+    const packageFiles: ZipEntrySpec[] = contents.map((content, index) => ({
       name: `data/file-${index}.bin`,
       content,
       compress: index !== 6,
     }));
-    archive = await writeZip(path.join(temp, "package.zip"), specs);
+    archive = await writeZip(path.join(temp, "package.zip"), packageFiles);
     entries = await new Promise((resolve, reject) => {
       yauzl.open(archive, { lazyEntries: false, autoClose: true }, (error, zip) => {
         if (error !== null || zip === undefined) return reject(error ?? new Error("no zip"));
