@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "../launcher/host/chromium-host.ts";
 import { setLaunchState } from "../launcher/product/shell/shell-state.ts";
 import {
   buildWindowPage,
@@ -23,7 +22,7 @@ let temp: { folder: string; remove: () => void };
 let distFolder: string;
 
 function windowPage(shell: ChromiumShell): Page {
-  return (shell.state.launcherWindow as ChromiumWindow).page!;
+  return shell.page;
 }
 
 beforeAll(async () => {

@@ -18,7 +18,6 @@ import {
   topLevelWindows,
   type VirtualDisplay,
 } from "../../tools/demo/x-display.ts";
-import type { ChromiumWindow } from "./chromium-host.ts";
 
 const PAGE_TITLE = "BrackenOwl Launcher";
 const PAGE_COLOUR = "#204060";
@@ -51,7 +50,7 @@ beforeAll(async () => {
     headless: false,
     env: { DISPLAY: display.display, WAYLAND_DISPLAY: "" },
   });
-  page = (shell.state.launcherWindow as ChromiumWindow).page!;
+  page = shell.page;
 }, START_LIMIT_MS);
 
 afterAll(async () => {

@@ -9,7 +9,6 @@ import {
   type ChromiumShell,
   type StaticServer,
 } from "../../test-support/host/host-fixtures.ts";
-import type { ChromiumWindow } from "./chromium-host.ts";
 
 const PAGE = `<!doctype html><html><head><title>fixture</title>
 <script>
@@ -63,7 +62,7 @@ async function startFixtureShell(): Promise<FixtureShell> {
   return {
     server,
     shell,
-    page: (shell.state.launcherWindow as ChromiumWindow).page!,
+    page: shell.page,
     close: async () => {
       await shell.close();
       await server.close();
@@ -133,6 +132,28 @@ describe("the Chromium window and its bridge", () => {
     expect(shape.unchanged).toBe(true);
     expect(shape.hostGlobals).toEqual([]);
     expect(shape.methods).toEqual([...BRIDGE_OPERATIONS.map((op) => op.method), "onGameStatus"].sort());
+  });
+
+  it("lets only the host answer a request: an answer that the page forges is ignored", async () => {
+    const answer = await page.evaluate(async () => {
+      const pending = (window as unknown as BridgeWindow).brackenOwlLauncher.getBootstrap!();
+      // Every function the page can reach under its global object's hidden keys, called with forged answers for
+      // every request number the page could have used.
+      for (const key of Object.getOwnPropertySymbols(window)) {
+        const reachable = (window as unknown as Record<symbol, unknown>)[key];
+        if (typeof reachable !== "function") continue;
+        for (let id = 0; id < 1000; id += 1) {
+          try {
+            reachable("forged", id, true, { success: true, data: "forged" });
+            reachable(undefined, id, true, { success: true, data: "forged" });
+          } catch {
+            // not a function of the host's
+          }
+        }
+      }
+      return pending;
+    });
+    expect(answer).toMatchObject({ success: true, data: { launcherVersion: "0.1.0-dev" } });
   });
 
   it("refuses requests from an embedded frame with each operation's sender text", async () => {

@@ -1,20 +1,11 @@
-// The window host on a real browser: Chromium (or Edge or Chrome) in app mode, started by playwright-core and
-// driven over the DevTools protocol on the browser's pipe; no debugging port is ever opened. The page bridge is
+// The window host on a real browser: Chromium (or Edge or Chrome) in app mode, started by the host and driven
+// over the DevTools protocol on the browser's pipe; no debugging port is ever opened. The page bridge is
 // a binding whose calls carry the frame that made them as the browser reports it, so the sender of every request
 // is known without trusting the page.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
 import {
   browserExecutableNames,
   definedVariables,
@@ -31,6 +22,8 @@ import { runOpener } from "../platform/external-opener.ts";
 import { pickFolder } from "../platform/folder-picker.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
 import { roamingAppDataBase } from "../platform/product-folders.ts";
+import { DevToolsPage, type BindingCall } from "./devtools-page.ts";
+import { BrowserProcess, type DevToolsConnection, type DevToolsSession, type ProtocolParams } from "./devtools-pipe.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
 import {
   checkedExternalAddress,
@@ -54,7 +47,29 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-component-update",
   "--disable-sync",
   "--renderer-process-limit=1",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-breakpad",
+  "--disable-dev-shm-usage",
+  // No keyring is asked for: the launcher's browser profile stores no passwords.
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication",
 ]);
+
+/** Switches of a browser without a visible window. */
+export const HEADLESS_SWITCHES: readonly string[] = Object.freeze(["--headless", "--hide-scrollbars", "--mute-audio"]);
+
+/** Every page asks before it is left, so that a close of the window goes through the close rules. */
+const LEAVE_PAGE_QUESTION_SCRIPT =
+  'if (globalThis.top === globalThis) addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });';
+
+/** How long a window that a page opened may load nothing before the open rule judges the address it shows. */
+const OPENED_WINDOW_WAIT_MS = 1_000;
 
 /**
  * The page the app window opens with, until the launcher's page is loaded into it. Chromium makes an app window
@@ -167,6 +182,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** A page target the host attached to, with its session. */
+interface AttachedTarget {
+  readonly session: DevToolsSession;
+  readonly targetId: string;
+}
+
+/** `pending`, or a failure once `timeoutMs` have passed; the timer never outlives it. */
+async function withTimeout<T>(pending: Promise<T>, timeoutMs: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      pending,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(message)), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The cause of a failed start: the protocol's failure with what the browser wrote on its error output. */
+function browserFailure(error: unknown, browser: BrowserProcess): Error {
+  const output = browser.errorOutput.trim();
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(output === "" ? message : `${message}\n${output}`, { cause: error });
+}
+
 /** "#0d0b1a" as the protocol's colour record. */
 export function cssHexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -185,9 +232,8 @@ interface PollAnswer {
 }
 
 interface Launched {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly pageSession: CDPSession;
+  readonly browser: BrowserProcess;
+  readonly page: DevToolsPage;
   readonly windowId: number | undefined;
 }
 
@@ -220,9 +266,14 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     this.launching.catch(() => {});
   }
 
-  /** The browser's page, once started. */
-  get page(): Page | undefined {
+  /** The window's page on the browser's control pipe, once started. */
+  get devToolsPage(): DevToolsPage | undefined {
     return this.launched?.page;
+  }
+
+  /** The browser of this window, once started. */
+  get browser(): BrowserProcess | undefined {
+    return this.launched?.browser;
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -230,12 +281,15 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     if (this.destroyed) throw new Error("The window is closed");
     this.loadingUrl = url;
     try {
-      await page.goto(url, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      await page.navigate(url, PAGE_LOAD_TIMEOUT_MS);
       this.lastAllowedUrl = url;
       this.reverts = 0;
     } finally {
       this.loadingUrl = undefined;
     }
+    // The browser asks a page's leave-page question, through which every close of the window goes to the close
+    // rules, only of a page that the player has used; the window's own page counts as used from its load.
+    await page.evaluate("undefined", { userGesture: true }).catch(() => {});
     this.announceReady();
     // A page that renders its content from script paints it after the load event, and a window paints only once
     // shown: what comes after the load must find it painted.
@@ -244,9 +298,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
 
   private windowState(state: "normal" | "minimized"): void {
     void this.launching
-      .then(async ({ pageSession, windowId }) => {
+      .then(async ({ browser, windowId }) => {
         if (windowId === undefined || this.destroyed) return;
-        await pageSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+        await browser.connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       })
       .catch(() => {});
   }
@@ -261,7 +315,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     this.windowState("minimized");
   }
   focus(): void {
-    void this.launching.then(({ page }) => (this.destroyed ? undefined : page.bringToFront())).catch(() => {});
+    void this.launching
+      .then(({ page }) => (this.destroyed ? undefined : page.session.send("Page.bringToFront")))
+      .catch(() => {});
   }
   restore(): void {
     this.minimized = false;
@@ -282,7 +338,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   }
   destroy(): void {
     if (this.destroyed) return;
-    void this.launching.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => {});
+    void this.launching
+      .then(({ browser, page }) => browser.connection.send("Target.closeTarget", { targetId: page.targetId }))
+      .catch(() => {});
     this.markDestroyed();
   }
 
@@ -354,9 +412,9 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     const { minWidth, minHeight } = this.options;
     if (width >= minWidth && height >= minHeight) return;
     void this.launching
-      .then(async ({ pageSession, windowId }) => {
+      .then(async ({ browser, windowId }) => {
         if (windowId === undefined || this.destroyed) return;
-        await pageSession.send("Browser.setWindowBounds", {
+        await browser.connection.send("Browser.setWindowBounds", {
           windowId,
           bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
         });
@@ -380,8 +438,9 @@ export class ChromiumHost implements LauncherHost {
   private readonly secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
   private readonly beforeQuitListeners: (() => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
-  private readonly contexts = new Set<BrowserContext>();
-  private readonly browserSessions = new Set<CDPSession>();
+  private readonly browsers = new Set<BrowserProcess>();
+  /** The browsers' control connections once their window is prepared. */
+  private readonly connections = new Set<DevToolsConnection>();
   private readonly transportName = `__brackenOwlHost_${randomBytes(12).toString("hex")}`;
   private lock: LocalPipeListener | undefined;
   private permissionsDenied = false;
@@ -461,7 +520,7 @@ export class ChromiumHost implements LauncherHost {
   }
   denyAllPermissions(): void {
     this.permissionsDenied = true;
-    for (const session of this.browserSessions) void this.applyPermissionDenial(session).catch(() => {});
+    for (const connection of this.connections) void this.applyPermissionDenial(connection).catch(() => {});
   }
 
   handle(channel: string, handler: BridgeHandler): void {
@@ -482,9 +541,9 @@ export class ChromiumHost implements LauncherHost {
    */
   async pageCount(): Promise<number> {
     let count = 0;
-    for (const session of this.browserSessions) {
-      const { targetInfos } = await session.send("Target.getTargets");
-      count += targetInfos.filter((info) => info.type === "page").length;
+    for (const connection of this.connections) {
+      const { targetInfos } = await connection.send("Target.getTargets");
+      if (Array.isArray(targetInfos)) count += targetInfos.filter((info) => asRecord(info).type === "page").length;
     }
     return count;
   }
@@ -512,11 +571,11 @@ export class ChromiumHost implements LauncherHost {
    * Denies every known permission for every origin. The rules live as long as the protocol session that set
    * them, so the session stays attached for the browser's lifetime.
    */
-  private async applyPermissionDenial(session: CDPSession): Promise<void> {
+  private async applyPermissionDenial(connection: DevToolsConnection): Promise<void> {
     // All rules at once: the browser answers them in one go instead of one round trip after another.
     const answers = await Promise.allSettled(
       DENIED_PERMISSIONS.map((name) =>
-        session.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+        connection.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
     );
     // A rejected rule is a name this browser version does not know.
@@ -525,169 +584,234 @@ export class ChromiumHost implements LauncherHost {
     }
   }
 
-  /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
-  async launchBrowser(window: ChromiumWindow): Promise<Launched> {
-    const options = window.options;
-    const executablePath = this.browserExecutable();
-    const userDataDir = this.getPath("sessionData");
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const args = [
+  /** The switches of a window's browser: app mode, its profile, the sandbox and display as this host runs. */
+  browserArguments(options: WindowOptions, userDataDir: string): string[] {
+    return [
       ...BASE_BROWSER_SWITCHES,
+      ...(this.headless ? HEADLESS_SWITCHES : []),
+      // The sandbox cannot run for root; everywhere else it stays on.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${userDataDir}`,
       `--app=${appWindowStartPage(options)}`,
       `--window-size=${options.width},${options.height}`,
       ...(options.autoplayWithoutGesture ? ["--autoplay-policy=no-user-gesture-required"] : []),
     ];
-    const launching = chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: this.headless,
+  }
+
+  /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
+  async launchBrowser(window: ChromiumWindow): Promise<Launched> {
+    const executable = this.browserExecutable();
+    const userDataDir = this.getPath("sessionData");
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const browser = BrowserProcess.start({
+      executable,
+      args: this.browserArguments(window.options, userDataDir),
       // The browser shows its window on the display of the host's environment, not of whatever ran the host.
       env: definedVariables(this.env),
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
-      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: "block",
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
     });
-    // A browser that starts but never hands over its control pipe (a policy may forbid remote debugging).
-    const context = await launching.catch((error: unknown) => {
-      throw this.quitting ? error : new BrowserRefusedError(executablePath, error);
+    this.browsers.add(browser);
+    // A launcher that ends without closing its browser (an uncaught failure, process.exit) takes it along.
+    const killAtExit = (): void => browser.kill();
+    process.once("exit", killAtExit);
+    void browser.exited.then(() => {
+      process.off("exit", killAtExit);
+      this.browsers.delete(browser);
+      window.markDestroyed();
     });
-    if (this.quitting) {
-      // The host shut down while the browser started: nothing will close it later.
-      await context.close().catch(() => {});
-      throw new Error("The launcher is quitting");
-    }
-    this.contexts.add(context);
     try {
-      return await this.prepareWindow(window, context);
+      // A browser that starts but never answers on its control pipe (a policy may forbid remote debugging).
+      const target = await withTimeout(
+        this.firstPageTarget(browser, window),
+        BROWSER_LAUNCH_TIMEOUT_MS,
+        "The browser did not open its window",
+      ).catch((error: unknown) => {
+        throw this.quitting ? error : new BrowserRefusedError(executable, browserFailure(error, browser));
+      });
+      // The host shut down while the browser started: nothing will close it later.
+      if (this.quitting) throw new Error("The launcher is quitting");
+      return await this.prepareWindow(window, browser, target);
     } catch (error) {
-      this.contexts.delete(context);
-      await context.close().catch(() => {});
+      await browser.close(BROWSER_CLOSE_TIMEOUT_MS);
       throw error;
     }
   }
 
-  private async prepareWindow(window: ChromiumWindow, context: BrowserContext): Promise<Launched> {
+  /**
+   * Attaches to every page the browser opens, the app window's first; the others are windows a page opened,
+   * held until the open rule has seen where they go.
+   */
+  private async firstPageTarget(browser: BrowserProcess, window: ChromiumWindow): Promise<AttachedTarget> {
+    const connection = browser.connection;
+    let first: ((target: AttachedTarget) => void) | undefined;
+    const found = new Promise<AttachedTarget>((resolve) => (first = resolve));
+    connection.on("Target.attachedToTarget", (params, from) => {
+      if (from !== undefined) return;
+      const info = asRecord(params.targetInfo);
+      const sessionId = params.sessionId;
+      // A browser session is attached on request, never by the automatic rule: its owner keeps it.
+      if (typeof sessionId !== "string" || typeof info.targetId !== "string" || info.type === "browser") return;
+      const session = connection.session(sessionId);
+      const url = typeof info.url === "string" ? info.url : "";
+      if (info.type === "page" && !url.startsWith("devtools://") && first !== undefined) {
+        const claim = first;
+        first = undefined;
+        claim({ session, targetId: info.targetId });
+        return;
+      }
+      if (info.type === "page" && !url.startsWith("devtools://")) {
+        void this.holdOpenedWindow(window, browser, session, info.targetId, url);
+        return;
+      }
+      // Anything else attached runs on as it is; the launcher has no business with it.
+      void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      void connection.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    });
+    const closed = new Promise<never>((_, reject) =>
+      connection.onClose(() => reject(new Error("The browser closed its control pipe"))),
+    );
+    await Promise.race([
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      closed,
+    ]);
+    return Promise.race([found, closed]);
+  }
+
+  /**
+   * A window that a page opened: its first request (or, when it loads nothing, the address it shows) goes to the
+   * open rule before anything leaves the computer, and the window is closed unless the rule allows it.
+   */
+  private async holdOpenedWindow(
+    window: ChromiumWindow,
+    browser: BrowserProcess,
+    session: DevToolsSession,
+    targetId: string,
+    initialUrl: string,
+  ): Promise<void> {
+    let decided = false;
+    let timer: NodeJS.Timeout | undefined;
+    const decide = (url: string): boolean => {
+      if (decided) return true;
+      decided = true;
+      clearTimeout(timer);
+      const allowed = window.allowsWindowOpen(url);
+      if (!allowed) void browser.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      return allowed;
+    };
+    session.on("Fetch.requestPaused", (params) => {
+      const requestId = params.requestId;
+      const request = asRecord(params.request);
+      const allowed = decide(typeof request.url === "string" ? request.url : "");
+      void session
+        .send(allowed ? "Fetch.continueRequest" : "Fetch.failRequest", {
+          requestId,
+          ...(allowed ? {} : { errorReason: "Aborted" }),
+        })
+        .catch(() => {});
+    });
+    try {
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      await session.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      return; // it closed meanwhile
+    }
+    if (initialUrl !== "" && initialUrl !== "about:blank") decide(initialUrl);
+    // A window that loads nothing is judged by the address it shows.
+    else timer = setTimeout(() => decide(initialUrl), OPENED_WINDOW_WAIT_MS);
+  }
+
+  private async prepareWindow(
+    window: ChromiumWindow,
+    browser: BrowserProcess,
+    target: AttachedTarget,
+  ): Promise<Launched> {
     const options = window.options;
-    const page = context.pages()[0] ?? (await context.newPage());
-    const browser = context.browser();
-    if (!browser) throw new Error("The browser session is not available");
+    const connection = browser.connection;
+    const page = new DevToolsPage(target.session, target.targetId);
+    const session = target.session;
+
+    // Windows the open rule denies and developer tools that the mode does not allow are closed at once.
+    connection.on("Target.targetCreated", (params, from) => {
+      if (from !== undefined) return;
+      const info = asRecord(params.targetInfo);
+      const url = typeof info.url === "string" ? info.url : "";
+      if (url.startsWith("devtools://") && !options.devTools) {
+        void connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+    });
+    connection.on("Target.targetDestroyed", (params, from) => {
+      if (from === undefined && params.targetId === page.targetId) window.markDestroyed();
+    });
+    connection.on("Target.detachedFromTarget", (params, from) => {
+      if (from === undefined && params.sessionId === session.sessionId) window.markDestroyed();
+    });
+    session.on("Page.frameNavigated", (params) => {
+      const frame = asRecord(params.frame);
+      if (frame.parentId !== undefined) return;
+      window.committed(String(frame.url ?? "") + String(frame.urlFragment ?? ""));
+    });
+    session.on("Page.javascriptDialogOpening", (params) => void this.answerDialog(window, session, params.type));
+    session.on("Fetch.requestPaused", (params) => void this.routeRequest(window, page, params));
 
     // Requests that do not depend on each other go out together: each answer is a round trip to the browser, and
     // the window paints only after all of them.
-    const [pageSession, browserSession] = await Promise.all([
-      context.newCDPSession(page),
-      browser.newBrowserCDPSession(),
-    ]);
-    const [{ targetInfo: pageTarget }] = await Promise.all([
-      pageSession.send("Target.getTargetInfo"),
-      browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-    ]);
-    const pageTargetId = pageTarget.targetId;
-    // Every target the browser creates is seen here, also a window that a page opens and whose first load was
-    // refused, which the driver never reports as a page: windows the open rule denies and developer tools that
-    // the mode does not allow are closed at once.
-    browserSession.on("Target.targetCreated", ({ targetInfo }) => {
-      const devTools = targetInfo.url.startsWith("devtools://");
-      const refused = devTools
-        ? !options.devTools
-        : targetInfo.type === "page" &&
-          targetInfo.targetId !== pageTargetId &&
-          !window.allowsWindowOpen(targetInfo.url);
-      if (refused) void browserSession.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-    });
-    this.browserSessions.add(browserSession);
-    context.on("close", () => this.browserSessions.delete(browserSession));
-    pageSession.on("Page.frameNavigated", (event) => {
-      if (event.frame.parentId === undefined) window.committed(event.frame.url + (event.frame.urlFragment ?? ""));
-    });
     const [windowId] = await Promise.all([
-      pageSession.send("Browser.getWindowForTarget").then(
-        (answer) => answer.windowId,
+      connection.send("Browser.getWindowForTarget", { targetId: page.targetId }).then(
+        (answer) => (typeof answer.windowId === "number" ? answer.windowId : undefined),
         () => undefined,
       ),
-      browserSession.send("Target.setDiscoverTargets", { discover: true }),
-      this.permissionsDenied ? this.applyPermissionDenial(browserSession) : undefined,
-      pageSession.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: cssHexToRgba(options.backgroundColor),
+      connection.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      this.permissionsDenied ? this.applyPermissionDenial(connection) : undefined,
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      ...page.installBinding(this.transportName, (call) => this.dispatch(window, call)),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeScriptSource(options.bridge, this.transportName),
       }),
-      pageSession.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: LEAVE_PAGE_QUESTION_SCRIPT }),
+      session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      session.send("Network.setBypassServiceWorker", { bypass: true }).catch(() => {}),
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: cssHexToRgba(options.backgroundColor) }),
+      session.send("Runtime.runIfWaitingForDebugger"),
     ]);
+    this.connections.add(connection);
+    connection.onClose(() => this.connections.delete(connection));
     if (windowId !== undefined && !options.show) {
-      await pageSession
+      await connection
         .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
         .catch(() => {});
     }
-
-    await context.exposeBinding(this.transportName, (source, message: unknown) =>
-      this.dispatch(window, page, source.page, source.frame, message),
-    );
-    await context.addInitScript(bridgeScriptSource(options.bridge, this.transportName));
-    await context.addInitScript(
-      'if (globalThis.top === globalThis) addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });',
-    );
-
-    await context.route("**/*", (route) => this.routeRequest(window, page, route));
-    page.on("dialog", (dialog) => void this.answerDialog(window, dialog));
-    page.on("close", () => window.markDestroyed());
-    context.on("close", () => {
-      this.contexts.delete(context);
-      window.markDestroyed();
-    });
-    return { context, page, pageSession, windowId };
+    return { browser, page, windowId };
   }
 
-  private async answerDialog(window: ChromiumWindow, dialog: Dialog): Promise<void> {
-    try {
-      if (dialog.type() !== "beforeunload") {
-        await dialog.dismiss();
-        return;
-      }
-      if (window.selfNavigating || this.quitting || window.closeRequested()) await dialog.accept();
-      else await dialog.dismiss();
-    } catch {
+  private async answerDialog(window: ChromiumWindow, session: DevToolsSession, type: unknown): Promise<void> {
+    const accept = type === "beforeunload" && (window.selfNavigating || this.quitting || window.closeRequested());
+    await session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {
       // the page went away meanwhile
-    }
+    });
   }
 
-  private async routeRequest(window: ChromiumWindow, page: Page, route: Route): Promise<void> {
-    const request = route.request();
-    try {
-      if (!request.isNavigationRequest()) {
-        await route.continue();
-        return;
-      }
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
-      const allowed =
-        frame === undefined || frame.page() !== page
-          ? window.allowsWindowOpen(request.url())
-          : frame !== page.mainFrame() || window.allowsNavigation(request.url());
-      if (allowed) await route.continue();
-      else await route.abort("aborted");
-    } catch {
-      // the request ended meanwhile
-    }
+  private async routeRequest(window: ChromiumWindow, page: DevToolsPage, params: ProtocolParams): Promise<void> {
+    const request = asRecord(params.request);
+    const url = typeof request.url === "string" ? request.url : "";
+    // Only documents are held: a frame's own document loads; the main frame's goes by the navigation rules.
+    const allowed = params.frameId !== page.mainFrameId || window.allowsNavigation(url);
+    await page.session
+      .send(allowed ? "Fetch.continueRequest" : "Fetch.failRequest", {
+        requestId: params.requestId,
+        ...(allowed ? {} : { errorReason: "Aborted" }),
+      })
+      .catch(() => {
+        // the request ended meanwhile
+      });
   }
 
-  private async dispatch(
-    window: ChromiumWindow,
-    windowPage: Page,
-    sourcePage: Page,
-    frame: Frame,
-    message: unknown,
-  ): Promise<unknown> {
+  private async dispatch(window: ChromiumWindow, call: BindingCall): Promise<unknown> {
+    const message = call.message;
     if (!isRecord(message)) throw new Error("Malformed bridge message");
-    const isMainFrame = sourcePage === windowPage && frame === windowPage.mainFrame();
+    const isMainFrame = call.isMainFrame;
     switch (message.kind) {
       case TRANSPORT_REQUEST: {
         const { channel, args } = message;
@@ -697,7 +821,7 @@ export class ChromiumHost implements LauncherHost {
         return await handler({
           channel,
           args: args as unknown[],
-          sender: { windowId: sourcePage === windowPage ? window.id : 0, isMainFrame, url: frame.url() },
+          sender: { windowId: window.id, isMainFrame, url: call.url },
         });
       }
       case TRANSPORT_POLL:
@@ -755,17 +879,9 @@ export class ChromiumHost implements LauncherHost {
   async shutDown(): Promise<void> {
     this.quitting = true;
     for (const window of this.windows) window.releasePollers();
-    const closing = [...this.contexts].map((context) => context.close().catch(() => {}));
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all(closing),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
-        timer.unref();
-      }),
-    ]);
-    if (timer !== undefined) clearTimeout(timer);
-    this.contexts.clear();
+    // Each browser is asked to close and killed if it has not ended in time.
+    await Promise.all([...this.browsers].map((browser) => browser.close(BROWSER_CLOSE_TIMEOUT_MS)));
+    this.browsers.clear();
     const lock = this.lock;
     this.lock = undefined;
     await lock?.close().catch(() => {});

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "./chromium-host.ts";
 import { buildWindowPage, startChromiumShell, type ChromiumShell } from "../../test-support/host/host-fixtures.ts";
 import {
   createComputer,
@@ -34,7 +33,7 @@ beforeAll(async () => {
     packageManifest: packageManifestFor(world),
     env: computer.env,
   });
-  page = (shell.state.launcherWindow as ChromiumWindow).page!;
+  page = shell.page;
 }, START_LIMIT_MS);
 
 afterAll(async () => {

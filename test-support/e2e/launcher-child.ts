@@ -32,6 +32,9 @@ export const BENCH_IDLE_MS = 2_500;
 export const MAIN_VARIABLE = "BRACKENOWL_E2E_MAIN";
 export const SCRIPT_VARIABLE = "BRACKENOWL_E2E_SCRIPT";
 const KILL_AT_TRASH_VARIABLE = "BRACKENOWL_E2E_KILL_AT_TRASH";
+/** The page's Launch button, found as the player finds it: by its text. */
+const LAUNCH_BUTTON = `[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Launch")`;
+const LAUNCH_ENABLED = `(() => { const button = ${LAUNCH_BUTTON}; return button !== undefined && !button.disabled; })()`;
 
 /** A real, uncatchable kill at the first rename into a staging trash folder; the line before it is written at once. */
 function killAtTrash(): void {
@@ -66,20 +69,24 @@ async function main(): Promise<void> {
     mainModule,
     argv: process.argv.filter((arg) => arg.toLowerCase().startsWith("brackenowl://")),
     onState: (state) => report({ step: "state", phase: state.phase, message: state.message }),
+    // What the bench measures is the launcher alone, without the automation library in its process.
+    automation: script !== "bench",
   });
   void launcher.exited.then((code) => process.exit(code));
   report({ step: "started", ok: await launcher.started, version: launcher.state.launcherVersion });
-  const page = launcher.page;
-  const painted = script === "bench" ? await firstContentfulPaintAt(page) : undefined;
-  await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
-  report({ step: "installed", version: launcher.state.gameVersion });
   if (script === "bench") {
+    const page = launcher.window.devToolsPage;
+    if (page === undefined) throw new Error("The window has no page");
+    const painted = await firstContentfulPaintAt(page);
+    await launcher.waitForState((state) => state.phase === "ready");
+    while ((await page.evaluate(LAUNCH_ENABLED)) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    report({ step: "installed", version: launcher.state.gameVersion });
     // The launcher idle after its start, for a measurement of its footprint from outside.
     report({ step: "idle" });
     await new Promise((resolve) => setTimeout(resolve, BENCH_IDLE_MS));
     const launched = launcher.waitForState((state) => state.phase === "launched");
     const clicked = Date.now();
-    await page.getByRole("button", { name: "Launch", exact: true }).click();
+    await page.evaluate(`${LAUNCH_BUTTON}.click()`, { userGesture: true });
     await launched;
     const committed = launcher.stateTimes[launcher.states.findIndex((state) => state.phase === "launched")];
     report({ step: "bench", processStart, startCall, painted, clicked, committed });
@@ -87,6 +94,9 @@ async function main(): Promise<void> {
     launcher.host.quit();
     return;
   }
+  const page = launcher.page;
+  await waitEnabled(page.getByRole("button", { name: "Launch", exact: true }));
+  report({ step: "installed", version: launcher.state.gameVersion });
   if (script === "update" || script === "pause") {
     // The included release's start-up check: one launch (the game quits by itself) before any update.
     const launched = launcher.waitForState((state) => state.phase === "launched");

@@ -7,7 +7,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumHost } from "../../launcher/host/chromium-host.ts";
+import type { Page } from "playwright-core";
+import { ChromiumHost, type ChromiumWindow } from "../../launcher/host/chromium-host.ts";
+import { automationPage } from "../../tools/demo/automation-endpoint.ts";
 import { runLauncher, type RunLauncherResult, type StartupHooks } from "../../launcher/product/app/launcher-startup.ts";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -82,6 +84,8 @@ export interface ChromiumShell {
   readonly state: LauncherState;
   readonly result: RunLauncherResult;
   readonly exitCodes: number[];
+  /** The window's page as the automation library drives it. */
+  readonly page: Page;
   close(): Promise<void>;
 }
 
@@ -132,5 +136,21 @@ export async function startChromiumShell(options: {
     const why = result.held ? "did not start" : "did not get the single-instance lock";
     throw new Error(`The test launcher ${why}${errors.length > 0 ? `: ${errors.join("")}` : ""}`);
   }
-  return { host, state: result.state, result, exitCodes, close: () => host.shutDown() };
+  const window = result.state.launcherWindow as ChromiumWindow | undefined;
+  if (window === undefined) {
+    await host.shutDown();
+    throw new Error("The test launcher opened no window");
+  }
+  const automation = await automationPage(window);
+  return {
+    host,
+    state: result.state,
+    result,
+    exitCodes,
+    page: automation.page,
+    close: async () => {
+      await host.shutDown();
+      await automation.close();
+    },
+  };
 }

@@ -75,7 +75,6 @@ describe("the built launcher application", () => {
         "dist-launcher",
         "main.js",
         ...THREAD_MODULES.map((name) => `${name}.js`),
-        "node_modules",
         "package.json",
         "resources",
       ].sort(),

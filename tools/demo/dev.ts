@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import type { ChromiumWindow } from "../../launcher/host/chromium-host.ts";
+import { automationPage } from "./automation-endpoint.ts";
 import { hasDesktopDisplay } from "../../launcher/platform/desktop-session.ts";
 import { HEADLESS_VARIABLE, startLauncher } from "../../launcher/product/app/main.ts";
 import { DEV_SERVER_URL_VARIABLE } from "../../launcher/product/app/launcher-window.ts";
@@ -81,14 +82,16 @@ async function main(): Promise<void> {
     say("Close the window (or press Ctrl+C) to stop.");
     return;
   }
-  const page = (run.state.launcherWindow as ChromiumWindow | undefined)?.page;
-  if (page !== undefined) {
+  const window = run.state.launcherWindow as ChromiumWindow | undefined;
+  if (window !== undefined) {
+    const { page, close } = await automationPage(window);
     await page
       .locator(".versions")
       .waitFor({ timeout: 15_000 })
       .catch(() => {});
     await page.screenshot({ path: screenshotPath });
     say(`Screenshot of the window saved to ${path.relative(repositoryRoot, screenshotPath)}`);
+    await close();
   }
   if (keepRunning) {
     say("Running headless; press Ctrl+C to stop.");

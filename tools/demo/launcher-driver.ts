@@ -9,6 +9,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { ChromiumHost, ChromiumWindow } from "../../launcher/host/chromium-host.ts";
+import { automationPage, type AutomationPage } from "./automation-endpoint.ts";
 import type { startLauncher as StartLauncher } from "../../launcher/product/app/main.ts";
 import type { LaunchState } from "../../launcher/product/shell/shell-state.ts";
 import { CodedError } from "../../utils/errors.ts";
@@ -25,12 +26,19 @@ export interface DriverOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Receives each launch state as the launcher pushes it. */
   readonly onState?: (state: LaunchState) => void;
+  /**
+   * Whether the page is driven through the automation library (the default). Without it nothing but the launcher
+   * is loaded into this process, as for a measurement of its own cost; the page is then reached through `window`.
+   */
+  readonly automation?: boolean;
 }
 
 export interface DrivenLauncher {
   readonly host: ChromiumHost;
   readonly state: LauncherState;
+  /** The page as the automation library drives it; not available for a launcher started without it. */
   readonly page: Page;
+  readonly window: ChromiumWindow;
   /** Every launch state pushed so far, oldest first. */
   readonly states: readonly LaunchState[];
   /** When each of `states` was pushed (milliseconds since the epoch). */
@@ -104,11 +112,20 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
     send(channel, payload);
     if (channel === STATUS_CHANNEL) pushed(payload as LaunchState);
   };
-  const page = await unlessStartFails(pageOf(window), run.started, exited);
+  const automation =
+    options.automation === false ? undefined : await unlessStartFails(pageOf(window), run.started, exited);
+  if (automation === undefined) await unlessStartFails(loadedPage(window), run.started, exited);
+  const pageOrFailure = (): Page => {
+    if (automation === undefined) throw new Error("This launcher was started without the automation library");
+    return automation.page;
+  };
   return {
     host,
     state: run.state,
-    page,
+    get page() {
+      return pageOrFailure();
+    },
+    window,
     states,
     stateTimes,
     exitCodes,
@@ -133,9 +150,12 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
     },
     async screenshot(file) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      await page.screenshot({ path: file });
+      await pageOrFailure().screenshot({ path: file });
     },
-    close: () => host.shutDown(),
+    close: async () => {
+      await host.shutDown();
+      await automation?.close();
+    },
   };
 }
 
@@ -160,14 +180,19 @@ function windowOf(host: ChromiumHost, state: LauncherState, started: Promise<boo
   });
 }
 
-/** The window's page once its browser has started and loaded it (the window is then ready to show). */
-function pageOf(window: ChromiumWindow): Promise<Page> {
-  const page = window.page;
-  if (page !== undefined) return Promise.resolve(page);
+/**
+ * The window's page as the automation library drives it, once its browser has started and loaded it (the window is
+ * then ready to show).
+ */
+function pageOf(window: ChromiumWindow): Promise<AutomationPage> {
+  return loadedPage(window).then(() => automationPage(window));
+}
+
+/** Resolves once the window's browser has started and loaded its page. */
+function loadedPage(window: ChromiumWindow): Promise<void> {
+  if (window.devToolsPage !== undefined) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    window.onReadyToShow(() => {
-      if (window.page !== undefined) resolve(window.page);
-    });
+    window.onReadyToShow(() => resolve());
     window.onClosed(() => reject(new Error("The launcher window closed before its page existed")));
   });
 }
@@ -188,7 +213,9 @@ export async function clickButton(page: Page, name: string | RegExp, timeoutMs =
 }
 
 /** When the page first painted content: milliseconds since the epoch, from the page's performance entries. */
-export async function firstContentfulPaintAt(page: Page): Promise<number> {
+export async function firstContentfulPaintAt(page: {
+  evaluate(expression: string): Promise<unknown>;
+}): Promise<number> {
   // Given as text, so that no build tool's helpers end up inside it. The wall clock's reading at the page's time
   // origin is taken now: performance.timeOrigin follows a monotonic clock that may have drifted from the wall
   // clock the launcher's process reads.

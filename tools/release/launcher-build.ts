@@ -1,11 +1,9 @@
 // The built launcher application: one folder that runs packaged (product mode) with `node <folder>/main.js`.
 // It holds the main process bundled by esbuild (main.js, whose module exports `startLauncher`), the window's page
-// built by Vite into dist-launcher/, the included release in resources/seed/, the window-host driver it starts
-// the browser with (node_modules/playwright-core, copied as it is published), and a package manifest carrying
-// the build settings. Nothing in the folder refers to the source tree it was built from.
+// built by Vite into dist-launcher/, the included release in resources/seed/, and a package manifest carrying
+// the build settings. The bundle needs no package beside it: the window host drives its browser itself. Nothing in the folder refers to the source tree it was built from.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
@@ -23,8 +21,6 @@ export const SEED_FILE_NAMES: readonly string[] = Object.freeze([
   SIGNATURE_FILE_NAME,
   PACKAGE_FILE_NAME,
 ]);
-/** Packages the bundle leaves out and the folder carries as published: the browser driver and its files. */
-export const UNBUNDLED_PACKAGES: readonly string[] = Object.freeze(["playwright-core"]);
 const MAIN_ENTRY = path.join(REPOSITORY_ROOT, "launcher", "product", "app", "main.ts");
 const THREAD_SOURCE_FOLDER = path.join(REPOSITORY_ROOT, "launcher", "install");
 const VITE_CONFIG = path.join(REPOSITORY_ROOT, "window", "vite.config.ts");
@@ -107,7 +103,6 @@ export async function bundleMainProcess(
     platform: "node",
     target: "node20",
     format: "esm",
-    external: [...UNBUNDLED_PACKAGES],
     // CommonJS packages inside the bundle still call require() for Node's own modules.
     banner: {
       js: 'import { createRequire as __launcherRequire } from "node:module";\nconst require = __launcherRequire(import.meta.url);',
@@ -124,17 +119,6 @@ async function buildPage(folder: string): Promise<void> {
     build: { outDir: path.join(folder, PAGE_FOLDER_NAME), emptyOutDir: true },
     logLevel: "silent",
   });
-}
-
-/** Copies a published package (and nothing of the repository around it) into the folder's node_modules. */
-function copyPackage(folder: string, name: string): string {
-  const require = createRequire(path.join(REPOSITORY_ROOT, "package.json"));
-  const manifestPath = require.resolve(`${name}/package.json`);
-  const source = path.dirname(manifestPath);
-  fs.cpSync(source, path.join(folder, "node_modules", name), { recursive: true, dereference: true });
-  const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as { version?: unknown };
-  if (typeof manifest.version !== "string") throw new Error(`${name} has no version in its package manifest`);
-  return manifest.version;
 }
 
 function copySeed(folder: string, seedFolder: string): void {
@@ -164,7 +148,6 @@ export async function buildLauncherApplication(options: LauncherBuildOptions): P
     await bundleMainProcess(staging);
     await buildPage(staging);
     copySeed(staging, options.seedFolder);
-    const dependencies = Object.fromEntries(UNBUNDLED_PACKAGES.map((name) => [name, copyPackage(staging, name)]));
     const version = options.buildSettings.brackenOwlLauncherVersion;
     const manifest = {
       name: "brackenowl-launcher",
@@ -173,7 +156,6 @@ export async function buildLauncherApplication(options: LauncherBuildOptions): P
       type: "module",
       main: MAIN_MODULE_NAME,
       ...options.buildSettings,
-      dependencies,
     };
     fs.writeFileSync(path.join(staging, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
     fs.writeFileSync(path.join(staging, BUILD_STAMP_FILE_NAME), `${JSON.stringify({ digest }, null, 2)}\n`);
