@@ -4,7 +4,7 @@
 // the same browser alone opening the same built page, and the same game build started straight against a session
 // server that answers it as fast as it can. Goals on this machine class: window ≤ 500 ms, Launch to COMMITTED
 // ≤ 300 ms (medians). The same runs give the launcher's footprint: the proportional set size of its process tree
-// (the main process, its driver included, and its browser's processes; the game's own processes left out), once
+// (the main process with the script that reports its times, and its browser's processes; the game's own left out), once
 // idle after its start and once while the game runs with the window hidden.
 import fs from "node:fs";
 import os from "node:os";
@@ -13,12 +13,18 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { createLauncherGameSessionServer } from "../launcher/session/game-session-server.ts";
 import { browserExecutableNames, findOnPath } from "../launcher/platform/desktop-session.ts";
-import { spawnLauncherChild, freshRun, prepareE2ESuite } from "../test-support/e2e/e2e-world.ts";
+import {
+  buildLauncherChildScript,
+  spawnLauncherChild,
+  freshRun,
+  prepareE2ESuite,
+} from "../test-support/e2e/e2e-world.ts";
 import { acceptedTypes, driveLikeLauncher, launchGame, stopGame } from "../test-support/game/game-reference.ts";
 import { nextEvent } from "../test-support/game/game-session.ts";
 import { firstContentfulPaintAt } from "../tools/demo/launcher-driver.ts";
 import { formatMs, median, renderTable } from "./bench-support.ts";
 import { createLocalTlsMaterial, writeLocalTlsMaterial } from "../tools/release/tls-authority.ts";
+import { REPOSITORY_ROOT } from "../tools/release/launcher-build.ts";
 
 export const RUNS = 5;
 const WINDOW_GOAL_MS = 500;
@@ -167,6 +173,10 @@ export async function runLauncherStartBenchmark(): Promise<void> {
   process.env.BRACKENOWL_E2E_TLS_FOLDER = tls;
   process.env.NODE_EXTRA_CA_CERTS = files.authorityCertificatePath;
   const suite = await prepareE2ESuite();
+  // The child runs as built JavaScript, as the launcher itself does.
+  const childFolder = path.join(REPOSITORY_ROOT, ".demo", "bench-child");
+  fs.mkdirSync(childFolder, { recursive: true });
+  const builtChildScript = await buildLauncherChildScript(childFolder);
   try {
     const samples: LauncherSample[] = [];
     const idle: Footprint[] = [];
@@ -181,7 +191,10 @@ export async function runLauncherStartBenchmark(): Promise<void> {
     for (let round = 0; round < RUNS; round += 1) {
       const run = await freshRun(suite);
       try {
-        const child = spawnLauncherChild(suite, run, "bench", { switches: { exitAfterCommittedMs: GAME_RUNS_MS } });
+        const child = spawnLauncherChild(suite, run, "bench", {
+          switches: { exitAfterCommittedMs: GAME_RUNS_MS },
+          builtChildScript,
+        });
         const pid = child.child.pid ?? 0;
         await child.next("idle");
         await settle();
@@ -215,7 +228,8 @@ export async function runLauncherStartBenchmark(): Promise<void> {
       renderTable({
         title: `Launcher window and launch (median of ${RUNS} fresh launcher processes)`,
         notes: [
-          "window: launcher process start -> first contentful paint of its page (the process loads its driver too)",
+          "window: launcher process start -> first contentful paint of its page (the process holds the launcher",
+          "and a small script that reports its times; no automation library)",
           "launch: Launch click -> the reference game's COMMITTED (the launcher's launched state)",
         ],
         columns: ["case", "median", "goal", "ratio"],
@@ -253,7 +267,7 @@ export async function runLauncherStartBenchmark(): Promise<void> {
       renderTable({
         title: `\nLauncher footprint (median of ${RUNS} fresh launcher processes)`,
         notes: [
-          "proportional set size of the launcher's process tree: the main process with its driver, and its browser",
+          "proportional set size of the launcher's process tree: the main process (and its reporting script), its browser",
           `read ${SETTLE_MS} ms after the launcher went idle after its start, and after COMMITTED while the game runs`,
           "PSS divides pages shared with other programs (the browser's own code) among them, so it moves with what",
           "else runs on the machine; private counts the tree's own pages alone",

@@ -255,7 +255,10 @@ describe("the Chromium window and its bridge", () => {
         location.href = "about:blank";
       });
       await blank;
-      await page.waitForURL(`${server.origin}/launcher.html`, { timeout: WAIT_LIMIT_MS });
+      // Read from the page itself: the host's reload may land before the library has seen the blank page's load.
+      await expect
+        .poll(() => page.evaluate(() => location.href).catch(() => ""), { timeout: WAIT_LIMIT_MS })
+        .toBe(`${server.origin}/launcher.html`);
       expect(server.requests).not.toContain("/other.html");
       expect(await call(page, "getBootstrap")).toMatchObject({ success: true });
     },

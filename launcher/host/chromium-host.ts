@@ -58,7 +58,11 @@ export const BASE_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
-  "--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication",
+  // One list: the browser reads only the last of several. Audio runs in the browser process rather than a
+  // service process of its own, for the one tune of one page.
+  "--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,AudioServiceOutOfProcess",
+  // The page draws no 3D; without the software stand-in for a GPU the GPU process stays small.
+  "--disable-software-rasterizer",
 ]);
 
 /** Switches of a browser without a visible window. */

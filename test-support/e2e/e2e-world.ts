@@ -161,6 +161,28 @@ export const KILL_AT_TRASH_VARIABLE = "BRACKENOWL_E2E_KILL_AT_TRASH";
 
 export const LAUNCHER_CHILD_SCRIPT = path.join(path.dirname(new URL(import.meta.url).pathname), "launcher-child.ts");
 
+/**
+ * The child script and its driver built into one plain JavaScript module in `folder`, so that a child runs as a
+ * built launcher does, without the loader that compiles TypeScript as it goes. A folder inside the repository
+ * finds the automation library where it is installed.
+ */
+export async function buildLauncherChildScript(folder: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const outfile = path.join(folder, "launcher-child.mjs");
+  await build({
+    entryPoints: [LAUNCHER_CHILD_SCRIPT],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    // The automation library stays where it is installed; the child loads it only where it drives the page.
+    external: ["playwright-core"],
+    logLevel: "silent",
+  });
+  return outfile;
+}
+
 /** Starts the built launcher with `script` steps in a child process, in the run's environment. */
 export function spawnLauncherChild(
   suite: E2ESuite,
@@ -174,12 +196,18 @@ export function spawnLauncherChild(
     reportFile?: string;
     /** Variables set on top of the run's environment (the launcher child's own switches, a display). */
     env?: Readonly<Record<string, string>>;
+    /** The child script built into plain JavaScript (`buildLauncherChildScript`), run without the loader. */
+    builtChildScript?: string;
   } = {},
 ): LauncherChild {
   const mainModule = options.mainModule ?? suite.launcher.mainModule;
   // The loader by its own address: a launcher that restarts into its update starts this command again from
   // another working folder.
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), LAUNCHER_CHILD_SCRIPT], {
+  const command =
+    options.builtChildScript === undefined
+      ? ["--import", import.meta.resolve("tsx"), LAUNCHER_CHILD_SCRIPT]
+      : [options.builtChildScript];
+  const child = spawn(process.execPath, command, {
     env: {
       ...run.env(options.switches),
       ...options.env,
