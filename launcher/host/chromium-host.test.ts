@@ -9,6 +9,8 @@ import {
   type ChromiumShell,
   type StaticServer,
 } from "../../test-support/host/host-fixtures.ts";
+import { automationPage } from "../../tools/demo/automation-endpoint.ts";
+import { HIDDEN_RELEASE_MS, type ChromiumWindow } from "./chromium-host.ts";
 
 const PAGE = `<!doctype html><html><head><title>fixture</title>
 <script>
@@ -40,7 +42,7 @@ interface FixtureShell {
 }
 
 /** The fixture page in a shell of its own on the Chromium host. */
-async function startFixtureShell(): Promise<FixtureShell> {
+async function startFixtureShell(releaseBrowserWhileHidden = false): Promise<FixtureShell> {
   const temp = makeTempFolder();
   const server = await startStaticServer({
     "/launcher.html": PAGE,
@@ -51,6 +53,7 @@ async function startFixtureShell(): Promise<FixtureShell> {
   const shell = await startChromiumShell({
     pageServerOrigin: server.origin,
     profileFolder: temp.folder,
+    releaseBrowserWhileHidden,
     hooks: {
       bridgeOperations: {
         launchGame: () => {
@@ -314,6 +317,63 @@ describe("closing the Chromium window", () => {
       await expect.poll(() => shell.exitCodes, { timeout: WAIT_LIMIT_MS }).toEqual([0]);
       expect(shell.state.quitRequested).toBe(true);
       expect(shell.state.launcherWindow).toBeUndefined();
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe("a hidden Chromium window", () => {
+  let own: FixtureShell | undefined;
+  beforeAll(async () => {
+    own = await startFixtureShell(true);
+  }, START_LIMIT_MS);
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it(
+    "gives its browser back while hidden and comes back with the same page, its state and its pushes when shown",
+    async () => {
+      const { shell, server } = own!;
+      const window = shell.state.launcherWindow as ChromiumWindow;
+      const first = window.browser!;
+
+      // Shown again within the grace: the same browser.
+      window.hide();
+      window.show();
+      await new Promise((resolve) => setTimeout(resolve, HIDDEN_RELEASE_MS + 300));
+      expect(window.browser).toBe(first);
+
+      window.hide();
+      await expect.poll(() => first.hasExited, { timeout: WAIT_LIMIT_MS }).toBe(true);
+      expect(() => process.kill(first.pid!, 0)).toThrow();
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.browser).toBeUndefined();
+      expect(shell.exitCodes).toEqual([]);
+      await expect.poll(() => own!.page.isClosed(), { timeout: WAIT_LIMIT_MS }).toBe(true);
+      setLaunchState(shell.state, "downloading", "while hidden");
+
+      window.show();
+      await expect
+        .poll(() => window.devToolsPage?.url, { timeout: WAIT_LIMIT_MS })
+        .toBe(`${server.origin}/launcher.html`);
+      expect(window.browser).not.toBe(first);
+      const again = await automationPage(window);
+      try {
+        const page = again.page;
+        await page.waitForFunction(() => (window as unknown as { pushes?: unknown[] }).pushes !== undefined);
+        expect(await call(page, "getBootstrap")).toMatchObject({
+          success: true,
+          data: { launchState: { phase: "downloading", message: "while hidden" } },
+        });
+        setLaunchState(shell.state, "ready", "after the game");
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).pushes), { timeout: WAIT_LIMIT_MS })
+          .toEqual([{ phase: "ready", message: "after the game" }]);
+        expect(await shell.host.pageCount()).toBe(1);
+      } finally {
+        await again.close();
+      }
     },
     TEST_LIMIT_MS,
   );

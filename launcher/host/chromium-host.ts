@@ -144,6 +144,11 @@ export function firstPaintScript(limit: number): string {
     setTimeout(() => { observer.disconnect(); resolve(); }, ${Math.max(0, Math.floor(limit))});
   })`;
 }
+/**
+ * How long the window stays hidden (as while a game runs) before it gives its browser back, so that the launcher
+ * holds little memory beside the game; showing the window again starts a new browser with the same page.
+ */
+export const HIDDEN_RELEASE_MS = 500;
 /** Longest wait for the browser to close at quit before the process ends anyway. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** How many pushes a window keeps for a page whose poll is on its way. */
@@ -180,6 +185,11 @@ export interface ChromiumHostOptions {
   readonly claimLinkScheme?: (scheme: string) => Promise<boolean>;
   /** Ends the process; `process.exit` unless a test replaces it. */
   readonly exitProcess?: (code: number) => void;
+  /**
+   * Keep the browser while the window is hidden. By default a hidden window gives its browser back after
+   * `HIDDEN_RELEASE_MS` and starts a new one when shown; a test whose automation drives the page keeps it.
+   */
+  readonly keepBrowserWhileHidden?: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -244,7 +254,13 @@ interface Launched {
 export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   readonly id: number;
   private launched: Launched | undefined;
-  private readonly launching: Promise<Launched>;
+  private launching: Promise<Launched>;
+  private releaseTimer: NodeJS.Timeout | undefined;
+  /** Set while the browser is given back: the window is hidden and has no browser until it is shown again. */
+  private released = false;
+  /** The close of a browser given back, which the next browser of the same profile waits for. */
+  private releasing: Promise<void> = Promise.resolve();
+  private reopened: ((next: Promise<Launched>) => void) | undefined;
   private destroyed = false;
   private hidden: boolean;
   private minimized = false;
@@ -263,11 +279,19 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     super();
     this.id = id;
     this.hidden = !options.show;
-    this.launching = host.launchBrowser(this).then((launched) => {
-      this.launched = launched;
-      return launched;
-    });
-    this.launching.catch(() => {});
+    this.launching = this.start();
+  }
+
+  /** Starts a browser for the window once the one given back before (if any) has ended. */
+  private start(): Promise<Launched> {
+    const launching = this.releasing
+      .then(() => this.host.launchBrowser(this))
+      .then((launched) => {
+        this.launched = launched;
+        return launched;
+      });
+    launching.catch(() => {});
+    return launching;
   }
 
   /** The window's page on the browser's control pipe, once started. */
@@ -312,11 +336,55 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   show(): void {
     this.hidden = false;
     this.minimized = false;
-    this.windowState("normal");
+    this.cancelRelease();
+    if (this.released) this.reopen();
+    else this.windowState("normal");
   }
   hide(): void {
     this.hidden = true;
     this.windowState("minimized");
+    if (!this.host.releasesHiddenWindows || this.destroyed) return;
+    this.cancelRelease();
+    this.releaseTimer = setTimeout(() => this.release(), HIDDEN_RELEASE_MS);
+  }
+
+  cancelRelease(): void {
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
+  }
+
+  /**
+   * Gives the browser of a window that is still hidden back to the system (a game runs meanwhile); the window
+   * itself lives on, and its pushes wait in the log for the page that comes with the next browser.
+   */
+  private release(): void {
+    this.releaseTimer = undefined;
+    const launched = this.launched;
+    if (!this.hidden || this.destroyed || this.released || launched === undefined || this.selfNavigating) return;
+    this.released = true;
+    this.launched = undefined;
+    const next = new Promise<Launched>((resolve, reject) => {
+      this.reopened = (started) => started.then(resolve, reject);
+    });
+    next.catch(() => {});
+    this.launching = next;
+    this.releasePollers();
+    this.releasing = this.host.releaseBrowser(launched.browser);
+  }
+
+  /** A new browser for a window whose browser was given back, with the page it showed. */
+  private reopen(): void {
+    this.released = false;
+    const url = this.lastAllowedUrl;
+    const started = this.start();
+    this.reopened?.(started);
+    this.reopened = undefined;
+    void started
+      .then(() => (url === undefined ? undefined : this.loadUrl(url)))
+      .catch(() => {
+        // Without a browser there is no window to show.
+        this.markDestroyed();
+      });
   }
   focus(): void {
     void this.launching
@@ -362,6 +430,7 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.cancelRelease();
     this.releasePollers();
     this.announceClosed();
     this.host.windowDestroyed(this);
@@ -443,6 +512,8 @@ export class ChromiumHost implements LauncherHost {
   private readonly beforeQuitListeners: (() => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly browsers = new Set<BrowserProcess>();
+  /** Browsers closed on purpose while their window stays: their end does not end the window. */
+  private readonly releasedBrowsers = new WeakSet<BrowserProcess>();
   /** The browsers' control connections once their window is prepared. */
   private readonly connections = new Set<DevToolsConnection>();
   private readonly transportName = `__brackenOwlHost_${randomBytes(12).toString("hex")}`;
@@ -566,6 +637,18 @@ export class ChromiumHost implements LauncherHost {
     return found;
   }
 
+  /** Whether a hidden window gives its browser back (the default), or keeps it for a test's automation. */
+  get releasesHiddenWindows(): boolean {
+    return this.options.keepBrowserWhileHidden !== true;
+  }
+
+  /** Closes the browser of a hidden window; the window stays. */
+  async releaseBrowser(browser: BrowserProcess): Promise<void> {
+    this.releasedBrowsers.add(browser);
+    this.connections.delete(browser.connection);
+    await browser.close(BROWSER_CLOSE_TIMEOUT_MS);
+  }
+
   /** Whether the window runs without being shown: when asked, or when there is no display. */
   get headless(): boolean {
     return this.options.headless === true || !hasDesktopDisplay(this.env);
@@ -620,7 +703,7 @@ export class ChromiumHost implements LauncherHost {
     void browser.exited.then(() => {
       process.off("exit", killAtExit);
       this.browsers.delete(browser);
-      window.markDestroyed();
+      if (!this.releasedBrowsers.has(browser)) window.markDestroyed();
     });
     try {
       // A browser that starts but never answers on its control pipe (a policy may forbid remote debugging).
@@ -742,11 +825,15 @@ export class ChromiumHost implements LauncherHost {
         void connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       }
     });
+    // The window's page going away ends the window, unless its browser was given back on purpose.
+    const pageGone = (): void => {
+      if (!this.releasedBrowsers.has(browser)) window.markDestroyed();
+    };
     connection.on("Target.targetDestroyed", (params, from) => {
-      if (from === undefined && params.targetId === page.targetId) window.markDestroyed();
+      if (from === undefined && params.targetId === page.targetId) pageGone();
     });
     connection.on("Target.detachedFromTarget", (params, from) => {
-      if (from === undefined && params.sessionId === session.sessionId) window.markDestroyed();
+      if (from === undefined && params.sessionId === session.sessionId) pageGone();
     });
     session.on("Page.frameNavigated", (params) => {
       const frame = asRecord(params.frame);
@@ -782,7 +869,7 @@ export class ChromiumHost implements LauncherHost {
     ]);
     this.connections.add(connection);
     connection.onClose(() => this.connections.delete(connection));
-    if (windowId !== undefined && !options.show) {
+    if (windowId !== undefined && !window.isVisible()) {
       await connection
         .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
         .catch(() => {});
@@ -882,7 +969,10 @@ export class ChromiumHost implements LauncherHost {
   /** Closes the browser and releases the lock; used by quit and by tests that keep their process. */
   async shutDown(): Promise<void> {
     this.quitting = true;
-    for (const window of this.windows) window.releasePollers();
+    for (const window of this.windows) {
+      window.cancelRelease();
+      window.releasePollers();
+    }
     // Each browser is asked to close and killed if it has not ended in time.
     await Promise.all([...this.browsers].map((browser) => browser.close(BROWSER_CLOSE_TIMEOUT_MS)));
     this.browsers.clear();

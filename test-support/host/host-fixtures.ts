@@ -105,6 +105,8 @@ export async function startChromiumShell(options: {
   readonly packageManifest?: unknown;
   /** A visible window on the display named by the environment; headless unless false. */
   readonly headless?: boolean;
+  /** The window gives its browser back while hidden, as a player's does; kept for the automation otherwise. */
+  readonly releaseBrowserWhileHidden?: boolean;
 }): Promise<ChromiumShell> {
   const exitCodes: number[] = [];
   const errors: string[] = [];
@@ -121,6 +123,7 @@ export async function startChromiumShell(options: {
     headless: options.headless ?? true,
     env,
     exitProcess: (code) => exitCodes.push(code),
+    keepBrowserWhileHidden: options.releaseBrowserWhileHidden !== true,
   });
   const result = await runLauncher({
     host,

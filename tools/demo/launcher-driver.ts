@@ -89,6 +89,8 @@ export async function startBuiltLauncher(options: DriverOptions): Promise<Driven
       exitCodes.push(code);
       exit(code);
     },
+    // The automation holds the page; without it the launcher behaves as a player's does.
+    keepBrowserWhileHidden: options.automation !== false,
   });
   if (!run.held) throw new Error("Another launcher of this profile is running; it received the arguments");
   const host = run.host as ChromiumHost;

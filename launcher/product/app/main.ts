@@ -38,6 +38,8 @@ export interface StartLauncherOptions {
   /** Replaces the host, for tests and tools that drive the shell themselves. */
   readonly host?: LauncherHost;
   readonly exitProcess?: (code: number) => void;
+  /** The window keeps its browser while hidden, for a driver whose automation holds the page. */
+  readonly keepBrowserWhileHidden?: boolean;
 }
 
 /** Builds the Chromium host for this process and runs the launcher in it. */
@@ -64,6 +66,7 @@ export async function startLauncher(
       headless: env[HEADLESS_VARIABLE] === "1",
       env,
       exitProcess: options.exitProcess,
+      keepBrowserWhileHidden: options.keepBrowserWhileHidden,
       claimLinkScheme: (scheme) =>
         claimLinkScheme({
           scheme,
