@@ -200,6 +200,21 @@ function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+/** A browser started for a window, perhaps before the window exists. */
+interface StartedBrowser {
+  readonly browser: BrowserProcess;
+  /** Its switches, the profile folder left out. */
+  readonly args: readonly string[];
+  owner: ChromiumWindow | undefined;
+  target: Promise<AttachedTarget | undefined>;
+}
+
+/** Whether two switch lists are the same apart from the profile folder. */
+function sameArguments(a: readonly string[], b: readonly string[]): boolean {
+  const plain = (list: readonly string[]) => list.filter((arg) => !arg.startsWith("--user-data-dir="));
+  return JSON.stringify(plain(a)) === JSON.stringify(plain(b));
+}
+
 /** A page target the host attached to, with its session. */
 interface AttachedTarget {
   readonly session: DevToolsSession;
@@ -512,6 +527,8 @@ export class ChromiumHost implements LauncherHost {
   private readonly beforeQuitListeners: (() => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly browsers = new Set<BrowserProcess>();
+  /** The browser started ahead of the window, until the window takes it. */
+  private prestarted: StartedBrowser | undefined;
   /** Browsers closed on purpose while their window stays: their end does not end the window. */
   private readonly releasedBrowsers = new WeakSet<BrowserProcess>();
   /** The browsers' control connections once their window is prepared. */
@@ -685,40 +702,73 @@ export class ChromiumHost implements LauncherHost {
     ];
   }
 
-  /** Starts the browser for a window: app mode, its profile in the session data folder, the bridge installed. */
-  async launchBrowser(window: ChromiumWindow): Promise<Launched> {
+  /**
+   * Starts the browser for the window that these options will make, ahead of the window itself: the browser's
+   * start then runs beside the rest of the launcher's start. The window takes it when it is created with the same
+   * options; otherwise it is closed and the window starts its own.
+   */
+  prestartWindow(options: WindowOptions): void {
+    if (this.prestarted !== undefined || this.quitting || this.windows.some((w) => !w.isDestroyed())) return;
+    try {
+      this.prestarted = this.startBrowser(options);
+    } catch {
+      // No browser to start: the window's own start reports it.
+    }
+  }
+
+  /** Starts a browser for a window of these options and attaches to its first page. */
+  private startBrowser(options: WindowOptions): StartedBrowser {
     const executable = this.browserExecutable();
     const userDataDir = this.getPath("sessionData");
     fs.mkdirSync(userDataDir, { recursive: true });
+    const args = this.browserArguments(options, userDataDir);
     const browser = BrowserProcess.start({
       executable,
-      args: this.browserArguments(window.options, userDataDir),
+      args,
       // The browser shows its window on the display of the host's environment, not of whatever ran the host.
       env: definedVariables(this.env),
     });
     this.browsers.add(browser);
+    const started: StartedBrowser = { browser, args, owner: undefined, target: Promise.resolve(undefined) };
     // A launcher that ends without closing its browser (an uncaught failure, process.exit) takes it along.
     const killAtExit = (): void => browser.kill();
     process.once("exit", killAtExit);
     void browser.exited.then(() => {
       process.off("exit", killAtExit);
       this.browsers.delete(browser);
-      if (!this.releasedBrowsers.has(browser)) window.markDestroyed();
+      if (!this.releasedBrowsers.has(browser)) started.owner?.markDestroyed();
     });
+    // A browser that starts but never answers on its control pipe (a policy may forbid remote debugging).
+    started.target = withTimeout(
+      this.firstPageTarget(started),
+      BROWSER_LAUNCH_TIMEOUT_MS,
+      "The browser did not open its window",
+    ).catch((error: unknown) => {
+      throw this.quitting ? error : new BrowserRefusedError(executable, browserFailure(error, browser));
+    });
+    started.target.catch(() => {});
+    return started;
+  }
+
+  /** The browser for a window: the one started ahead for it, or a new one; its page prepared, the bridge installed. */
+  async launchBrowser(window: ChromiumWindow): Promise<Launched> {
+    const ahead = this.prestarted;
+    this.prestarted = undefined;
+    let started: StartedBrowser;
+    if (ahead !== undefined && sameArguments(ahead.args, this.browserArguments(window.options, ""))) started = ahead;
+    else {
+      if (ahead !== undefined) await ahead.browser.close(BROWSER_CLOSE_TIMEOUT_MS);
+      started = this.startBrowser(window.options);
+    }
+    started.owner = window;
     try {
-      // A browser that starts but never answers on its control pipe (a policy may forbid remote debugging).
-      const target = await withTimeout(
-        this.firstPageTarget(browser, window),
-        BROWSER_LAUNCH_TIMEOUT_MS,
-        "The browser did not open its window",
-      ).catch((error: unknown) => {
-        throw this.quitting ? error : new BrowserRefusedError(executable, browserFailure(error, browser));
-      });
+      const target = await started.target;
+      if (target === undefined) throw new Error("The browser opened no window");
       // The host shut down while the browser started: nothing will close it later.
       if (this.quitting) throw new Error("The launcher is quitting");
-      return await this.prepareWindow(window, browser, target);
+      return await this.prepareWindow(window, started.browser, target);
     } catch (error) {
-      await browser.close(BROWSER_CLOSE_TIMEOUT_MS);
+      await started.browser.close(BROWSER_CLOSE_TIMEOUT_MS);
       throw error;
     }
   }
@@ -727,7 +777,8 @@ export class ChromiumHost implements LauncherHost {
    * Attaches to every page the browser opens, the app window's first; the others are windows a page opened,
    * held until the open rule has seen where they go.
    */
-  private async firstPageTarget(browser: BrowserProcess, window: ChromiumWindow): Promise<AttachedTarget> {
+  private async firstPageTarget(started: StartedBrowser): Promise<AttachedTarget> {
+    const { browser } = started;
     const connection = browser.connection;
     let first: ((target: AttachedTarget) => void) | undefined;
     const found = new Promise<AttachedTarget>((resolve) => (first = resolve));
@@ -746,7 +797,7 @@ export class ChromiumHost implements LauncherHost {
         return;
       }
       if (info.type === "page" && !url.startsWith("devtools://")) {
-        void this.holdOpenedWindow(window, browser, session, info.targetId, url);
+        void this.holdOpenedWindow(started.owner, browser, session, info.targetId, url);
         return;
       }
       // Anything else attached runs on as it is; the launcher has no business with it.
@@ -768,21 +819,21 @@ export class ChromiumHost implements LauncherHost {
    * open rule before anything leaves the computer, and the window is closed unless the rule allows it.
    */
   private async holdOpenedWindow(
-    window: ChromiumWindow,
+    window: ChromiumWindow | undefined,
     browser: BrowserProcess,
     session: DevToolsSession,
     targetId: string,
     initialUrl: string,
   ): Promise<void> {
-    let decided = false;
+    let decision: boolean | undefined;
     let timer: NodeJS.Timeout | undefined;
     const decide = (url: string): boolean => {
-      if (decided) return true;
-      decided = true;
+      if (decision !== undefined) return decision;
       clearTimeout(timer);
-      const allowed = window.allowsWindowOpen(url);
-      if (!allowed) void browser.connection.send("Target.closeTarget", { targetId }).catch(() => {});
-      return allowed;
+      // A window opened before the launcher's own window exists has no rule that could allow it.
+      decision = window?.allowsWindowOpen(url) ?? false;
+      if (!decision) void browser.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      return decision;
     };
     session.on("Fetch.requestPaused", (params) => {
       const requestId = params.requestId;
@@ -969,6 +1020,7 @@ export class ChromiumHost implements LauncherHost {
   /** Closes the browser and releases the lock; used by quit and by tests that keep their process. */
   async shutDown(): Promise<void> {
     this.quitting = true;
+    this.prestarted = undefined;
     for (const window of this.windows) {
       window.cancelRelease();
       window.releasePollers();

@@ -224,6 +224,11 @@ export interface LauncherHost {
   /** The one handler of a bridge channel. A second handler for the same channel is refused. */
   handle(channel: string, handler: BridgeHandler): void;
   createWindow(options: WindowOptions): LauncherWindow;
+  /**
+   * Starts ahead what a window of these options needs (a browser that is slow to start), so that the window comes
+   * sooner once created; nothing shows before `createWindow`.
+   */
+  prestartWindow?(options: WindowOptions): void;
 
   /** Opens an http or https address in the user's own browser. */
   openExternal(url: string): Promise<void>;

@@ -11,7 +11,7 @@ import { firstDeepLinkArgument, LINK_SCHEME } from "../shell/deep-link.ts";
 import { loadInstallationId } from "../shell/installation-identity.ts";
 import { applyPublisherTrustSetting } from "../shell/build-settings.ts";
 import { loadLauncher, readPackageManifest, type LoadLauncherOptions } from "./launcher-load.ts";
-import { createWindow } from "./launcher-window.ts";
+import { createWindow, launcherWindowOptions } from "./launcher-window.ts";
 import {
   assertManagedMutationIdle,
   createGameLaunchContext,
@@ -275,6 +275,8 @@ export async function runLauncher(options: RunLauncherOptions): Promise<RunLaunc
     host.quit();
     return { held: false, state };
   }
+  // The window's browser starts now, beside the rest of the start-up, and shows nothing before the window.
+  host.prestartWindow?.(launcherWindowOptions(state, host));
   const started = (async () => {
     try {
       await host.whenReady();
