@@ -12,7 +12,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { createLauncherGameSessionServer } from "../launcher/session/game-session-server.ts";
-import { browserExecutableNames, findOnPath } from "../launcher/platform/desktop-session.ts";
+import { browserExecutableNames, definedVariables, findOnPath } from "../launcher/platform/desktop-session.ts";
+import { ChromiumHost } from "../launcher/host/chromium-host.ts";
+import { DevToolsPage } from "../launcher/host/devtools-page.ts";
+import { BrowserProcess } from "../launcher/host/devtools-pipe.ts";
 import {
   buildLauncherChildScript,
   spawnLauncherChild,
@@ -137,6 +140,46 @@ async function browserAlone(page: string): Promise<number> {
   }
 }
 
+/**
+ * The floor of the footprint: the same browser with the launcher's own switches showing the same built page
+ * (without the launcher behind it, so the page shows what it shows without its bridge), read as the launcher's is.
+ */
+async function browserAloneFootprint(page: string): Promise<Footprint> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-bench-floor-"));
+  const executable = findOnPath(browserExecutableNames());
+  if (executable === undefined) throw new Error("No Chromium browser on PATH");
+  const host = new ChromiumHost({ argv: [], isPackaged: true, appPath: profile, version: "0.0.0", headless: true });
+  const options = {
+    width: 1180,
+    height: 740,
+    backgroundColor: "#0d0b1a",
+    title: "floor",
+    autoplayWithoutGesture: true,
+  };
+  const browser = BrowserProcess.start({
+    executable,
+    args: host.browserArguments(options, profile),
+    env: definedVariables(process.env),
+  });
+  try {
+    const { targetInfos } = await browser.connection.send("Target.getTargets");
+    const target = (targetInfos as { targetId: string; type: string }[]).find((info) => info.type === "page");
+    if (target === undefined) throw new Error("The browser opened no page");
+    const { sessionId } = await browser.connection.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    const tab = new DevToolsPage(browser.connection.session(String(sessionId)), target.targetId);
+    await tab.session.send("Page.enable");
+    await tab.navigate(page, 30_000);
+    await settle();
+    return treeFootprint(browser.pid ?? 0);
+  } finally {
+    await browser.close(5_000);
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function gameAlone(gameFolder: string, manifest: Record<string, unknown>, appData: string): Promise<number> {
   const version = String(manifest.version);
   const buildId = String(manifest.buildId);
@@ -182,6 +225,7 @@ export async function runLauncherStartBenchmark(): Promise<void> {
     const idle: Footprint[] = [];
     const gameRuns: Footprint[] = [];
     const browser: number[] = [];
+    const floor: Footprint[] = [];
     const game: number[] = [];
     const page = `file://${path.join(suite.launcher.folder, "dist-launcher", "launcher.html")}`;
     const manifest = JSON.parse(fs.readFileSync(path.join(suite.world.seedFolder, "manifest.json"), "utf8")) as Record<
@@ -212,6 +256,7 @@ export async function runLauncherStartBenchmark(): Promise<void> {
         await run.close();
       }
       browser.push(await browserAlone(page));
+      floor.push(await browserAloneFootprint(page));
       const appData = fs.mkdtempSync(path.join(os.tmpdir(), "brackenowl-bench-game-"));
       try {
         game.push(await gameAlone(path.join(suite.world.folder, "builds", "1.0.0"), manifest, appData));
@@ -274,6 +319,7 @@ export async function runLauncherStartBenchmark(): Promise<void> {
         ],
         columns: ["case", "PSS", "private", "processes", "goal", "of goal"],
         rows: [
+          footprintRow("the browser alone with the launcher's switches and page (floor)", floor, IDLE_FOOTPRINT_GOAL),
           footprintRow("idle after start", idle, IDLE_FOOTPRINT_GOAL),
           footprintRow("while the game runs (window hidden)", gameRuns, GAME_FOOTPRINT_GOAL),
         ],

@@ -689,7 +689,10 @@ export class ChromiumHost implements LauncherHost {
   }
 
   /** The switches of a window's browser: app mode, its profile, the sandbox and display as this host runs. */
-  browserArguments(options: WindowOptions, userDataDir: string): string[] {
+  browserArguments(
+    options: Pick<WindowOptions, "width" | "height" | "title" | "backgroundColor" | "autoplayWithoutGesture">,
+    userDataDir: string,
+  ): string[] {
     return [
       ...BASE_BROWSER_SWITCHES,
       ...(this.headless ? HEADLESS_SWITCHES : []),
