@@ -23,7 +23,13 @@ import { pickFolder } from "../platform/folder-picker.ts";
 import type { LocalPipeListener } from "../platform/local-pipe.ts";
 import { roamingAppDataBase } from "../platform/product-folders.ts";
 import { DevToolsPage, type BindingCall } from "./devtools-page.ts";
-import { BrowserProcess, type DevToolsConnection, type DevToolsSession, type ProtocolParams } from "./devtools-pipe.ts";
+import {
+  BrowserProcess,
+  withTimeout,
+  type DevToolsConnection,
+  type DevToolsSession,
+  type ProtocolParams,
+} from "./devtools-pipe.ts";
 import { bridgeScriptSource, TRANSPORT_POLL, TRANSPORT_REQUEST, TRANSPORT_RESIZE } from "./bridge-script.ts";
 import {
   checkedExternalAddress,
@@ -155,6 +161,8 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const PUSH_LOG_LIMIT = 100;
 /** Reverting navigations that the interception could not stop: at most this many in a row. */
 const MAX_REVERTS = 3;
+/** The pause before a cancelled reverting load is tried again. */
+const REVERT_RETRY_MS = 100;
 
 export class BrowserNotFoundError extends CodedError {
   constructor(platform: NodeJS.Platform = process.platform) {
@@ -219,21 +227,6 @@ function sameArguments(a: readonly string[], b: readonly string[]): boolean {
 interface AttachedTarget {
   readonly session: DevToolsSession;
   readonly targetId: string;
-}
-
-/** `pending`, or a failure once `timeoutMs` have passed; the timer never outlives it. */
-async function withTimeout<T>(pending: Promise<T>, timeoutMs: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      pending,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(message)), timeoutMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The cause of a failed start: the protocol's failure with what the browser wrote on its error output. */
@@ -488,7 +481,18 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     const back = this.lastAllowedUrl;
     if (back === undefined || this.reverts >= MAX_REVERTS) return;
     this.reverts += 1;
-    void this.loadUrl(back).catch(() => {});
+    this.revertTo(back);
+  }
+
+  /**
+   * Loads the last allowed address again. The browser may still be settling the document it replaces and cancel
+   * the load: it is tried again, a few times, while the page shows something else.
+   */
+  private revertTo(url: string, attempt = 1): void {
+    void this.loadUrl(url).catch(() => {
+      if (this.destroyed || attempt >= MAX_REVERTS || this.launched?.page.url === url) return;
+      setTimeout(() => this.revertTo(url, attempt + 1), REVERT_RETRY_MS).unref();
+    });
   }
 
   get selfNavigating(): boolean {

@@ -3,7 +3,7 @@
 // bridge's binding: every call arrives with the context that made it, so the calling frame is known from the
 // browser's side, and its answer goes back into that context alone.
 import { randomBytes } from "node:crypto";
-import type { DevToolsSession, ProtocolParams } from "./devtools-pipe.ts";
+import { withTimeout, type DevToolsSession, type ProtocolParams } from "./devtools-pipe.ts";
 
 /** A call of the page's transport binding, with the frame that made it. */
 export interface BindingCall {
@@ -183,7 +183,6 @@ export class DevToolsPage {
 
   /** Loads an address into the main frame and completes at its load event. */
   async navigate(url: string, timeoutMs: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
     let done: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (done = resolve));
     this.loadWaiters.push(done);
@@ -193,14 +192,8 @@ export class DevToolsPage {
       if (failure !== undefined && failure !== "") throw new Error(`${url} could not be loaded: ${failure}`);
       // A move within the same document has no load of its own.
       if (answer.loaderId === undefined) return;
-      await Promise.race([
-        loaded,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs} ms`)), timeoutMs);
-        }),
-      ]);
+      await withTimeout(loaded, timeoutMs, `${url} did not load within ${timeoutMs} ms`);
     } finally {
-      clearTimeout(timer);
       this.loadWaiters = this.loadWaiters.filter((waiter) => waiter !== done);
     }
   }

@@ -60,6 +60,21 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+/** `pending`, or a failure once `timeoutMs` have passed; the timer never outlives it. */
+export async function withTimeout<T>(pending: Promise<T>, timeoutMs: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      pending,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(message)), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
