@@ -97,6 +97,25 @@ describe("strict JSON", () => {
     );
   });
 
+  it("counts only the keys that the parsed objects own, whatever the prototype of objects offers", () => {
+    // An enumerable property on the prototype of every object must not stand in for a repeated key.
+    const outcome = (text: string): unknown => {
+      try {
+        return JSON.stringify(parseStrictJson(text));
+      } catch (error) {
+        return error;
+      }
+    };
+    Object.defineProperty(Object.prototype, "inherited", { value: 1, enumerable: true, configurable: true });
+    let outcomes: unknown[];
+    try {
+      outcomes = ['{"a":{"b":1}}', '{"a":1,"a":2}', '[{"b":{"c":1,"c":2}}]'].map(outcome);
+    } finally {
+      delete (Object.prototype as { inherited?: number }).inherited;
+    }
+    expect(outcomes).toEqual(['{"a":{"b":1}}', new DuplicateJsonKeyError("a"), new DuplicateJsonKeyError("c")]);
+  });
+
   it("raises JSON.parse's own error for text that is no JSON", () => {
     expect(() => parseStrictJson('{"a":')).toThrow(SyntaxError);
     expect(() => parseStrictJson('\uFEFF{"a":1}')).toThrow(SyntaxError);

@@ -125,7 +125,8 @@ function keysKept(value: unknown): number {
     return keys;
   }
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
     keys += 1;
     const item = record[key];
     if (typeof item === "object" && item !== null) keys += keysKept(item);
