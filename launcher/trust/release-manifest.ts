@@ -232,7 +232,7 @@ function validateFiles(value: unknown): readonly ManifestFile[] {
   const paths = validateFilePathSet(
     entries.map((entry) => (isJsonObject(entry) ? ownValue(entry, "path") : undefined)),
   );
-  const files: ManifestFile[] = [];
+  const files = new Array<ManifestFile>(entries.length);
   for (let index = 0; index < entries.length; index += 1) {
     const record = entries[index] as Readonly<Record<string, unknown>>;
     const bytes = ownValue(record, "bytes");
@@ -241,7 +241,7 @@ function validateFiles(value: unknown): readonly ManifestFile[] {
     // The label is written out only for the message of a refusal.
     if (!isCanonicalBase64Of(sha512, SHA512_BYTES))
       assertCanonicalBase64(sha512, SHA512_BYTES, `files[${index}].sha512`);
-    files.push(Object.freeze({ path: paths[index] as string, bytes, sha512: sha512 as string }));
+    files[index] = Object.freeze({ path: paths[index] as string, bytes, sha512: sha512 as string });
   }
   return Object.freeze(files);
 }
