@@ -4,6 +4,9 @@
 //   npm run bench                   full sizes (a 64 MiB package over 400 files, a 10,000-file manifest), 3 rounds
 //   BENCH_QUICK=1 npm run bench     small sizes, one round: a check that everything runs
 //
+// BENCH_ONLY runs only the benchmarks whose name contains one of its comma-separated words (letter case ignored),
+// e.g. BENCH_ONLY="manifest,download".
+//
 // Further settings: BENCH_ROUNDS, BENCH_PACKAGE_MIB, BENCH_PACKAGE_FILES, BENCH_MANIFEST_FILES, and BENCH_TMP for
 // the folder that the temp files go to (the system's temp folder by default; a RAM disk there makes every flush
 // free). Last comes the whole install pipeline on a release of about 1 GiB in about 1,000 files against the
@@ -65,8 +68,25 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
 ];
 
+/** The benchmarks that BENCH_ONLY selects: all when it is unset or empty. */
+function selectedBenchmarks(): readonly Benchmark[] {
+  const words = (process.env.BENCH_ONLY ?? "")
+    .split(",")
+    .map((word) => word.trim().toLowerCase())
+    .filter((word) => word !== "");
+  if (words.length === 0) return BENCHMARKS;
+  const selected = BENCHMARKS.filter((benchmark) => words.some((word) => benchmark.name.toLowerCase().includes(word)));
+  if (selected.length === 0) {
+    throw new Error(
+      `BENCH_ONLY="${process.env.BENCH_ONLY}" names none of: ${BENCHMARKS.map((b) => b.name).join("; ")}`,
+    );
+  }
+  return selected;
+}
+
 async function main(): Promise<number> {
   const config = readConfig();
+  const benchmarks = selectedBenchmarks();
   const started = performance.now();
   console.log(
     `BrackenOwl launcher benchmarks (${config.quick ? "quick" : "full"}): Node ${process.version}, ` +
@@ -79,7 +99,7 @@ async function main(): Promise<number> {
     return world;
   };
   let failures = 0;
-  for (const benchmark of BENCHMARKS) {
+  for (const benchmark of benchmarks) {
     const start = performance.now();
     try {
       const tables = await benchmark.run(config, sharedWorld);

@@ -11,6 +11,8 @@ describe("strict JSON", () => {
     ['  "text"  '],
     ["[]"],
     ['{"":{"":{"":1}}}'],
+    // Colons right after a string's opening quotation mark or an escaped one, which look like the end of a key.
+    ['{"a":":","b":"\\":","c":"  :  ","d" :\n1,"e":[":",{"f":"\\"  :"}]}'],
   ])("parses %s exactly as JSON.parse does", (text) => {
     expect(parseStrictJson(text)).toEqual(JSON.parse(text));
   });
@@ -44,6 +46,9 @@ describe("strict JSON", () => {
     [`{"files":[${'{"p":"a","b":1},'.repeat(500)}{"p":"a","p":"b"}]}`, "p"],
     ['{"__proto__":1,"__proto__":2}', "__proto__"],
     ['{"a":1,"b":{"c":{"d":[[{"e":1, "e" :2}]]}}}', "e"],
+    // Strings that open with a colon, beside a repeated key.
+    ['{"k":":","k":"\\":"}', "k"],
+    ['[{"a":":x"},{"b":" :","c":{"d":1,"d"\t:2}}]', "d"],
   ])("refuses %s, which repeats the key %j", (text, key) => {
     expect(() => parseStrictJson(text)).toThrow(new DuplicateJsonKeyError(key));
   });
@@ -90,6 +95,25 @@ describe("strict JSON", () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it("counts only the keys that the parsed objects own, whatever the prototype of objects offers", () => {
+    // An enumerable property on the prototype of every object must not stand in for a repeated key.
+    const outcome = (text: string): unknown => {
+      try {
+        return JSON.stringify(parseStrictJson(text));
+      } catch (error) {
+        return error;
+      }
+    };
+    Object.defineProperty(Object.prototype, "inherited", { value: 1, enumerable: true, configurable: true });
+    let outcomes: unknown[];
+    try {
+      outcomes = ['{"a":{"b":1}}', '{"a":1,"a":2}', '[{"b":{"c":1,"c":2}}]'].map(outcome);
+    } finally {
+      delete (Object.prototype as { inherited?: number }).inherited;
+    }
+    expect(outcomes).toEqual(['{"a":{"b":1}}', new DuplicateJsonKeyError("a"), new DuplicateJsonKeyError("c")]);
   });
 
   it("raises JSON.parse's own error for text that is no JSON", () => {

@@ -64,6 +64,29 @@ function assertUniqueKeys(text: string): void {
 }
 
 /**
+ * At least the number of object keys written in a text that `JSON.parse` accepted: the colons whose last character
+ * before them, white space aside, is a quotation mark. Every key is a string that a colon follows, so every key
+ * has one such colon; a colon inside a string counts too when it comes right after the string's opening quotation
+ * mark or an escaped one. Colons are far rarer than quotation marks, so this costs a fraction of a walk from string
+ * to string.
+ */
+function keysAtMost(text: string): number {
+  let colons = 0;
+  let index = text.indexOf(":");
+  while (index !== -1) {
+    let before = index - 1;
+    let char = text.charCodeAt(before);
+    while (char === 0x20 || char === 0x0a || char === 0x0d || char === 0x09) {
+      before -= 1;
+      char = text.charCodeAt(before);
+    }
+    if (char === 0x22) colons += 1;
+    index = text.indexOf(":", index + 1);
+  }
+  return colons;
+}
+
+/**
  * The number of object keys written in a text that `JSON.parse` accepted: every string that the next character
  * after white space shows to be a key. It jumps from quotation mark to quotation mark, so that the long strings
  * of a signed document (digests, paths, notes) cost one search each.
@@ -102,7 +125,8 @@ function keysKept(value: unknown): number {
     return keys;
   }
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
     keys += 1;
     const item = record[key];
     if (typeof item === "object" && item !== null) keys += keysKept(item);
@@ -114,11 +138,15 @@ function keysKept(value: unknown): number {
  * Parses JSON exactly as `JSON.parse` does, and refuses an object that repeats a key.
  *
  * `JSON.parse` keeps one own property per distinct key (`__proto__` included), so the text repeats a key exactly
- * when it writes more keys than the parsed value holds. Only then is the text walked object by object, to name the
- * repeated key.
+ * when it writes more keys than the parsed value holds. The parsed value never holds more keys than the text
+ * writes, and the text never writes more than {@link keysAtMost} counts: when that count equals the keys held, no
+ * key is repeated. Otherwise (colons at the start of strings) the keys written are counted exactly, and only when
+ * they too exceed the keys held is the text walked object by object, to name the repeated key.
  */
 export function parseStrictJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  if (typeof value === "object" && value !== null && keysWritten(text) !== keysKept(value)) assertUniqueKeys(text);
+  if (typeof value !== "object" || value === null) return value;
+  const kept = keysKept(value);
+  if (keysAtMost(text) !== kept && keysWritten(text) !== kept) assertUniqueKeys(text);
   return value;
 }

@@ -388,6 +388,57 @@ describe("downloadPackage over HTTPS", () => {
     expect(openDescriptorsUnder(downloads)).toEqual([]);
   });
 
+  it("writes a large body of uneven chunks in order while earlier writes and flushes run, and persists only what is on disk", async () => {
+    // Many megabytes, so that the body outruns the writes and the file's data is handed to the disk on the way;
+    // chunks of sizes that never line up with a batch.
+    const large = writeRandomFile(path.join(served, "releases/large.zip"), 12 * 1024 * KIB + 12_345);
+    const servedBytes = fs.readFileSync(large.filePath);
+    const sizes = [1, 7 * KIB + 3, 64 * KIB, 333, 200 * KIB + 17, 5];
+    const uneven: PackageFetch = async (url, init) => {
+      const response = await trusted.fetch(url, init);
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let pending = new Uint8Array(0);
+      let turn = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const size = sizes[turn++ % sizes.length] as number;
+          while (pending.length < size) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            const joined = new Uint8Array(pending.length + value.length);
+            joined.set(pending);
+            joined.set(value, pending.length);
+            pending = joined;
+          }
+          if (pending.length === 0) return controller.close();
+          controller.enqueue(pending.slice(0, size));
+          pending = pending.subarray(Math.min(size, pending.length));
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const counts: number[] = [];
+    const { options } = run({
+      manifest: {
+        releaseId: "beta-7-1.2.0",
+        package: { url: trusted.host.url("/releases/large.zip"), bytes: large.bytes, sha512: large.sha512 },
+      },
+      fetch: uneven,
+      progressFlushBytes: 1024 * KIB,
+      persist: async (state) => {
+        const onDisk = fs.readFileSync(partialPath());
+        expect(onDisk.length).toBeGreaterThanOrEqual(state.receivedBytes);
+        expect(onDisk.subarray(0, state.receivedBytes).equals(servedBytes.subarray(0, state.receivedBytes))).toBe(true);
+        counts.push(state.receivedBytes);
+      },
+    });
+    const result = await downloadPackage(options);
+    expect(fs.readFileSync(result.archivePath).equals(servedBytes)).toBe(true);
+    expect(counts.length).toBeGreaterThanOrEqual(12);
+    expect(counts.at(-1)).toBe(large.bytes);
+    expect(openDescriptorsUnder(downloads)).toEqual([]);
+  });
+
   it("aborts a transfer that makes no progress for the time limit and resumes from the last flush", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stallAt = 4 * FLUSH + 5 * KIB;

@@ -152,12 +152,20 @@ export function parseContentRange(value: string | null | undefined): ContentRang
 
 const HASH_READ_BYTES = 1_048_576;
 const WRITE_BATCH_BYTES = 262_144;
+/** How much of the body may wait while a batch is being written before the body waits for the write. */
+const WRITE_BEHIND_BYTES = 1_048_576;
+/** How many bytes are written between two early write-backs. */
+const WRITE_BACK_BYTES = 4_194_304;
 
 /**
  * Writes the body to the partial file while the next chunks arrive, and flushes it in the background.
  *
  * Chunks are gathered into batches (one system call per batch, not per network chunk), with one batch being
- * written while the next one fills. A flush starts only once every byte counted so far has been written, so the
+ * written while the next one fills; while a write is still running the next batch may grow to
+ * `WRITE_BEHIND_BYTES`, so that a slow write does not hold the body back. Every `WRITE_BACK_BYTES` written, the
+ * file's data is also handed to the disk in the background (a flush that no step follows and that records
+ * nothing): the disk writes while the body arrives, and the flushes that do count, the last one above all, find
+ * little left to write. A flush starts only once every byte counted so far has been written, so the
  * count handed to the step after it (the persisted state) never covers a byte that the flush did not make
  * durable; the body keeps arriving and being written meanwhile. At most one flush and its step run at a time, in
  * order, and the first failure of a background write, flush or step ends the transfer: it is handed to `onFailure`
@@ -168,7 +176,12 @@ class PartialFileWriter {
   private readonly batch: Uint8Array[] = [];
   private batchBytes = 0;
   private writing: Promise<void> | undefined;
+  /** Whether the write that `writing` stands for is still running. */
+  private writeRunning = false;
   private flushing: Promise<void> | undefined;
+  private writingBack: Promise<void> | undefined;
+  private writeBackRunning = false;
+  private writtenSinceWriteBack = 0;
   private failure: { error: unknown } | undefined;
 
   constructor(
@@ -188,7 +201,9 @@ class PartialFileWriter {
   async append(chunk: Uint8Array): Promise<void> {
     this.batch.push(chunk);
     this.batchBytes += chunk.length;
-    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.startWrite();
+    if (this.batchBytes < WRITE_BATCH_BYTES) return;
+    if (this.writeRunning && this.batchBytes < WRITE_BEHIND_BYTES) return;
+    await this.startWrite();
   }
 
   /** Writes out everything appended so far, then flushes and runs `after` in the background. */
@@ -209,7 +224,7 @@ class PartialFileWriter {
 
   /** Waits for anything still running on the file, whatever its outcome. */
   async settle(): Promise<void> {
-    await Promise.allSettled([this.writing, this.flushing]);
+    await Promise.allSettled([this.writing, this.flushing, this.writingBack]);
   }
 
   private async drainWrites(): Promise<void> {
@@ -229,12 +244,31 @@ class PartialFileWriter {
 
   /** A write may take fewer bytes than it was given (a full disk, a file-size limit): the rest is written after. */
   private async writeFully(pieces: Uint8Array[]): Promise<void> {
-    let rest = pieces;
-    while (rest.length > 0) {
-      const { bytesWritten } = await this.file.writev(rest);
-      if (bytesWritten <= 0) throw new Error("The partial package file took no more bytes");
-      rest = withoutFirstBytes(rest, bytesWritten);
+    this.writeRunning = true;
+    try {
+      let rest = pieces;
+      while (rest.length > 0) {
+        const { bytesWritten } = await this.file.writev(rest);
+        if (bytesWritten <= 0) throw new Error("The partial package file took no more bytes");
+        this.writtenSinceWriteBack += bytesWritten;
+        rest = withoutFirstBytes(rest, bytesWritten);
+      }
+    } finally {
+      this.writeRunning = false;
     }
+    if (this.writtenSinceWriteBack >= WRITE_BACK_BYTES) this.startWriteBack();
+  }
+
+  /** Hands the data written so far to the disk in the background, unless that is already under way. */
+  private startWriteBack(): void {
+    if (this.writeBackRunning || this.failure !== undefined) return;
+    this.writtenSinceWriteBack = 0;
+    this.writeBackRunning = true;
+    this.writingBack = this.watch(
+      this.file.datasync().finally(() => {
+        this.writeBackRunning = false;
+      }),
+    );
   }
 
   /** Records the first failure; the promise answered never rejects, so nothing is left unhandled. */

@@ -190,6 +190,10 @@ describe("validateFilePathSet", () => {
     [["A", "a/b"], "Bundle file path is an ancestor of another file: a"],
     [["a/b", "a"], "Bundle path is both a file and a directory: a"],
     [["x/a/b", "X/A"], "Bundle path is both a file and a directory: X/A"],
+    // A parent of the same length as the one before, but another one, has its folders checked.
+    [["ab/x", "cd/y", "CD/z"], "Bundle contains a case-colliding directory path: CD"],
+    [["p/q/x", "p/q/y", "P/q/z"], "Bundle contains a case-colliding directory path: P"],
+    [["d/x", "e/y", "d"], "Bundle path is both a file and a directory: d"],
     [["ok", undefined], "Bundle path must be a non-empty string"],
     [["ok", "bad/"], "Bundle file path is invalid: bad/"],
   ])("refuses %j", (paths, message) => {

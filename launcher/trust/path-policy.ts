@@ -114,20 +114,27 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
   if (!Array.isArray(paths) || paths.length === 0) {
     throw new BundlePathError("Release manifest must declare at least one file");
   }
-  const fileKeys = new Map<string, string>();
+  // Few allocations beside the keys themselves: a large release lists thousands of files, and everything made
+  // here while its parsed manifest is alive makes the collector copy that manifest sooner.
+  const list = paths as readonly unknown[];
+  const fileKeys = new Set<string>();
   const folderKeys = new Map<string, string>();
-  const result: string[] = [];
+  const result = new Array<string>(list.length);
   let previousParent: string | undefined;
-  for (const raw of paths as readonly unknown[]) {
-    const normal = normalizeBundlePath(raw);
+  for (let index = 0; index < list.length; index += 1) {
+    const normal = normalizeBundlePath(list[index]);
     const key = pathKeyOf(normal);
     if (fileKeys.has(key)) {
       throw new BundlePathError(`Bundle contains a duplicate or case-colliding file path: ${normal}`);
     }
     if (folderKeys.has(key)) throw new BundlePathError(`Bundle path is both a file and a directory: ${normal}`);
-    // The folders of a file that shares its parent with the file before were checked with that file.
-    const parent = normal.slice(0, Math.max(0, normal.lastIndexOf("/")));
-    for (let slash = parent === previousParent ? -1 : normal.indexOf("/"); slash !== -1;) {
+    // The folders of a file that shares its parent with the file before were checked with that file. The parent is
+    // cut out of the path only when it is another one.
+    const parentLength = Math.max(0, normal.lastIndexOf("/"));
+    const sameParent =
+      previousParent !== undefined && parentLength === previousParent.length && normal.startsWith(previousParent);
+    if (!sameParent) previousParent = normal.slice(0, parentLength);
+    for (let slash = sameParent ? -1 : normal.indexOf("/"); slash !== -1;) {
       const ancestor = normal.slice(0, slash);
       const ancestorKey = pathKeyOf(ancestor);
       if (fileKeys.has(ancestorKey)) {
@@ -139,9 +146,8 @@ export function validateFilePathSet(paths: unknown): readonly string[] {
         throw new BundlePathError(`Bundle contains a case-colliding directory path: ${ancestor}`);
       slash = normal.indexOf("/", slash + 1);
     }
-    previousParent = parent;
-    fileKeys.set(key, normal);
-    result.push(normal);
+    fileKeys.add(key);
+    result[index] = normal;
   }
   return Object.freeze(result);
 }

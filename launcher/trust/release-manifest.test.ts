@@ -478,6 +478,64 @@ describe("validateManifest", () => {
     ]);
   });
 
+  it.each([
+    ["the record as built", "files.3", (_d: Doc) => {}],
+    [
+      "launcher content with a thumbnail, release notes and a mandatory reason",
+      "launcherContent.tiles.0.thumbnail",
+      (d: Doc) => {
+        const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString("base64");
+        d.launcherContent = {
+          schema: 1,
+          tiles: [
+            {
+              kind: "video",
+              title: "One",
+              url: "https://youtu.be/abcdefghijk",
+              thumbnail: { mime: "image/jpeg", base64: jpeg },
+            },
+            { kind: "video", title: "Two", url: "https://youtu.be/abcdefghijl" },
+            { kind: "channel", title: "Three", url: "https://www.youtube.com/@BrackenOwl" },
+          ],
+        };
+        d.releaseNotes = { title: "Title", markdown: "Notes" };
+        d.policy.severity = "mandatory";
+        d.policy.mandatoryReason = "A reason that is long enough";
+      },
+    ],
+    [
+      "rollback targets",
+      "dataCompatibility.rollbackSafeTargets.0",
+      (d: Doc) =>
+        (d.dataCompatibility.rollbackSafeTargets = [
+          { contentId: digest("previous").toString("base64url"), buildReleaseId: "1.12.0+b.3" },
+        ]),
+    ],
+    [
+      "a legacy rollbackSafeTo list",
+      "dataCompatibility.rollbackSafeTo",
+      (d: Doc) => {
+        d.schema = 1;
+        delete d.dataCompatibility.rollbackSafeTargets;
+        d.dataCompatibility.rollbackSafeTo = ["1.12.0"];
+      },
+    ],
+  ])("freezes every part of the record, down to each file entry: %s", (_name, part, edit) => {
+    const signed = signManifestDocument(edited(edit), release.keys);
+    const record = verifyManifest(signed.manifestBytes, signed.signature, release.publicKeyPem);
+    const mutable: string[] = [];
+    const parts: string[] = [];
+    const walk = (value: unknown, where: string): void => {
+      if (typeof value !== "object" || value === null) return;
+      parts.push(where);
+      if (!Object.isFrozen(value)) mutable.push(where);
+      for (const [key, item] of Object.entries(value)) walk(item, `${where}.${key}`);
+    };
+    walk(record, "record");
+    expect(parts).toContain(`record.${part}`);
+    expect(mutable).toEqual([]);
+  });
+
   it("checks the publisher against the build setting or the given name", () => {
     const doc = edited((d) => (d.authenticodePublisher = "Test Publisher"));
     expect(validateManifest(doc, { expectedPublisher: "Test Publisher" }).authenticodePublisher).toBe("Test Publisher");

@@ -11,6 +11,7 @@ import {
   decodeCanonicalBase64,
   deepFreeze,
   describeValue,
+  isCanonicalBase64Of,
   isBuildId,
   isBuildReleaseId,
   isContentId,
@@ -222,7 +223,8 @@ function validatePolicy(value: unknown): ReleasePolicy {
   return { severity, rolloutPercent, rolloutSalt, mandatoryReason };
 }
 
-function validateFiles(value: unknown): ManifestFile[] {
+/** The file list as frozen entries in a frozen list: built and frozen in the one pass that checks them. */
+function validateFiles(value: unknown): readonly ManifestFile[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_MANIFEST_FILES) {
     fail("files must contain 1 to 20,000 entries");
   }
@@ -230,14 +232,18 @@ function validateFiles(value: unknown): ManifestFile[] {
   const paths = validateFilePathSet(
     entries.map((entry) => (isJsonObject(entry) ? ownValue(entry, "path") : undefined)),
   );
-  return entries.map((entry, index) => {
-    const record = entry as Readonly<Record<string, unknown>>;
+  const files = new Array<ManifestFile>(entries.length);
+  for (let index = 0; index < entries.length; index += 1) {
+    const record = entries[index] as Readonly<Record<string, unknown>>;
     const bytes = ownValue(record, "bytes");
     if (!isNonNegativeSafeInteger(bytes)) fail(`files[${index}].bytes must be a non-negative safe integer`);
-    const sha512 = ownValue(record, "sha512") as string;
-    assertCanonicalBase64(sha512, SHA512_BYTES, `files[${index}].sha512`);
-    return { path: paths[index] as string, bytes, sha512 };
-  });
+    const sha512 = ownValue(record, "sha512");
+    // The label is written out only for the message of a refusal.
+    if (!isCanonicalBase64Of(sha512, SHA512_BYTES))
+      assertCanonicalBase64(sha512, SHA512_BYTES, `files[${index}].sha512`);
+    files[index] = Object.freeze({ path: paths[index] as string, bytes, sha512: sha512 as string });
+  }
+  return Object.freeze(files);
 }
 
 function readReleaseNotes(value: unknown): ReleaseManifest["releaseNotes"] {
@@ -310,7 +316,9 @@ export function validateManifest(value: unknown, options: ManifestValidationOpti
   const files = validateFiles(field("files"));
 
   const releaseId = `${channel}-${releaseSequence}-${version}`;
-  return deepFreeze<ReleaseManifest>({
+  // Every part is frozen where it is made: the file list entry by entry as it is checked, the launcher content by
+  // its parser, the small parts here; so the record is immutable throughout without a second walk over its files.
+  return Object.freeze<ReleaseManifest>({
     schema,
     product,
     channel,
@@ -325,10 +333,10 @@ export function validateManifest(value: unknown, options: ManifestValidationOpti
     authenticodePublisher: expectedPublisher,
     releaseId,
     activationId: releaseId,
-    package: { url: url.href, bytes: packageBytes, sha512: packageSha512, format },
-    dataCompatibility,
-    policy,
-    releaseNotes: readReleaseNotes(field("releaseNotes")),
+    package: Object.freeze({ url: url.href, bytes: packageBytes, sha512: packageSha512, format }),
+    dataCompatibility: deepFreeze(dataCompatibility),
+    policy: Object.freeze(policy),
+    releaseNotes: Object.freeze(readReleaseNotes(field("releaseNotes"))),
     launcherContent: parseLauncherContent(field("launcherContent")),
     files,
   });

@@ -6,6 +6,7 @@ import {
   ed25519KeyOf,
   envelopePayloadBase64,
   openSignedEnvelope,
+  parseSignedJson,
   SignedDocumentError,
   type EnvelopeMessages,
 } from "./signed-document.ts";
@@ -77,6 +78,44 @@ describe("reading an Ed25519 public key", () => {
     };
     expect(() => ed25519KeyFromSpkiBase64("", { ...messages, refuse })).toThrow(OwnError);
     expect(() => ed25519KeyOf(rsa, { ...messages, refuse })).toThrow(OwnError);
+  });
+});
+
+describe("reading signed bytes as strict JSON", () => {
+  const bytes = (...parts: (string | number[])[]): Uint8Array =>
+    Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "latin1") : Buffer.from(part))));
+
+  it.each([
+    ["ASCII", bytes('{"a":"b~"}'), { a: "b~" }],
+    [
+      "two-, three- and four-byte UTF-8",
+      bytes('{"', [0xc3, 0xa9], '":"', [0xe2, 0x82, 0xac, 0xf0, 0x9f, 0xa6, 0x89], '"}'),
+      { é: "€🦉" },
+    ],
+    ["a key spelled with an escape beside other keys", bytes('{"\\u0061b":1,"ab\\u0022":2}'), { ab: 1, 'ab"': 2 }],
+  ])("reads %s", (_name, input, value) => {
+    expect(parseSignedJson(input)).toEqual(value);
+  });
+
+  it("reads only the bytes of the view it is given, wherever it starts in its buffer", () => {
+    const whole = Buffer.from('xx{"a":1}yy{"b":2}');
+    expect(parseSignedJson(whole.subarray(2, 9))).toEqual({ a: 1 });
+    expect(parseSignedJson(new Uint8Array(whole.buffer, whole.byteOffset + 11, 7))).toEqual({ b: 2 });
+    const wide = Buffer.from('--{"é":1}', "utf8");
+    expect(parseSignedJson(wide.subarray(2))).toEqual({ é: 1 });
+  });
+
+  it.each([
+    ["a byte that no UTF-8 text has", bytes('{"a":"', [0xff], '"}')],
+    ["an overlong spelling of a solidus", bytes('{"a":"', [0xc0, 0xaf], '"}')],
+    ["a surrogate spelled in UTF-8", bytes('{"a":"', [0xed, 0xa0, 0x80], '"}')],
+    ["a sequence cut off at the end", bytes('"', [0xe2, 0x82])],
+    ["a continuation byte alone", bytes('"', [0x80], '"')],
+    ["a byte-order mark before the value", bytes([0xef, 0xbb, 0xbf], '{"a":1}')],
+    ["a NUL byte outside a string", bytes('{"a":1}', [0x00])],
+    ["a key repeated after an escape", bytes('{"a":1,"\\u0061":2}')],
+  ])("refuses %s with the caller's sentence", (_name, input) => {
+    expect(() => parseSignedJson(input, "refused")).toThrow(new SignedDocumentError("refused"));
   });
 });
 

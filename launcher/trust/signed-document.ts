@@ -6,6 +6,7 @@
 // and only then the bytes are decoded (fatal UTF-8) and parsed (strict JSON: an object that repeats a key is
 // refused, so a checker and an actor can never read two different values from one signed document).
 
+import { isAscii } from "node:buffer";
 import { createPublicKey, KeyObject, verify } from "node:crypto";
 import { CodedError } from "../../utils/errors.ts";
 import { parseStrictJson } from "../../utils/strict-json.ts";
@@ -94,12 +95,22 @@ export function verifiesEd25519(bytes: Uint8Array, signature: Uint8Array, key: K
 const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
+ * Fatal UTF-8 decoding. Bytes that are all ASCII, as nearly every signed document is, are their own UTF-8 text:
+ * they are read byte for byte, which for a large document is a copy where the decoder would transcode. Anything
+ * else (a byte-order mark included) goes through the fatal decoder.
+ */
+function decodeUtf8(bytes: Uint8Array): string {
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  return UTF8.decode(bytes);
+}
+
+/**
  * The value of verified (or to-be-inspected) bytes: fatal UTF-8, then strict JSON. Fails with the decoder's or
  * the parser's own error (a `SyntaxError` or `TypeError`) unless the caller names its refusal.
  */
 export function parseSignedJson(bytes: Uint8Array, message?: string, refusals: Refusals = {}): unknown {
   try {
-    return parseStrictJson(UTF8.decode(bytes));
+    return parseStrictJson(decodeUtf8(bytes));
   } catch (error) {
     if (message === undefined) throw error;
     return refuse(refusals, message);

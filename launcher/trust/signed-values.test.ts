@@ -108,7 +108,25 @@ describe("signed value rules", () => {
         fc.uint8Array({ minLength: 0, maxLength: 70 }),
         fc.integer({ min: 0, max: 70 }),
         fc.nat(),
-        fc.constantFrom("", "=", "==", "A", "B", "Q", "-", "_", "\u00e9", "\n", "+", "/"),
+        // Beside the alphabet's neighbours: code units above 255 whose low byte is an alphabet character or "=".
+        fc.constantFrom(
+          "",
+          "=",
+          "==",
+          "A",
+          "B",
+          "Q",
+          "-",
+          "_",
+          "\u00e9",
+          "\n",
+          "+",
+          "/",
+          "\u0141",
+          "\u2b2f",
+          "\ud83d",
+          "\uff41",
+        ),
         fc.boolean(),
         (bytes, expected, at, noise, cut) => {
           const clean = Buffer.from(bytes).toString("base64");

@@ -115,22 +115,31 @@ const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, code) =>
 );
 
 /**
- * Checks what {@link decodeCanonicalBase64} checks, with the same failures, without decoding: the text has exactly
- * the length and padding of `expectedBytes` bytes, only alphabet characters before the padding, and zero bits
- * where the last character has bits to spare. For the many digests of one document.
+ * Whether `text` is what {@link decodeCanonicalBase64} accepts for `expectedBytes` bytes, without decoding: exactly
+ * the length and padding of that many bytes, only alphabet characters before the padding, and zero bits where the
+ * last character has bits to spare. For the many digests of one document.
+ */
+export function isCanonicalBase64Of(text: unknown, expectedBytes: number): text is string {
+  if (typeof text !== "string" || expectedBytes <= 0 || text.length !== 4 * Math.ceil(expectedBytes / 3)) {
+    return false;
+  }
+  const padding = (text.length / 4) * 3 - expectedBytes;
+  const data = text.length - padding;
+  if (padding !== 0 && (text.charCodeAt(data) !== 0x3d || text.charCodeAt(text.length - 1) !== 0x3d)) return false;
+  for (let index = 0; index < data; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 128 || (BASE64_VALUES[code] as number) < 0) return false;
+  }
+  const spare = padding === 2 ? 0b1111 : padding === 1 ? 0b11 : 0;
+  return ((BASE64_VALUES[text.charCodeAt(data - 1)] as number) & spare) === 0;
+}
+
+/**
+ * Checks what {@link decodeCanonicalBase64} checks, with the same failures, without decoding (see
+ * {@link isCanonicalBase64Of}).
  */
 export function assertCanonicalBase64(text: unknown, expectedBytes: number, label: string): void {
-  if (typeof text === "string" && expectedBytes > 0 && text.length === 4 * Math.ceil(expectedBytes / 3)) {
-    const padding = (text.length / 4) * 3 - expectedBytes;
-    const data = text.length - padding;
-    let canonical = padding === 0 || (text.charCodeAt(data) === 0x3d && text.charCodeAt(text.length - 1) === 0x3d);
-    for (let index = 0; canonical && index < data; index += 1) {
-      const code = text.charCodeAt(index);
-      canonical = code < 128 && (BASE64_VALUES[code] as number) >= 0;
-    }
-    const spare = padding === 2 ? 0b1111 : padding === 1 ? 0b11 : 0;
-    if (canonical && ((BASE64_VALUES[text.charCodeAt(data - 1)] as number) & spare) === 0) return;
-  }
+  if (isCanonicalBase64Of(text, expectedBytes)) return;
   decodeCanonicalBase64(text, expectedBytes, label);
   // Text that the full check accepts is canonical, and so is refused above only by a fault of this check.
   throw new SignedValueError(`${label} must encode exactly ${expectedBytes} bytes`);
