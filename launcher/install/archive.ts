@@ -27,7 +27,7 @@ import { hashFile } from "./download.ts";
 import { runExtractPool } from "./extract-pool.ts";
 import { assertPlainParentChain } from "./parent-chain.ts";
 import type { FileHashReply, FileHashTask } from "./file-hash-worker.ts";
-import { installThreadCount, TaskThread } from "./threads.ts";
+import { installThreadCount, MAX_VERIFY_THREADS, TaskThread } from "./threads.ts";
 import { normalizeBundlePath, resolveInside, windowsPathKey } from "../trust/path-policy.ts";
 import type { ManifestFile } from "../trust/release-manifest.ts";
 import { CodedError } from "../../utils/errors.ts";
@@ -857,7 +857,7 @@ export async function verifyInstalledVersion(
     await Promise.all(Array.from({ length: Math.min(POOLED_VERIFY_LANES, files.length) }, () => lane(pooledHash)));
   } else {
     const threads = Array.from(
-      { length: installThreadCount(files.length) },
+      { length: installThreadCount(files.length, MAX_VERIFY_THREADS) },
       () => new TaskThread<FileHashTask, FileHashReply>("file-hash-worker", null),
     );
     try {

@@ -40,9 +40,15 @@ function workerEntry(name: string): { readonly script: string | URL; readonly ev
  */
 export const MAX_INSTALL_THREADS = 6;
 
-/** Threads for `tasks` tasks: the machine's parallelism, at most {@link MAX_INSTALL_THREADS}, never more than tasks. */
-export function installThreadCount(tasks: number): number {
-  return Math.max(1, Math.min(MAX_INSTALL_THREADS, os.availableParallelism(), tasks));
+/**
+ * The most threads that re-verify installed files. A hashing thread holds little beside the piece of a file it
+ * reads, so more of them than extraction starts still pay for the cores they add.
+ */
+export const MAX_VERIFY_THREADS = 8;
+
+/** Threads for `tasks` tasks: the machine's parallelism, at most `most`, never more than tasks. */
+export function installThreadCount(tasks: number, most: number = MAX_INSTALL_THREADS): number {
+  return Math.max(1, Math.min(most, os.availableParallelism(), tasks));
 }
 
 /** Starts the thread `name` with `workerData`. */
