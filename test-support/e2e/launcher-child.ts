@@ -10,7 +10,7 @@
 // once some of the package is durable; it reports the bytes kept and waits to be killed), "self-update" (a launcher older than the offered
 // update takes it and restarts; the one that comes back reports what its check says, and quits), "bench" (when
 // the window painted; after the install it reports "idle" and stays so for a moment, then how long Launch took
-// to COMMITTED; then it quits), "uninstall" (Uninstall BrackenOwl from the settings panel, confirmed). With
+// to COMMITTED; once the game has exited and the window is back with its page, "shown-again"; then it quits), "uninstall" (Uninstall BrackenOwl from the settings panel, confirmed). With
 // BRACKENOWL_E2E_KILL_AT_TRASH set, the process kills itself with SIGKILL the moment the launcher moves a build into
 // the staging trash: in the middle of an uninstall or a clean-up, after its first steps and before the build is gone.
 import fs from "node:fs";
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     while ((await page.evaluate(LAUNCH_ENABLED)) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
     report({ step: "installed", version: launcher.state.gameVersion });
     // The launcher idle after its start, for a measurement of its footprint from outside.
-    report({ step: "idle" });
+    report({ step: "idle", browserPid: launcher.window.browser?.pid });
     await new Promise((resolve) => setTimeout(resolve, BENCH_IDLE_MS));
     const launched = launcher.waitForState((state) => state.phase === "launched");
     const clicked = Date.now();
@@ -91,6 +91,17 @@ async function main(): Promise<void> {
     const committed = launcher.stateTimes[launcher.states.findIndex((state) => state.phase === "launched")];
     report({ step: "bench", processStart, startCall, painted, clicked, committed });
     await launcher.waitForState((state) => state.phase === "ready");
+    // The window gave its browser back while the game ran; once shown again it has a new one with the page.
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
+    for (;;) {
+      const again = launcher.window.devToolsPage;
+      if (again !== undefined && again.url === launcher.state.rendererUrl) {
+        if ((await again.evaluate(LAUNCH_ENABLED).catch(() => false)) === true) break;
+      }
+      if (Date.now() > deadline) throw new Error("The window did not come back after the game");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    report({ step: "shown-again", browserPid: launcher.window.browser?.pid, visible: launcher.window.isVisible() });
     launcher.host.quit();
     return;
   }

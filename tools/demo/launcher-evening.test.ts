@@ -353,6 +353,41 @@ describe("a second launcher", () => {
   );
 });
 
+describe("a player's launcher while the game runs", () => {
+  it(
+    "gives its browser back while the game runs and shows the page again with a new one when the game exits",
+    async () => {
+      const current = await newRun();
+      // The launcher alone, without the automation library, as a player runs it.
+      const child = spawnLauncherChild(e2e.suite, current, "bench", { switches: { exitAfterCommittedMs: 6_000 } });
+      const idle = await child.next("idle");
+      const first = Number(idle.browserPid);
+      expect(() => process.kill(first, 0)).not.toThrow();
+      await child.next("bench");
+      // While the game runs: the window's browser has ended.
+      await expect
+        .poll(
+          () => {
+            try {
+              process.kill(first, 0);
+              return "running";
+            } catch {
+              return "ended";
+            }
+          },
+          { timeout: 5_000, interval: 50 },
+        )
+        .toBe("ended");
+      expect(current.gameEvents().some((event) => event.event === "exiting")).toBe(false);
+      const back = await child.next("shown-again");
+      expect(back.visible).toBe(true);
+      expect(Number(back.browserPid)).not.toBe(first);
+      expect((await child.exited).code).toBe(0);
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
 describe("the launcher's own update", () => {
   let updating: E2ESuite;
   beforeAll(async () => {
