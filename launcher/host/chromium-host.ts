@@ -271,6 +271,8 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   private reopened: ((next: Promise<Launched>) => void) | undefined;
   private destroyed = false;
   private hidden: boolean;
+  /** Hidden by `hide`, not merely waiting for its first show. */
+  private hiddenByCall = false;
   private minimized = false;
   private loadingUrl: string | undefined;
   private lastAllowedUrl: string | undefined;
@@ -341,8 +343,13 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
       .catch(() => {});
   }
 
+  get hiddenOnRequest(): boolean {
+    return this.hiddenByCall && this.hidden;
+  }
+
   show(): void {
     this.hidden = false;
+    this.hiddenByCall = false;
     this.minimized = false;
     this.cancelRelease();
     if (this.released) this.reopen();
@@ -350,6 +357,7 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   }
   hide(): void {
     this.hidden = true;
+    this.hiddenByCall = true;
     this.windowState("minimized");
     if (!this.host.releasesHiddenWindows || this.destroyed) return;
     this.cancelRelease();
@@ -927,7 +935,9 @@ export class ChromiumHost implements LauncherHost {
     ]);
     this.connections.add(connection);
     connection.onClose(() => this.connections.delete(connection));
-    if (windowId !== undefined && !window.isVisible()) {
+    // A window waiting for its first show already shows the start page in its own background colour; minimising
+    // it until then would only make it flicker. A window hidden on request stays out of sight.
+    if (windowId !== undefined && window.hiddenOnRequest) {
       await connection
         .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
         .catch(() => {});
