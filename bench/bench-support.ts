@@ -393,3 +393,26 @@ export function renderTable(table: BenchTable): string {
     ...table.rows.map((row) => `  ${line(row)}`),
   ].join("\n");
 }
+
+const builtChildren = new Map<string, Promise<string>>();
+
+/**
+ * A benchmark module built as the launcher is built: one JavaScript bundle with the install engine's threads
+ * beside it, in a folder of the repository, so that a child process measures the engine as the launcher runs it
+ * rather than through the loader that compiles TypeScript in the process and in every thread. Built once a run.
+ */
+export function builtBenchModule(entry: string, name: string): Promise<string> {
+  let built = builtChildren.get(entry);
+  if (built === undefined) {
+    built = (async () => {
+      const { bundleMainProcess, REPOSITORY_ROOT } = await import("../tools/release/launcher-build.ts");
+      const folder = path.join(REPOSITORY_ROOT, ".demo", "bench-child", name);
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true });
+      await bundleMainProcess(folder, entry, name);
+      return path.join(folder, `${name}.js`);
+    })();
+    builtChildren.set(entry, built);
+  }
+  return built;
+}

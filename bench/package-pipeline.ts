@@ -5,7 +5,8 @@
 // install and of each stage (the package's SHA-512 is taken while it is received, so the download stage is set
 // against curl and sha512sum together, and against curl alone). The launcher's side runs in a child process so
 // that its peak memory (extraction threads included) can be read, for this package and for one a tenth of its
-// size.
+// size; the child is built as the launcher is (`package-pipeline-child.ts` bundled with the engine's threads), so
+// that no TypeScript loader in it or in its threads counts.
 //
 //   npx tsx bench/package-pipeline.ts [--quick] [--scale 1]
 //
@@ -19,67 +20,17 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { downloadPackage, type DownloadState } from "../launcher/install/download.ts";
-import { extractVerifiedArchive, verifyInstalledVersion } from "../launcher/install/archive.ts";
-import { verifyManifest, type ReleaseManifest } from "../launcher/trust/release-manifest.ts";
 import { buildRelease } from "../tools/release/release-builder.ts";
 import { startReleaseHost } from "../tools/release/release-host.ts";
 import { generateSigningKeyPair } from "../tools/release/signing.ts";
 import { createLocalTlsMaterial, writeLocalTlsMaterial } from "../tools/release/tls-authority.ts";
+import { builtBenchModule } from "./bench-support.ts";
+import type { ChildInput, ChildTimings } from "./package-pipeline-child.ts";
+
+/** The launcher's side of the pipeline, in a process of its own. */
+const CHILD_MODULE = fileURLToPath(new URL("./package-pipeline-child.ts", import.meta.url));
 
 const MIB = 1_048_576;
-
-interface ChildInput {
-  readonly manifestBytesBase64: string;
-  readonly signatureBase64: string;
-  readonly publicKeyPem: string;
-  readonly root: string;
-}
-
-interface ChildTimings {
-  readonly transferMs: number;
-  readonly packageHashMs: number;
-  readonly extractMs: number;
-  readonly verifyInstalledMs: number;
-  readonly maxRssBytes: number;
-}
-
-// -------------------------------------------------------------------------------------------------------------
-// The launcher's side, in its own process
-
-async function runChild(inputPath: string): Promise<void> {
-  const input = JSON.parse(fs.readFileSync(inputPath, "utf8")) as ChildInput;
-  const manifest: ReleaseManifest = verifyManifest(
-    Buffer.from(input.manifestBytesBase64, "base64"),
-    input.signatureBase64,
-    input.publicKeyPem,
-  );
-  const downloads = path.join(input.root, "downloads");
-  const start = performance.now();
-  let transferEnd = start;
-  const result = await downloadPackage({
-    manifest,
-    layout: { downloads },
-    allowedOrigins: [new URL(manifest.package.url).origin],
-    persist: async (state: DownloadState) => {
-      if (state.receivedBytes === manifest.package.bytes) transferEnd = performance.now();
-    },
-  });
-  const downloaded = performance.now();
-  const staging = path.join(input.root, "staging", manifest.releaseId);
-  await extractVerifiedArchive({ archivePath: result.archivePath, manifest, stagingPath: staging });
-  const extracted = performance.now();
-  await verifyInstalledVersion(staging, manifest);
-  const verified = performance.now();
-  const timings: ChildTimings = {
-    transferMs: transferEnd - start,
-    packageHashMs: downloaded - transferEnd,
-    extractMs: extracted - downloaded,
-    verifyInstalledMs: verified - extracted,
-    maxRssBytes: process.resourceUsage().maxRSS * 1024,
-  };
-  process.stdout.write(`${JSON.stringify(timings)}\n`);
-}
 
 // -------------------------------------------------------------------------------------------------------------
 // The driver
@@ -197,11 +148,13 @@ async function measure(scale: number, withBaseline: boolean): Promise<Measured> 
         root: path.join(world, "root"),
       };
       fs.writeFileSync(inputPath, JSON.stringify(input));
+      // The launcher's side runs built, as the launcher does, its threads included.
+      const child = await builtBenchModule(CHILD_MODULE, "package-pipeline-child");
       // Asynchronous, so that the host in this process keeps serving while the child downloads.
       const output = await new Promise<string>((resolve, reject) => {
         execFile(
           process.execPath,
-          ["--import", "tsx", fileURLToPath(import.meta.url), "--child", inputPath],
+          [child, inputPath],
           { env: { ...process.env, NODE_EXTRA_CA_CERTS: tlsFiles.authorityCertificatePath }, maxBuffer: MIB },
           (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
         );
@@ -326,9 +279,7 @@ function numberAfter(flag: string): number | undefined {
   return index >= 0 ? Number(process.argv[index + 1]) : undefined;
 }
 
-if (process.argv[2] === "--child") {
-  await runChild(process.argv[3] ?? "");
-} else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const scale = numberAfter("--scale");
   await runPackagePipelineBenchmark({
     quick: process.argv.includes("--quick"),
