@@ -1,7 +1,9 @@
 // A benchmark child: runs one named case of one benchmark module, measured by `measureHere`, and answers its
 // report as one JSON line on standard output.
 //
-//   node --expose-gc --import tsx bench/bench-child.ts <module> <case> <input.json> [timed|memory]
+//   node --expose-gc <bench-child built by builtBenchModule> <module> <case> <input.json> [timed|memory]
+//
+// The benchmarks run it built, as the launcher runs, with the install engine's threads beside it.
 
 import fs from "node:fs";
 import { measureHere, type ChildCase } from "./bench-support.ts";

@@ -157,17 +157,19 @@ export async function runChild(
 ): Promise<ChildReport> {
   const inputPath = path.join(options.inputFolder, `${moduleName}-${caseName}-${process.hrtime.bigint()}.json`);
   fs.writeFileSync(inputPath, JSON.stringify(input));
+  // Every case, its baseline included, runs built, as the launcher runs.
+  const entry = await builtBenchModule(CHILD_ENTRY, "bench-child");
   try {
     return await new Promise<ChildReport>((resolve, reject) => {
       const mode = options.mode ?? "timed";
       // In the memory mode array buffers are freed within the collection, so that a sample right after one
       // counts no buffer that is already garbage.
       const flags = mode === "memory" ? ["--expose-gc", "--no-concurrent-array-buffer-sweeping"] : ["--expose-gc"];
-      const child = spawn(
-        process.execPath,
-        [...flags, "--import", "tsx", CHILD_ENTRY, moduleName, caseName, inputPath, mode],
-        { cwd: PROJECT_ROOT, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"] },
-      );
+      const child = spawn(process.execPath, [...flags, entry, moduleName, caseName, inputPath, mode], {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, ...options.env },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
       children.add(child);
       let stdout = "";
       let stderr = "";
@@ -409,7 +411,8 @@ export function builtBenchModule(entry: string, name: string): Promise<string> {
       const folder = path.join(REPOSITORY_ROOT, ".demo", "bench-child", name);
       fs.rmSync(folder, { recursive: true, force: true });
       fs.mkdirSync(folder, { recursive: true });
-      await bundleMainProcess(folder, entry, name);
+      // The benchmarks' own packages (the tools that build their fixtures) load from where they are installed.
+      await bundleMainProcess(folder, entry, name, { externalPackages: true });
       return path.join(folder, `${name}.js`);
     })();
     builtChildren.set(entry, built);

@@ -83,14 +83,17 @@ function stampOf(folder: string): string | undefined {
 
 /**
  * Bundles a Node program of the launcher's code (the main process by default) into `folder` as `{name}.js`, with
- * the install engine's threads beside it.
+ * the install engine's threads beside it. With `externalPackages` the installed packages stay outside the bundle,
+ * loaded from where they are installed (for programs of the repository that use its tools).
  */
 export async function bundleMainProcess(
   folder: string,
   entry: string = MAIN_ENTRY,
   name: string = path.basename(MAIN_MODULE_NAME, ".js"),
+  options: { readonly externalPackages?: boolean } = {},
 ): Promise<void> {
   await esbuild({
+    ...(options.externalPackages === true ? { packages: "external" as const } : {}),
     // The install engine's threads are modules of their own, emitted beside main.js where the engine looks.
     entryPoints: {
       [name]: entry,
