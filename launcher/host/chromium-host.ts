@@ -161,8 +161,6 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const PUSH_LOG_LIMIT = 100;
 /** Reverting navigations that the interception could not stop: at most this many in a row. */
 const MAX_REVERTS = 3;
-/** The pause before a cancelled reverting load is tried again. */
-const REVERT_RETRY_MS = 100;
 
 export class BrowserNotFoundError extends CodedError {
   constructor(platform: NodeJS.Platform = process.platform) {
@@ -489,18 +487,7 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
     const back = this.lastAllowedUrl;
     if (back === undefined || this.reverts >= MAX_REVERTS) return;
     this.reverts += 1;
-    this.revertTo(back);
-  }
-
-  /**
-   * Loads the last allowed address again. The browser may still be settling the document it replaces and cancel
-   * the load: it is tried again, a few times, while the page shows something else.
-   */
-  private revertTo(url: string, attempt = 1): void {
-    void this.loadUrl(url).catch(() => {
-      if (this.destroyed || attempt >= MAX_REVERTS || this.launched?.page.url === url) return;
-      setTimeout(() => this.revertTo(url, attempt + 1), REVERT_RETRY_MS).unref();
-    });
+    void this.loadUrl(back).catch(() => {});
   }
 
   get selfNavigating(): boolean {

@@ -3,6 +3,7 @@
 // bridge's binding: every call arrives with the context that made it, so the calling frame is known from the
 // browser's side, and its answer goes back into that context alone.
 import { randomBytes } from "node:crypto";
+import { CodedError } from "../../utils/errors.ts";
 import { withTimeout, type DevToolsSession, type ProtocolParams } from "./devtools-pipe.ts";
 
 /** A call of the page's transport binding, with the frame that made it. */
@@ -65,6 +66,18 @@ export function transportPreludeSource(bindingName: string, deliveryKey: string,
   });
   Object.defineProperty(scope, config.bindingName, { value: transport, enumerable: false, writable: false, configurable: true });
 })();`;
+}
+
+/** The browser's answer to a load that it cancelled for another. */
+const CANCELLED_LOAD = "net::ERR_ABORTED";
+/** How often a cancelled load is tried, and the pause between the tries. */
+const NAVIGATION_ATTEMPTS = 4;
+const NAVIGATION_RETRY_MS = 100;
+
+class NavigationCancelled extends CodedError {
+  constructor(url: string) {
+    super(`${url} could not be loaded: ${CANCELLED_LOAD}`);
+  }
 }
 
 export class DevToolsPage {
@@ -181,14 +194,31 @@ export class DevToolsPage {
       });
   }
 
-  /** Loads an address into the main frame and completes at its load event. */
+  /**
+   * Loads an address into the main frame and completes at its load event. A load that the browser cancels
+   * (`net::ERR_ABORTED`: it was still settling the document before, such as the start page of a browser just
+   * started) is tried again, a few times.
+   */
   async navigate(url: string, timeoutMs: number): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.navigateOnce(url, timeoutMs);
+        return;
+      } catch (error) {
+        if (!(error instanceof NavigationCancelled) || attempt >= NAVIGATION_ATTEMPTS) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, NAVIGATION_RETRY_MS));
+    }
+  }
+
+  private async navigateOnce(url: string, timeoutMs: number): Promise<void> {
     let done: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (done = resolve));
     this.loadWaiters.push(done);
     try {
       const answer = await this.session.send("Page.navigate", { url });
       const failure = text(answer.errorText);
+      if (failure === CANCELLED_LOAD) throw new NavigationCancelled(url);
       if (failure !== undefined && failure !== "") throw new Error(`${url} could not be loaded: ${failure}`);
       // A move within the same document has no load of its own.
       if (answer.loaderId === undefined) return;
