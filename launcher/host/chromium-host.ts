@@ -209,16 +209,12 @@ function asRecord(value: unknown): Record<string, unknown> {
 /** A browser started for a window, perhaps before the window exists. */
 interface StartedBrowser {
   readonly browser: BrowserProcess;
-  /** Its switches, the profile folder left out. */
+  /** Its switches. */
   readonly args: readonly string[];
-  owner: ChromiumWindow | undefined;
-  target: Promise<AttachedTarget | undefined>;
-}
-
-/** Whether two switch lists are the same apart from the profile folder. */
-function sameArguments(a: readonly string[], b: readonly string[]): boolean {
-  const plain = (list: readonly string[]) => list.filter((arg) => !arg.startsWith("--user-data-dir="));
-  return JSON.stringify(plain(a)) === JSON.stringify(plain(b));
+  /** Its first page, attached. */
+  readonly target: Promise<AttachedTarget>;
+  /** The window it serves from now on. */
+  adopt(window: ChromiumWindow): void;
 }
 
 /** A page target the host attached to, with its session. */
@@ -342,7 +338,7 @@ export class ChromiumWindow extends WindowListeners implements LauncherWindow {
   }
 
   get hiddenOnRequest(): boolean {
-    return this.hiddenByCall && this.hidden;
+    return this.hiddenByCall;
   }
 
   show(): void {
@@ -731,25 +727,25 @@ export class ChromiumHost implements LauncherHost {
       env: definedVariables(this.env),
     });
     this.browsers.add(browser);
-    const started: StartedBrowser = { browser, args, owner: undefined, target: Promise.resolve(undefined) };
+    let owner: ChromiumWindow | undefined;
     // A launcher that ends without closing its browser (an uncaught failure, process.exit) takes it along.
     const killAtExit = (): void => browser.kill();
     process.once("exit", killAtExit);
     void browser.exited.then(() => {
       process.off("exit", killAtExit);
       this.browsers.delete(browser);
-      if (!this.releasedBrowsers.has(browser)) started.owner?.markDestroyed();
+      if (!this.releasedBrowsers.has(browser)) owner?.markDestroyed();
     });
     // A browser that starts but never answers on its control pipe (a policy may forbid remote debugging).
-    started.target = withTimeout(
-      this.firstPageTarget(started),
+    const target = withTimeout(
+      this.firstPageTarget(browser, () => owner),
       BROWSER_LAUNCH_TIMEOUT_MS,
       "The browser did not open its window",
     ).catch((error: unknown) => {
       throw this.quitting ? error : new BrowserRefusedError(executable, browserFailure(error, browser));
     });
-    started.target.catch(() => {});
-    return started;
+    target.catch(() => {});
+    return { browser, args, target, adopt: (window) => (owner = window) };
   }
 
   /** The browser for a window: the one started ahead for it, or a new one; its page prepared, the bridge installed. */
@@ -757,15 +753,15 @@ export class ChromiumHost implements LauncherHost {
     const ahead = this.prestarted;
     this.prestarted = undefined;
     let started: StartedBrowser;
-    if (ahead !== undefined && sameArguments(ahead.args, this.browserArguments(window.options, ""))) started = ahead;
+    const wanted = this.browserArguments(window.options, this.getPath("sessionData"));
+    if (ahead !== undefined && JSON.stringify(ahead.args) === JSON.stringify(wanted)) started = ahead;
     else {
       if (ahead !== undefined) await ahead.browser.close(BROWSER_CLOSE_TIMEOUT_MS);
       started = this.startBrowser(window.options);
     }
-    started.owner = window;
+    started.adopt(window);
     try {
       const target = await started.target;
-      if (target === undefined) throw new Error("The browser opened no window");
       // The host shut down while the browser started: nothing will close it later.
       if (this.quitting) throw new Error("The launcher is quitting");
       return await this.prepareWindow(window, started.browser, target);
@@ -779,8 +775,10 @@ export class ChromiumHost implements LauncherHost {
    * Attaches to every page the browser opens, the app window's first; the others are windows a page opened,
    * held until the open rule has seen where they go.
    */
-  private async firstPageTarget(started: StartedBrowser): Promise<AttachedTarget> {
-    const { browser } = started;
+  private async firstPageTarget(
+    browser: BrowserProcess,
+    owner: () => ChromiumWindow | undefined,
+  ): Promise<AttachedTarget> {
     const connection = browser.connection;
     let first: ((target: AttachedTarget) => void) | undefined;
     const found = new Promise<AttachedTarget>((resolve) => (first = resolve));
@@ -799,7 +797,7 @@ export class ChromiumHost implements LauncherHost {
         return;
       }
       if (info.type === "page" && !url.startsWith("devtools://")) {
-        void this.holdOpenedWindow(started.owner, browser, session, info.targetId, url);
+        void this.holdOpenedWindow(owner(), browser, session, info.targetId, url);
         return;
       }
       // Anything else attached runs on as it is; the launcher has no business with it.
@@ -888,11 +886,7 @@ export class ChromiumHost implements LauncherHost {
     connection.on("Target.detachedFromTarget", (params, from) => {
       if (from === undefined && params.sessionId === session.sessionId) pageGone();
     });
-    session.on("Page.frameNavigated", (params) => {
-      const frame = asRecord(params.frame);
-      if (frame.parentId !== undefined) return;
-      window.committed(String(frame.url ?? "") + String(frame.urlFragment ?? ""));
-    });
+    page.onMainFrameCommitted((url) => window.committed(url));
     session.on("Page.javascriptDialogOpening", (params) => void this.answerDialog(window, session, params.type));
     session.on("Fetch.requestPaused", (params) => void this.routeRequest(window, page, params));
 

@@ -17,11 +17,6 @@ export interface BindingCall {
 
 export type BindingHandler = (call: BindingCall) => Promise<unknown>;
 
-interface FrameRecord {
-  url: string;
-  parentId: string | undefined;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -83,7 +78,9 @@ class NavigationCancelled extends CodedError {
 export class DevToolsPage {
   /** The main frame's id: the target's own. */
   readonly mainFrameId: string;
-  private readonly frames = new Map<string, FrameRecord>();
+  /** The address of each frame, by its id. */
+  private readonly frames = new Map<string, string>();
+  private readonly committedListeners: ((url: string) => void)[] = [];
   private readonly contexts = new Map<number, string>();
   private readonly deliveryKey = `brackenowl.${randomBytes(12).toString("hex")}`;
   private readonly token = randomBytes(24).toString("base64url");
@@ -98,12 +95,14 @@ export class DevToolsPage {
       const frame = record(params.frame);
       const id = text(frame.id);
       if (id === undefined) return;
-      this.frames.set(id, { url: frameUrl(frame), parentId: text(frame.parentId) });
+      const url = frameUrl(frame);
+      this.frames.set(id, url);
+      if (frame.parentId === undefined) for (const listener of this.committedListeners) listener(url);
     });
     session.on("Page.navigatedWithinDocument", (params) => {
       const id = text(params.frameId);
-      const known = id === undefined ? undefined : this.frames.get(id);
-      if (known !== undefined) known.url = text(params.url) ?? known.url;
+      const url = text(params.url);
+      if (id !== undefined && url !== undefined && this.frames.has(id)) this.frames.set(id, url);
     });
     session.on("Page.frameDetached", (params) => {
       const id = text(params.frameId);
@@ -128,12 +127,12 @@ export class DevToolsPage {
 
   /** The main frame's current address. */
   get url(): string {
-    return this.frames.get(this.mainFrameId)?.url ?? "";
+    return this.frames.get(this.mainFrameId) ?? "";
   }
 
-  /** The address of a frame, or undefined for a frame this page does not know. */
-  frameUrl(frameId: string): string | undefined {
-    return this.frames.get(frameId)?.url;
+  /** Tells `listener` the address of each new document of the main frame, once it has committed. */
+  onMainFrameCommitted(listener: (url: string) => void): void {
+    this.committedListeners.push(listener);
   }
 
   /** The browser's commands that make the binding: to be sent before the first document the bridge serves. */
@@ -169,7 +168,7 @@ export class DevToolsPage {
       value = await handler({
         frameId,
         isMainFrame: frameId === this.mainFrameId,
-        url: this.frames.get(frameId)?.url ?? "",
+        url: this.frames.get(frameId) ?? "",
         message,
       });
     } catch (error) {

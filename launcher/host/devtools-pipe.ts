@@ -308,15 +308,7 @@ export class BrowserProcess {
   async close(timeoutMs: number): Promise<void> {
     if (!this.hasExited) {
       void this.connection.send("Browser.close").catch(() => {});
-      let timer: NodeJS.Timeout | undefined;
-      const timedOut = await Promise.race([
-        this.exited.then(() => false),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(true), timeoutMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      if (timedOut) this.kill();
+      await withTimeout(this.exited, timeoutMs, "The browser did not close").catch(() => this.kill());
     }
     await this.exited;
   }
